@@ -1,0 +1,59 @@
+// Bundles the main process and the renderer bridge, and records the install stamp of this build.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function git(args) {
+  try {
+    return execFileSync('git', args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 15_000 }).trim();
+  } catch {
+    return null;
+  }
+}
+
+export function makeInstallStamp() {
+  const commit = git(['rev-parse', 'HEAD']);
+  const branch = git(['rev-parse', '--abbrev-ref', 'HEAD']);
+  const status = git(['status', '--porcelain']);
+  return {
+    schemaVersion: 1,
+    // All zeros means "no pin": the installer falls back to the branch.
+    commit: commit && commit.length >= 7 ? commit : '0'.repeat(40),
+    branch: branch && branch !== 'HEAD' ? branch : null,
+    builtAt: new Date().toISOString(),
+    dirty: status === null ? false : status.length > 0,
+    source: commit ? 'git' : 'unknown',
+  };
+}
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'info',
+};
+
+await build({
+  ...common,
+  entryPoints: [path.join(root, 'app/shell/main.ts')],
+  outfile: path.join(root, 'dist/main.js'),
+  external: ['electron', 'node-pty', 'electron-updater'],
+});
+
+// A sandboxed page's bridge script can only require 'electron', so it must be one self-contained file.
+await build({
+  ...common,
+  entryPoints: [path.join(root, 'app/shell/renderer-bridge.ts')],
+  outfile: path.join(root, 'dist/renderer-bridge.js'),
+  external: ['electron'],
+});
+
+mkdirSync(path.join(root, 'build'), { recursive: true });
+writeFileSync(path.join(root, 'build/install-stamp.json'), `${JSON.stringify(makeInstallStamp(), null, 2)}\n`);
+console.log('install stamp written to build/install-stamp.json');
