@@ -1,0 +1,50 @@
+// The Windows process-tree kill used to stop engines and to free the venv before an update.
+import { execFileSync } from 'node:child_process';
+import { hiddenWindowsChildOptions } from './windows-child-options';
+
+export interface TaskkillOptions {
+  stdio: 'ignore';
+  timeout: number;
+  windowsHide?: boolean;
+}
+
+/** Runs a program synchronously; throws when it cannot start, fails or runs past its time-out. */
+export type TaskkillRunner = (file: string, args: string[], options: TaskkillOptions) => unknown;
+
+/**
+ * Bound on one `taskkill` run. It normally ends within a second; the bound only keeps a hung
+ * `taskkill` from freezing the main process for good. Running past it reports nothing (the call
+ * is best effort either way), and callers that must know whether the tree is gone check that
+ * themselves.
+ */
+export const TASKKILL_TIMEOUT_MS = 30_000;
+
+export interface ForceKillProcessTreeDeps {
+  /** Defaults to the running platform. */
+  platform?: NodeJS.Platform;
+  /** Defaults to a synchronous run of the program. */
+  run?: TaskkillRunner;
+}
+
+const defaultRunner: TaskkillRunner = (file, args, options) => execFileSync(file, args, options);
+
+/**
+ * Kills the process and all its descendants on Windows (`taskkill /PID <pid> /T /F`), blocking
+ * until `taskkill` ends. Does nothing elsewhere or for a process id that is not a positive
+ * integer. Never throws: a process already gone or access denied is ignored.
+ */
+export function forceKillProcessTree(pid: unknown, deps: ForceKillProcessTreeDeps = {}): void {
+  const platform = deps.platform ?? process.platform;
+  if (platform !== 'win32') return;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
+  const run = deps.run ?? defaultRunner;
+  try {
+    run(
+      'taskkill',
+      ['/PID', String(pid), '/T', '/F'],
+      hiddenWindowsChildOptions({ stdio: 'ignore', timeout: TASKKILL_TIMEOUT_MS } as TaskkillOptions, true),
+    );
+  } catch {
+    // Best effort: the processes may already be gone or may not be ours to end.
+  }
+}
