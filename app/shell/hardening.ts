@@ -1,0 +1,498 @@
+// Hardened handling of the paths that a renderer page sends to the main process, plus three
+// small shared rules that travel with it: the HTTP time-out rule, the data-URL read caps and
+// the encryption of desktop secrets.
+//
+// Everything a page sends is untrusted text. The checks turn it into an absolute local path and
+// refuse what must never be opened (device-namespace syntax, credential files, non-regular files,
+// oversized reads). The module keeps no state; the file system, the platform, the home directory
+// and the working directory can all be passed in, so every branch is testable on any machine.
+import nodeFs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { domainToUnicode } from 'node:url';
+
+// ---------------------------------------------------------------------------
+// Constants
+// ---------------------------------------------------------------------------
+
+/** Default time-out of JSON HTTP requests to an engine or gateway. */
+export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
+/** Default cap of data-URL reads for previews, in MiB. */
+export const DATA_URL_READ_DEFAULT_MAX_MB = 16;
+export const DATA_URL_READ_MIN_MAX_MB = 1;
+/** 4 GiB: the highest cap a user setting may ask for. */
+export const DATA_URL_READ_MAX_MAX_MB = 4096;
+/**
+ * Cap of data-URL reads for attachments. It keeps the base64 form of one attachment (a third
+ * larger than the file) inside the engine WebSocket's 384 MiB frame limit.
+ */
+export const ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES = 268_435_456;
+/** Largest file a text preview may open (the preview itself reads only its head). */
+export const TEXT_PREVIEW_SOURCE_MAX_BYTES = 67_108_864;
+
+/** `.env.<suffix>` files with these suffixes are templates, not secrets. */
+export const SAFE_ENV_SUFFIXES: ReadonlySet<string> = new Set(['dist', 'example', 'sample', 'template']);
+/** Key stores and certificates that commonly hold private keys. */
+export const SENSITIVE_EXTENSIONS: ReadonlySet<string> = new Set(['.kdbx', '.p12', '.pem', '.pfx']);
+
+const _BYTES_PER_MB = 1_048_576;
+const _DEFAULT_FILE_PURPOSE = 'File read';
+const _DEFAULT_DIRECTORY_PURPOSE = 'Directory read';
+const _SSH_PRIVATE_KEY_RE = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:\..+)?$/;
+const _DECIMAL_TEXT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i;
+
+// ---------------------------------------------------------------------------
+// Types
+// ---------------------------------------------------------------------------
+
+/** The refusal of a renderer path: a code plus a message that opens with the caller's purpose. */
+export class IpcPathError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'IpcPathError';
+    this.code = code;
+  }
+}
+
+export function ipcPathError(code: string, message: string): IpcPathError {
+  return new IpcPathError(code, message);
+}
+
+/** What the checks need of a file status (links followed). */
+export interface IpcFileStat {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  size: number;
+}
+
+/**
+ * The file-system operations the checks use. The real file system's promise API fits as it is.
+ * Without `realpath` the real-path step is skipped and `realPath` equals `resolvedPath`.
+ */
+export interface HardeningFs<S extends IpcFileStat = IpcFileStat> {
+  /** Status query that follows links. */
+  stat(filePath: string): Promise<S>;
+  realpath?: (filePath: string) => Promise<string>;
+  /** Resolves when the file may be opened with `mode` (read access is asked for). */
+  access(filePath: string, mode?: number): Promise<void>;
+  readFile(filePath: string): Promise<Uint8Array>;
+}
+
+/** The result of a passed directory or readable-file check. */
+export interface ResolvedIpcPath<S extends IpcFileStat = nodeFs.Stats> {
+  /** Every link resolved; used for the checks only, callers do not open it. */
+  realPath: string;
+  /** Absolute and normalised with links kept: what callers open, list, watch and report. */
+  resolvedPath: string;
+  /** Status of `resolvedPath` with links followed. */
+  stat: S;
+}
+
+/** Where relative names, `~` and file URLs are resolved; defaults to this process. */
+export interface PathResolutionContext {
+  /** Selects the path rules (win32 or posix) and the file-URL rules. */
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  cwd?: string;
+}
+
+export interface ResolvePathOptions extends PathResolutionContext {
+  purpose?: string;
+  /** Folder a relative path is resolved against; blank means the working directory. */
+  baseDir?: unknown;
+}
+
+export interface DirectoryCheckOptions<S extends IpcFileStat = nodeFs.Stats> extends ResolvePathOptions {
+  fs?: HardeningFs<S>;
+}
+
+export interface ReadableFileOptions<S extends IpcFileStat = nodeFs.Stats> extends DirectoryCheckOptions<S> {
+  /** Only an explicit false turns the sensitive-file rules off. */
+  blockSensitive?: boolean;
+  /** Size cap in bytes; only a finite number above 0 counts. */
+  maxBytes?: number;
+}
+
+export interface DataUrlReadOptions<S extends IpcFileStat = nodeFs.Stats> extends ReadableFileOptions<S> {
+  mimeType: string;
+}
+
+/** The encrypted-secret record kept in the connection settings and the native token store. */
+export interface StoredTokenSecret {
+  encoding: string;
+  /** Base64 of the ciphertext (for "safeStorage"). */
+  value: string;
+}
+
+/** What secret encryption needs of the platform's secure storage. */
+export interface SecretEncryptionStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Uint8Array;
+  /** Linux only: the password store the shell selected. */
+  getSelectedStorageBackend(): string;
+}
+
+// ---------------------------------------------------------------------------
+// Path syntax and resolution
+// ---------------------------------------------------------------------------
+
+function _purposeOf(purpose: unknown, fallback: string): string {
+  return typeof purpose === 'string' && purpose.trim() ? purpose : fallback;
+}
+
+function _pathModuleFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+function _contextOf(options: PathResolutionContext): Required<PathResolutionContext> {
+  return {
+    platform: options.platform ?? process.platform,
+    homeDir: options.homeDir ?? os.homedir(),
+    cwd: options.cwd ?? process.cwd(),
+  };
+}
+
+function _isDevicePath(text: string): boolean {
+  const folded = text.replace(/\\/g, '/').toLowerCase();
+  return (
+    folded.startsWith('//?/') ||
+    folded.startsWith('//./') ||
+    folded.startsWith('globalroot/device/') ||
+    folded.includes('/globalroot/device/')
+  );
+}
+
+/**
+ * Steps every renderer path must pass: text, not blank, no NUL, no Windows device namespace
+ * (`\\?\`, `\\.\`, GLOBALROOT). The device check runs on every platform so that a path given
+ * to a WSL or remote helper cannot smuggle one in. Returns the trimmed text.
+ */
+export function rejectUnsafePathSyntax(value: unknown, purpose: string = _DEFAULT_FILE_PURPOSE): string {
+  const label = _purposeOf(purpose, _DEFAULT_FILE_PURPOSE);
+  if (typeof value !== 'string') throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
+  const trimmed = value.trim();
+  if (!trimmed) throw ipcPathError('invalid-path', `${label} failed: file path is required.`);
+  if (trimmed.includes('\0')) throw ipcPathError('invalid-path', `${label} failed: file path is invalid.`);
+  if (_isDevicePath(trimmed)) {
+    throw ipcPathError('device-path', `${label} blocked: Windows device paths are not allowed.`);
+  }
+  return trimmed;
+}
+
+// The syntax checks on a path we produced ourselves (a decoded URL, a real path): the path must
+// pass them, but it is kept as it is, so a name that really ends in a blank stays that name.
+function _assertSafePathSyntax(candidate: string, label: string): void {
+  rejectUnsafePathSyntax(candidate, label);
+}
+
+function _hasEncodedSeparator(pathname: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' ? /%2f|%5c/i.test(pathname) : /%2f/i.test(pathname);
+}
+
+/**
+ * Converts a file URL to a local path by the platform's RFC 8089 rules: on Windows a host names
+ * a UNC server and any other path must be a drive path; elsewhere the host must be empty (the
+ * URL parser already folds `localhost` to empty). Encoded separators are refused. Throws on
+ * any failure.
+ */
+export function fileUrlToLocalPath(text: string, platform: NodeJS.Platform): string {
+  const url = new URL(text);
+  if (url.protocol !== 'file:') throw new TypeError('not a file URL');
+  if (_hasEncodedSeparator(url.pathname, platform)) throw new TypeError('encoded path separator');
+  if (platform === 'win32') {
+    const pathname = decodeURIComponent(url.pathname.replace(/\//g, '\\'));
+    if (url.hostname !== '') return `\\\\${domainToUnicode(url.hostname)}${pathname}`;
+    const letter = (pathname.codePointAt(1) ?? 0) | 0x20;
+    if (letter < 0x61 || letter > 0x7a || pathname[2] !== ':') throw new TypeError('not a drive path');
+    return pathname.slice(1);
+  }
+  if (url.hostname !== '') throw new TypeError('file URL host must be empty or localhost');
+  return decodeURIComponent(url.pathname);
+}
+
+/**
+ * Turns a renderer path into an absolute, normalised local path without touching the disk:
+ * `~` expansion, file URLs, resolution against `baseDir` (or the working directory).
+ * Throws `IpcPathError` with `invalid-path` or `device-path`.
+ */
+export function resolveRequestedPathForIpc(value: unknown, options: ResolvePathOptions = {}): string {
+  const label = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
+  const ctx = _contextOf(options);
+  const pathMod = _pathModuleFor(ctx.platform);
+  let text = rejectUnsafePathSyntax(value, label);
+
+  // `~name` is deliberately not expanded: it stays a relative name.
+  if (text === '~' || text.startsWith('~/') || text.startsWith('~\\')) {
+    text = ctx.homeDir + text.slice(1);
+  }
+
+  if (/^file:/i.test(text)) {
+    let decoded: string;
+    try {
+      decoded = fileUrlToLocalPath(text, ctx.platform);
+    } catch {
+      throw ipcPathError('invalid-path', `${label} failed: file URL is invalid.`);
+    }
+    _assertSafePathSyntax(decoded, label);
+    return pathMod.resolve(ctx.cwd, decoded);
+  }
+
+  const rawBase = typeof options.baseDir === 'string' && options.baseDir.trim() ? options.baseDir : ctx.cwd;
+  const trimmedBase = rejectUnsafePathSyntax(rawBase, label);
+  const absoluteBase = pathMod.resolve(ctx.cwd, trimmedBase);
+  _assertSafePathSyntax(absoluteBase, label);
+  const resolved = pathMod.resolve(absoluteBase, text);
+  _assertSafePathSyntax(resolved, label);
+  return resolved;
+}
+
+// ---------------------------------------------------------------------------
+// Sensitive files
+// ---------------------------------------------------------------------------
+
+/** The reason a path names a credential or key file, or null. Touches no file. */
+export function sensitiveFileBlockReason(filePath: unknown): string | null {
+  if (typeof filePath !== 'string') return null;
+  const folded = filePath.toLowerCase().replace(/\\/g, '/');
+  const baseName = folded.slice(folded.lastIndexOf('/') + 1);
+  if (!baseName) return null;
+  const lastDot = baseName.lastIndexOf('.');
+  // A leading dot alone (`.env`, `.pem`) makes a hidden name, not an extension.
+  const extension = lastDot > 0 ? baseName.slice(lastDot) : '';
+
+  if (folded.includes('/.ssh/')) return 'SSH key/config files are blocked.';
+  if (folded.includes('/.gnupg/')) return 'GPG key material is blocked.';
+  if (folded.endsWith('/.aws/credentials')) return 'AWS credential files are blocked.';
+  if (baseName === '.env') return '.env files are blocked because they commonly contain secrets.';
+  if (baseName.startsWith('.env.') && !SAFE_ENV_SUFFIXES.has(baseName.slice('.env.'.length))) {
+    return `${baseName} is blocked because it appears to contain environment secrets.`;
+  }
+  if (_SSH_PRIVATE_KEY_RE.test(baseName) && !baseName.endsWith('.pub')) return 'SSH private key files are blocked.';
+  if (SENSITIVE_EXTENSIONS.has(extension)) return `${extension} key/certificate files are blocked.`;
+  if (baseName === '.npmrc' || baseName === '.netrc' || baseName === '.pypirc') {
+    return `${baseName} is blocked because it may include auth credentials.`;
+  }
+  return null;
+}
+
+/** Throws `sensitive-file` when the path names a credential or key file. */
+export function rejectSensitiveFilePath(filePath: string, purpose: string = _DEFAULT_FILE_PURPOSE): void {
+  const reason = sensitiveFileBlockReason(filePath);
+  if (reason) {
+    throw ipcPathError('sensitive-file', `${_purposeOf(purpose, _DEFAULT_FILE_PURPOSE)} blocked for sensitive file: ${reason}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// File-system checks
+// ---------------------------------------------------------------------------
+
+const _realFs = nodeFs.promises as unknown as HardeningFs<nodeFs.Stats>;
+
+function _errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : null;
+}
+
+function _errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Status query with links followed, its failures turned into `IpcPathError`. */
+export async function statForIpc<S extends IpcFileStat>(
+  fs: HardeningFs<S>,
+  filePath: string,
+  purpose: string,
+  kind: 'file' | 'directory',
+): Promise<S> {
+  try {
+    return await fs.stat(filePath);
+  } catch (error) {
+    const code = _errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      throw ipcPathError(code, `${purpose} failed: ${kind} does not exist.`);
+    }
+    throw ipcPathError(code ?? 'read-error', `${purpose} failed: ${_errorText(error)}`);
+  }
+}
+
+/** Real-path query (skipped when the file system has none); the result passes the syntax checks. */
+export async function realpathForIpc(fs: HardeningFs<IpcFileStat>, filePath: string, purpose: string): Promise<string> {
+  if (typeof fs.realpath !== 'function') return filePath;
+  let realPath: string;
+  try {
+    realPath = await fs.realpath(filePath);
+  } catch (error) {
+    throw ipcPathError(_errorCode(error) ?? 'read-error', `${purpose} failed: ${_errorText(error)}`);
+  }
+  _assertSafePathSyntax(realPath, purpose);
+  return realPath;
+}
+
+/**
+ * Resolves a renderer path to an existing directory. A link or junction to a directory passes
+ * and keeps its own path in `resolvedPath`.
+ */
+export async function resolveDirectoryForIpc<S extends IpcFileStat = nodeFs.Stats>(
+  value: unknown,
+  options: DirectoryCheckOptions<S> = {},
+): Promise<ResolvedIpcPath<S>> {
+  const purpose = _purposeOf(options.purpose, _DEFAULT_DIRECTORY_PURPOSE);
+  const fs = (options.fs ?? _realFs) as HardeningFs<S>;
+  const resolvedPath = resolveRequestedPathForIpc(value, { ...options, purpose });
+  const stat = await statForIpc(fs, resolvedPath, purpose, 'directory');
+  if (!stat.isDirectory()) throw ipcPathError('ENOTDIR', `${purpose} failed: path is not a directory.`);
+  const realPath = await realpathForIpc(fs, resolvedPath, purpose);
+  return { realPath, resolvedPath, stat };
+}
+
+/**
+ * Resolves a renderer path to a readable regular file. The sensitive-file rules run on the
+ * requested path before the disk is touched (a missing `.env` is refused as sensitive) and again
+ * on the real path (a harmless-looking link to a key file is refused too).
+ */
+export async function resolveReadableFileForIpc<S extends IpcFileStat = nodeFs.Stats>(
+  value: unknown,
+  options: ReadableFileOptions<S> = {},
+): Promise<ResolvedIpcPath<S>> {
+  const purpose = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
+  const fs = (options.fs ?? _realFs) as HardeningFs<S>;
+  const blockSensitive = options.blockSensitive !== false;
+  const resolvedPath = resolveRequestedPathForIpc(value, { ...options, purpose });
+  if (blockSensitive) rejectSensitiveFilePath(resolvedPath, purpose);
+
+  const stat = await statForIpc(fs, resolvedPath, purpose, 'file');
+  if (stat.isDirectory()) throw ipcPathError('EISDIR', `${purpose} failed: path points to a directory.`);
+  if (!stat.isFile()) throw ipcPathError('EINVAL', `${purpose} failed: only regular files can be read.`);
+
+  const realPath = await realpathForIpc(fs, resolvedPath, purpose);
+  if (blockSensitive) rejectSensitiveFilePath(realPath, purpose);
+
+  const maxBytes = options.maxBytes;
+  if (typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 && stat.size > maxBytes) {
+    throw ipcPathError(
+      'EFBIG',
+      `${purpose} failed: file is too large (${_plainDigits(stat.size)} bytes; limit ${_plainDigits(maxBytes)} bytes).`,
+    );
+  }
+
+  try {
+    await fs.access(resolvedPath, nodeFs.constants.R_OK);
+  } catch {
+    throw ipcPathError('EACCES', `${purpose} failed: file is not readable.`);
+  }
+  return { realPath, resolvedPath, stat };
+}
+
+// Plain decimal digits, never exponent notation.
+function _plainDigits(value: number): string {
+  return Number.isSafeInteger(value) ? String(value) : value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+}
+
+/**
+ * Reads a whole checked file into a `data:` URL. A failure of the read itself, after every check
+ * passed, is the file system's own error.
+ */
+export async function readFileDataUrlForIpc<S extends IpcFileStat = nodeFs.Stats>(
+  value: unknown,
+  options: DataUrlReadOptions<S>,
+): Promise<string> {
+  const fs = (options.fs ?? _realFs) as HardeningFs<S>;
+  const checked = await resolveReadableFileForIpc(value, options);
+  const bytes = await fs.readFile(checked.resolvedPath);
+  return `data:${String(options.mimeType)};base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
+// ---------------------------------------------------------------------------
+// Numbers: data-URL caps and time-outs
+// ---------------------------------------------------------------------------
+
+// A number, or a decimal text, read as that number; empty text and null read as 0; anything
+// else (missing, another type, another notation) reads as NaN.
+function _readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!text) return 0;
+    return _DECIMAL_TEXT_RE.test(text) ? Number(text) : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+// Rounds to the nearest whole number with halves upward (also for negative values).
+function _roundHalfUp(value: number): number {
+  return Math.round(value);
+}
+
+/** The data-URL read cap in whole MiB: 16 when unreadable, else rounded and kept in 1 … 4096. */
+export function clampDataUrlReadMaxMb(value: unknown): number {
+  const parsed = _readNumber(value);
+  if (!Number.isFinite(parsed)) return DATA_URL_READ_DEFAULT_MAX_MB;
+  return Math.min(DATA_URL_READ_MAX_MAX_MB, Math.max(DATA_URL_READ_MIN_MAX_MB, _roundHalfUp(parsed)));
+}
+
+export function dataUrlReadMaxBytesFromMb(megabytes: unknown): number {
+  return clampDataUrlReadMaxMb(megabytes) * _BYTES_PER_MB;
+}
+
+/** Whole milliseconds: the time-out when it is a finite number above 0, else the fallback. */
+export function resolveTimeoutMs(timeout: unknown, fallback: unknown = DEFAULT_FETCH_TIMEOUT_MS): number {
+  const fallbackMs =
+    typeof fallback === 'number' && Number.isFinite(fallback) && fallback > 0 ? _roundHalfUp(fallback) : DEFAULT_FETCH_TIMEOUT_MS;
+  const parsed = _readNumber(timeout);
+  return Number.isFinite(parsed) && parsed > 0 ? _roundHalfUp(parsed) : fallbackMs;
+}
+
+// ---------------------------------------------------------------------------
+// Secrets
+// ---------------------------------------------------------------------------
+
+const _REMOTE_ENV_ADVICE = 'Set MORVEX_DESKTOP_REMOTE_URL and MORVEX_DESKTOP_REMOTE_TOKEN in your environment';
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
+  'Secure token storage is unavailable, so Morvex Desktop cannot save remote gateway tokens. ' +
+  `${_REMOTE_ENV_ADVICE}, or enable OS keychain access and try again.`;
+
+// On Linux the shell falls back to a password store with a built-in key when no keyring is
+// found; a secret "encrypted" with it is readable by anyone with the file, so it counts as no
+// secure storage at all.
+const _LINUX_PLAIN_TEXT_BACKEND = 'basic_text';
+
+function _isSecureStorageAvailable(storage: SecretEncryptionStorage, platform: NodeJS.Platform): boolean {
+  try {
+    if (!storage.isEncryptionAvailable()) return false;
+    if (platform === 'linux' && storage.getSelectedStorageBackend() === _LINUX_PLAIN_TEXT_BACKEND) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Encrypts a secret with the platform's secure storage into a `StoredTokenSecret`, or null for
+ * an empty value. Never falls back to plain text: throws when the storage is unavailable (also
+ * on Linux when only the built-in-key store is there) or the encryption fails.
+ */
+export function encryptDesktopSecret(
+  value: unknown,
+  storage: SecretEncryptionStorage,
+  platform: NodeJS.Platform = process.platform,
+): StoredTokenSecret | null {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (!text) return null;
+  if (!_isSecureStorageAvailable(storage, platform)) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+  let cipher: Uint8Array;
+  try {
+    cipher = storage.encryptString(text);
+  } catch (error) {
+    const message = (error as { message?: unknown } | null)?.message;
+    const detail = typeof message === 'string' && message ? ` (${message})` : '';
+    throw new Error(
+      `Failed to encrypt the remote gateway token for secure storage${detail}. ${_REMOTE_ENV_ADVICE} as a fallback.`,
+    );
+  }
+  return { encoding: 'safeStorage', value: Buffer.from(cipher).toString('base64') };
+}
