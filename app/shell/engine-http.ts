@@ -1,0 +1,296 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
+import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
+import { redactGatewayUrl } from './url-redaction';
+
+// The JSON client of the main process for engines and gateways: the local engine, pooled
+// engines, remote engines, SSH forwards and OAuth gateways. Every failure is a rejection with a
+// readable message; HTTP status failures put the status first ("401: …") and carry
+// `statusCode`, because callers classify a rejected credential by either.
+
+/** One file sent as `multipart/form-data` in the form field "file". */
+export interface EngineUpload {
+  /** "file" when empty or absent. */
+  filename?: string | null;
+  /** "application/octet-stream" when empty or absent. */
+  contentType?: string | null;
+  /** The file's content. */
+  bytes?: Uint8Array | ArrayBuffer | ArrayLike<number> | null;
+}
+
+export interface FetchPublicJsonOptions {
+  /** Empty or absent means GET; sent upper-cased. */
+  method?: string | null;
+  /** Sent as its JSON text; `undefined` means no body, `null` is sent as the text null. */
+  body?: unknown;
+  /** Inactivity limit once connected; see `resolveFetchTimeoutMs`. */
+  timeoutMs?: number | string | null;
+}
+
+export interface FetchJsonOptions extends FetchPublicJsonOptions {
+  /** Takes the place of `body`. */
+  upload?: EngineUpload | null;
+  /** Access token of the native sign-in; when non-empty it is sent as `Authorization: Bearer`. */
+  bearer?: string | null;
+}
+
+export interface MultipartBody {
+  body: Buffer;
+  contentType: string;
+}
+
+/** The rejection for an HTTP status of 400 or more. */
+export type HttpStatusError = Error & { statusCode: number };
+
+const INVALID_JSON_EXCERPT_MAX_CHARS = 200;
+const MULTIPART_BOUNDARY_RANDOM_BYTES = 12;
+const DEFAULT_UPLOAD_FILENAME = 'file';
+const DEFAULT_UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+// Idle keep-alive sockets are dropped a little before the 5 s idle limit common to Python and
+// Node servers, so a request does not go out on a socket the server is just closing.
+const KEEP_ALIVE_IDLE_MS = 4_000;
+const HTML_START_RE = /^\s*(?:<!doctype|<html)/i;
+
+// Every renderer REST call comes through here, mostly to the loopback engine: reusing
+// connections keeps a proxied request close to the cost of a direct keep-alive request. Agents
+// of our own (not the global ones) so that no process-wide proxy setting applies; HTTPS still
+// verifies against the process-wide default trust, which start-up may extend.
+const _httpAgent = new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS, noDelay: true });
+const _httpsAgent = new https.Agent({ keepAlive: true, timeout: KEEP_ALIVE_IDLE_MS, noDelay: true });
+
+/**
+ * The time-out of one request: the shared rule (a finite number above 0, a numeric text
+ * included, rounded to whole milliseconds; anything else 15,000 ms), but never below 1 ms,
+ * because a value that rounds to 0 would switch the socket time-out off and let a silent
+ * server hold the call for ever.
+ */
+export function resolveFetchTimeoutMs(value: unknown): number {
+  return Math.max(1, resolveTimeoutMs(value, DEFAULT_FETCH_TIMEOUT_MS));
+}
+
+/** The body of a one-file upload and the `Content-Type` that goes with it; a new boundary each call. */
+export function multipartBody(upload: EngineUpload): MultipartBody {
+  const boundary = `----morvex-${randomBytes(MULTIPART_BOUNDARY_RANDOM_BYTES).toString('hex')}`;
+  const rawName = upload?.filename;
+  const filename = (rawName === undefined || rawName === null || rawName === '' ? DEFAULT_UPLOAD_FILENAME : String(rawName))
+    .replace(/["\r\n]/g, '_');
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+    `Content-Type: ${_uploadContentType(upload?.contentType)}\r\n` +
+    '\r\n';
+  const tail = `\r\n--${boundary}--\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head, 'utf8'), _uploadBytes(upload?.bytes), Buffer.from(tail, 'utf8')]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+// The content type is page input written into the part's header block; a value with a line
+// break could add headers of its own there, so it counts as missing.
+function _uploadContentType(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_UPLOAD_CONTENT_TYPE;
+  const text = String(value);
+  return /[\r\n]/.test(text) ? DEFAULT_UPLOAD_CONTENT_TYPE : text;
+}
+
+function _uploadBytes(bytes: unknown): Buffer {
+  if (bytes === undefined || bytes === null) return Buffer.alloc(0);
+  if (Buffer.isBuffer(bytes)) return bytes;
+  if (ArrayBuffer.isView(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes instanceof ArrayBuffer) return Buffer.from(bytes);
+  if (Array.isArray(bytes)) return Buffer.from(bytes as number[]);
+  throw new TypeError('Upload bytes must be a byte array.');
+}
+
+/**
+ * A JSON request to an engine or gateway that presents the session token
+ * (`X-Morvex-Session-Token`, left out when `token` is null) or a bearer token, and can carry a
+ * one-file upload. Resolves the parsed answer, or null for an empty one; redirects are not
+ * followed.
+ */
+export async function fetchJson(url: string, token: string | null, options: FetchJsonOptions = {}): Promise<unknown> {
+  const opts = options ?? {};
+  let payload: Buffer | null;
+  let contentType = 'application/json';
+  if (opts.upload) {
+    const multipart = multipartBody(opts.upload);
+    payload = multipart.body;
+    contentType = multipart.contentType;
+  } else {
+    payload = _jsonPayload(opts.body);
+  }
+  const target = new URL(url);
+  const timeoutMs = resolveFetchTimeoutMs(opts.timeoutMs);
+  _assertSupportedScheme(target);
+
+  const headers: Record<string, string> = { 'Content-Type': contentType };
+  if (token !== null && token !== undefined) headers['X-Morvex-Session-Token'] = String(token);
+  const bearer = opts.bearer === undefined || opts.bearer === null ? '' : String(opts.bearer);
+  const authorization = bearer !== '' ? `Bearer ${bearer}` : _basicAuthorization(target);
+  if (authorization) headers.Authorization = authorization;
+  if (payload) headers['Content-Length'] = String(payload.length);
+
+  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+}
+
+/**
+ * A JSON request to a public endpoint (status, auth providers, liveness): like `fetchJson`, but
+ * it never sends a session token or a bearer token and carries no upload.
+ */
+export async function fetchPublicJson(url: string, options: FetchPublicJsonOptions = {}): Promise<unknown> {
+  const opts = options ?? {};
+  const payload = _jsonPayload(opts.body);
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch (err) {
+    throw new Error(`Invalid URL: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const timeoutMs = resolveFetchTimeoutMs(opts.timeoutMs);
+  _assertSupportedScheme(target);
+
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const authorization = _basicAuthorization(target);
+  if (authorization) headers.Authorization = authorization;
+  if (payload) headers['Content-Length'] = String(payload.length);
+
+  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+}
+
+function _jsonPayload(body: unknown): Buffer | null {
+  if (body === undefined) return null;
+  const text = JSON.stringify(body);
+  // A function or symbol has no JSON text; there is nothing to send.
+  return text === undefined ? null : Buffer.from(text, 'utf8');
+}
+
+function _method(method: unknown): string {
+  const text = method === undefined || method === null ? '' : String(method);
+  return text === '' ? 'GET' : text.toUpperCase();
+}
+
+function _assertSupportedScheme(target: URL): void {
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`Unsupported Morvex backend URL protocol: ${target.protocol}`);
+  }
+}
+
+function _basicAuthorization(target: URL): string | null {
+  if (!target.username && !target.password) return null;
+  const credentials = `${_percentDecoded(target.username)}:${_percentDecoded(target.password)}`;
+  return `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}`;
+}
+
+function _percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // A stray "%" that starts no escape is taken literally.
+    return text;
+  }
+}
+
+interface _Exchange {
+  target: URL;
+  /** The URL as the caller gave it; quoted in messages only through `redactGatewayUrl`. */
+  rawUrl: string;
+  method: string;
+  headers: Record<string, string>;
+  payload: Buffer | null;
+  timeoutMs: number;
+}
+
+function _exchange(exchange: _Exchange): Promise<unknown> {
+  const { target, method, headers, payload, timeoutMs } = exchange;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+    const succeed = (value: unknown): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+
+    const isHttps = target.protocol === 'https:';
+    const { hostname, port, path } = urlToHttpOptions(target);
+    let req: http.ClientRequest;
+    try {
+      req = (isHttps ? https : http).request({
+        protocol: target.protocol,
+        hostname,
+        port,
+        path,
+        method,
+        headers,
+        agent: isHttps ? _httpsAgent : _httpAgent,
+      });
+    } catch (err) {
+      // Invalid header values (a token with a line break) or an invalid method.
+      fail(err);
+      return;
+    }
+
+    // Node arms this once the socket is connected (at once on a reused keep-alive socket) and
+    // restarts it on every read or write, so it bounds inactivity, not the whole exchange.
+    req.setTimeout(timeoutMs, () => {
+      // The agent's own idle timer can fire while a new socket is still connecting; how long a
+      // connection may take to establish is left to the operating system.
+      if (req.socket?.connecting) return;
+      fail(new Error(`Timed out connecting to Morvex backend after ${timeoutMs}ms`));
+      req.destroy();
+    });
+    req.on('error', fail);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', fail);
+      res.on('end', () => {
+        try {
+          succeed(_classifyAnswer(exchange.rawUrl, res, Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          fail(err);
+        }
+      });
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('The connection closed before the whole answer arrived.'));
+      });
+    });
+    req.end(payload ?? undefined);
+  });
+}
+
+function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string): unknown {
+  const status = res.statusCode ?? 0;
+  if (status >= 400) {
+    const detail = text !== '' ? text : res.statusMessage || http.STATUS_CODES[status] || '';
+    const err = new Error(`${status}: ${detail}`) as HttpStatusError;
+    err.statusCode = status;
+    throw err;
+  }
+  if (text === '') return null;
+  const responseType = res.headers['content-type'] ?? '';
+  if (HTML_START_RE.test(text) || responseType.includes('text/html')) {
+    throw new Error(
+      `Expected JSON from ${redactGatewayUrl(rawUrl)} but got HTML (status ${status}). The endpoint is likely missing on the Morvex backend.`,
+    );
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`Invalid JSON from ${redactGatewayUrl(rawUrl)} (status ${status}): ${_excerpt(text)}`);
+  }
+}
+
+/** The first characters of an answer, cut on a character boundary (never inside a surrogate pair). */
+function _excerpt(text: string): string {
+  return Array.from(text.slice(0, INVALID_JSON_EXCERPT_MAX_CHARS * 2))
+    .slice(0, INVALID_JSON_EXCERPT_MAX_CHARS)
+    .join('');
+}
