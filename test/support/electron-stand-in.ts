@@ -4,6 +4,9 @@
 //
 // It grows with the application: add what a module needs, written from what the module
 // expects of the shell, and reset it in `resetStandIn`.
+//
+// A test that calls vi.resetModules() gets a fresh copy of this module in the code it loads
+// next, so it must import the stand-in again after the reset to drive that copy.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -260,12 +263,17 @@ export const ipcRenderer = new StandInIpcRenderer();
 
 /** The sender the in-process renderer uses; tests replace it to act as another page. */
 export let rendererSender: unknown = null;
-export function setRendererSender(sender: unknown): void {
+// Undefined: the sender's main frame sends. A frame (a sub-frame) or null (a frame that navigated
+// away or died) as Electron reports it in `senderFrame`.
+let _rendererSenderFrame: unknown = undefined;
+export function setRendererSender(sender: unknown, senderFrame?: unknown): void {
   rendererSender = sender;
+  _rendererSenderFrame = senderFrame;
 }
 function _rendererEvent(): Record<string, unknown> {
   const sender = rendererSender as { mainFrame?: unknown } | null;
-  return { sender, senderFrame: sender?.mainFrame ?? null, returnValue: undefined };
+  const senderFrame = _rendererSenderFrame === undefined ? (sender?.mainFrame ?? null) : _rendererSenderFrame;
+  return { sender, senderFrame, returnValue: undefined };
 }
 
 /** Pushes an event to the in-process renderer, as `webContents.send` would reach it. */
@@ -295,8 +303,16 @@ let _nextWindowId = 1;
 
 export class StandInWebFrame {
   url: string;
-  constructor(url: string) {
+  /** Null for a page's main frame, as in Electron. */
+  parent: StandInWebFrame | null;
+  constructor(url: string, parent: StandInWebFrame | null = null) {
     this.url = url;
+    this.parent = parent;
+  }
+
+  /** A child frame (an iframe) of this frame. */
+  addSubFrame(url: string): StandInWebFrame {
+    return new StandInWebFrame(url, this);
   }
 }
 
@@ -458,6 +474,7 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   ipcMain.removeAllListeners();
   ipcRenderer.removeAllListeners();
   rendererSender = null;
+  _rendererSenderFrame = undefined;
   for (const w of BrowserWindow._all) w.removeAllListeners();
   BrowserWindow._all = [];
 }

@@ -1,0 +1,206 @@
+// The main process's composition root. Loading this module is the application's start-up
+// sequence: every step below runs once, in this order, before the shell reports ready, because
+// page-engine switches, privileged schemes and the user-data directory only take effect then.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app } from 'electron';
+
+import { resolveAppPathTable, type AppPathTable } from './app-paths';
+import {
+  applyRemoteDisplaySwitches,
+  applyWslGpuSwitches,
+  detectRemoteDisplay,
+  IS_DOVRIK_BUILD,
+  isWslEnvironment,
+} from './bootstrap-platform';
+import { installCrashForensics } from './crash-forensics';
+import { createDesktopLog, type DesktopLog } from './desktop-log';
+import { describeDevCdpDecision, resolveDevCdpPort, type DevCdpDecision } from './dev-cdp';
+import { resolveEngineHomeAtLoad, type BrandHomeContext, type InstallStamp } from './engine-home';
+import { registerMediaSchemePrivileges } from './media-protocol';
+import {
+  resolveAppName,
+  resolveBootFakeError,
+  resolveBootFakeMode,
+  resolveBootFakeStepMs,
+  resolveDarwinMajor,
+  resolveDevServer,
+  resolveIsPackaged,
+  resolvePoolIdleMs,
+  resolvePoolMaxBackends,
+  resolveSkipQuitConfirm,
+  resolveUserDataOverride,
+} from './startup-config';
+import { readWindowsUserEnvVar } from './windows-user-env';
+
+/** The build's application identifier (Windows uses it to attribute toast notifications). */
+export const APP_USER_MODEL_ID = 'org.morvex.desktop';
+/** The About panel's fixed notice line. */
+export const ABOUT_PANEL_COPYRIGHT = '© Morvex contributors';
+
+/** Everything the start-up sequence fixes for the life of the process, created once at load. */
+export interface MainContext {
+  USER_DATA_OVERRIDE: string | null;
+  DEV_SERVER: string | null;
+  IS_PACKAGED: boolean;
+  IS_MAC: boolean;
+  IS_WINDOWS: boolean;
+  IS_WSL: boolean;
+  DARWIN_MAJOR: number;
+  APP_ROOT: string;
+  BRIDGE_SCRIPT_PATH: string;
+  REMOTE_DISPLAY_REASON: string | null;
+  DEV_CDP: DevCdpDecision;
+  SOURCE_REPO_ROOT: string;
+  INSTALL_STAMP: InstallStamp | null;
+  MORVEX_HOME: string;
+  /** What the engine-home lookups need when they are asked again later (the pointer is re-read). */
+  homeContext: BrandHomeContext;
+  paths: AppPathTable;
+  BOOT_FAKE_MODE: boolean;
+  BOOT_FAKE_ERROR: string;
+  BOOT_FAKE_STEP_MS: number;
+  SKIP_QUIT_CONFIRM: boolean;
+  APP_NAME: string;
+  POOL_MAX_BACKENDS: number;
+  POOL_IDLE_MS: number;
+  desktopLog: DesktopLog;
+  rememberLog: (line: string) => void;
+  disposeCrashForensics: () => void;
+}
+
+function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
+  // 1. User-data override, before anything reads the user-data directory.
+  const userDataOverrideRaw = resolveUserDataOverride(env);
+  let USER_DATA_OVERRIDE: string | null = null;
+  if (userDataOverrideRaw) {
+    USER_DATA_OVERRIDE = path.resolve(userDataOverrideRaw);
+    try {
+      fs.mkdirSync(USER_DATA_OVERRIDE, { recursive: true });
+    } catch (error) {
+      console.error(
+        `[morvex] cannot create the user-data directory ${USER_DATA_OVERRIDE} (MORVEX_DESKTOP_USER_DATA_DIR): ${(error as Error).message}`,
+      );
+      app.exit(1);
+      return null;
+    }
+    app.setPath('userData', USER_DATA_OVERRIDE);
+  }
+
+  // 2. Flags and roots.
+  const DEV_SERVER = resolveDevServer(env);
+  const IS_PACKAGED = resolveIsPackaged(env, app.isPackaged);
+  const IS_MAC = process.platform === 'darwin';
+  const IS_WINDOWS = process.platform === 'win32';
+  const IS_WSL = isWslEnvironment(env, process.platform);
+  const DARWIN_MAJOR = resolveDarwinMajor(process.platform, os.release());
+  const APP_ROOT = app.getAppPath();
+  const BRIDGE_SCRIPT_PATH = path.join(APP_ROOT, 'dist', 'renderer-bridge.js');
+
+  // 3. Remote display: software rendering, or the window flickers over SSH/X forwarding/RDP.
+  const REMOTE_DISPLAY_REASON = detectRemoteDisplay({ env, platform: process.platform });
+  applyRemoteDisplaySwitches(REMOTE_DISPLAY_REASON, { app, print: console.log });
+
+  // 4. Developer debugging port, loopback only.
+  const DEV_CDP = resolveDevCdpPort({ env, isPackaged: IS_PACKAGED, devServer: DEV_SERVER });
+  if (DEV_CDP.port !== null) {
+    app.commandLine.appendSwitch('remote-debugging-port', String(DEV_CDP.port));
+    app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
+    console.log(
+      `[morvex] renderer debugging on http://127.0.0.1:${DEV_CDP.port} — anything that can reach it can run code in the renderer. MORVEX_DESKTOP_CDP_PORT=off to disable.`,
+    );
+  } else {
+    const explanation = describeDevCdpDecision(DEV_CDP);
+    if (explanation) console.warn(`[morvex] ${explanation}`);
+  }
+
+  // 5. WSL GPU passthrough.
+  applyWslGpuSwitches({ isWsl: IS_WSL, remoteDisplayReason: REMOTE_DISPLAY_REASON }, { app, print: console.log });
+
+  // 8-9. Hidden windows keep normal scheduling (the stream throttle handles timers), and the
+  // shell's own requests never go through a system proxy that may not be running.
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  app.commandLine.appendSwitch('no-proxy-server');
+
+  // 10. Source checkout root, install stamp and engine home.
+  const homeContext: BrandHomeContext = {
+    platform: process.platform,
+    env,
+    homedir: os.homedir(),
+    userDataOverride: USER_DATA_OVERRIDE,
+  };
+  const { sourceRepoRoot, installStamp, morvexHome } = resolveEngineHomeAtLoad({
+    ...homeContext,
+    isDovrikBuild: IS_DOVRIK_BUILD,
+    readWindowsUserEnvVar: (name: string) => readWindowsUserEnvVar(name),
+    appRoot: APP_ROOT,
+    resourcesPath: process.resourcesPath || null,
+    isPackaged: IS_PACKAGED,
+    console: { info: console.log, warn: console.warn, error: console.error },
+  });
+
+  // 11. Paths and the switches read once.
+  const paths = resolveAppPathTable(app.getPath('userData'), morvexHome);
+  const BOOT_FAKE_MODE = resolveBootFakeMode(env);
+  const BOOT_FAKE_ERROR = resolveBootFakeError(env);
+  const BOOT_FAKE_STEP_MS = resolveBootFakeStepMs(env);
+  const SKIP_QUIT_CONFIRM = resolveSkipQuitConfirm(env);
+  const APP_NAME = resolveAppName(env);
+  const POOL_MAX_BACKENDS = resolvePoolMaxBackends(env);
+  const POOL_IDLE_MS = resolvePoolIdleMs(env);
+
+  // 14. Identity.
+  app.setName(APP_NAME);
+  if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.setAboutPanelOptions({
+    applicationName: APP_NAME,
+    applicationVersion: app.getVersion(),
+    copyright: ABOUT_PANEL_COPYRIGHT,
+  });
+
+  // 15. The media scheme's privileges must be declared before ready.
+  registerMediaSchemePrivileges();
+
+  // 17. The desktop log. From here on the main process logs through it.
+  const desktopLog = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
+  const rememberLog = (line: string): void => desktopLog.rememberLog(line);
+
+  // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
+  const disposeCrashForensics = installCrashForensics({
+    flush: desktopLog.flushDesktopLogBufferSync,
+    log: rememberLog,
+  });
+
+  return {
+    USER_DATA_OVERRIDE,
+    DEV_SERVER,
+    IS_PACKAGED,
+    IS_MAC,
+    IS_WINDOWS,
+    IS_WSL,
+    DARWIN_MAJOR,
+    APP_ROOT,
+    BRIDGE_SCRIPT_PATH,
+    REMOTE_DISPLAY_REASON,
+    DEV_CDP,
+    SOURCE_REPO_ROOT: sourceRepoRoot,
+    INSTALL_STAMP: installStamp,
+    MORVEX_HOME: morvexHome,
+    homeContext,
+    paths,
+    BOOT_FAKE_MODE,
+    BOOT_FAKE_ERROR,
+    BOOT_FAKE_STEP_MS,
+    SKIP_QUIT_CONFIRM,
+    APP_NAME,
+    POOL_MAX_BACKENDS,
+    POOL_IDLE_MS,
+    desktopLog,
+    rememberLog,
+    disposeCrashForensics,
+  };
+}
+
+/** The process-wide context; null only when start-up had to exit. */
+export const mainContext = runStartupSequence();

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as StandInModule from './support/electron-stand-in';
+
+// Loads the real main module against the stand-in shell with a chosen environment, and checks
+// what the start-up sequence leaves behind.
+
+const CONTROLLED_ENV = [
+  'MORVEX_DESKTOP_USER_DATA_DIR',
+  'MORVEX_DESKTOP_DEV_SERVER',
+  'MORVEX_DESKTOP_CDP_PORT',
+  'MORVEX_DESKTOP_IS_PACKAGED',
+  'MORVEX_DESKTOP_DISABLE_GPU',
+  'MORVEX_DESKTOP_APP_NAME',
+  'MORVEX_HOME',
+  'SSH_CONNECTION',
+  'SSH_CLIENT',
+  'SSH_TTY',
+  'DISPLAY',
+  'WSL_DISTRO_NAME',
+  'WSL_INTEROP',
+];
+
+let savedEnv: Record<string, string | undefined>;
+let tmp: string;
+let printed: string[];
+let loaded: { mainContext: { disposeCrashForensics(): void } | null } | null;
+// vi.resetModules() gives main a fresh 'electron' module, so the stand-in is re-imported with it.
+let standIn: typeof StandInModule.standIn;
+
+async function freshShell(config: Partial<StandInModule.StandInConfig>) {
+  vi.resetModules();
+  const shell = await import('./support/electron-stand-in');
+  shell.resetStandIn(config);
+  standIn = shell.standIn;
+}
+
+async function loadMain(env: Record<string, string>) {
+  for (const [key, value] of Object.entries(env)) process.env[key] = value;
+  loaded = (await import('../app/shell/main')) as typeof loaded;
+  return loaded!.mainContext as any;
+}
+
+beforeEach(async () => {
+  savedEnv = Object.fromEntries(CONTROLLED_ENV.map((key) => [key, process.env[key]]));
+  for (const key of CONTROLLED_ENV) delete process.env[key];
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-'));
+  const appRoot = path.join(tmp, 'repo', 'apps', 'desktop');
+  fs.mkdirSync(path.join(appRoot, 'build'), { recursive: true });
+  await freshShell({ appPath: appRoot });
+  printed = [];
+  const capture = (...args: unknown[]) => {
+    printed.push(args.map(String).join(' '));
+  };
+  vi.spyOn(console, 'log').mockImplementation(capture);
+  vi.spyOn(console, 'warn').mockImplementation(capture);
+  vi.spyOn(console, 'error').mockImplementation(capture);
+  loaded = null;
+});
+
+afterEach(() => {
+  loaded?.mainContext?.disposeCrashForensics();
+  for (const [key, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('start-up sequence', () => {
+  it('applies the user-data override first and derives the engine home and paths from it', async () => {
+    const userData = path.join(tmp, 'ud', 'nested');
+    const ctx = await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: userData, MORVEX_HOME: path.join(tmp, 'elsewhere') });
+
+    expect(fs.statSync(userData).isDirectory()).toBe(true);
+    expect(standIn.paths.get('userData')).toBe(userData);
+    expect(ctx.MORVEX_HOME).toBe(path.join(userData, 'morvex-home'));
+    expect(ctx.paths.DESKTOP_CONNECTION_CONFIG_PATH).toBe(path.join(userData, 'connection.json'));
+    expect(ctx.paths.DESKTOP_LOG_PATH).toBe(path.join(userData, 'morvex-home', 'logs', 'desktop.log'));
+    expect(ctx.paths.ACTIVE_MORVEX_ROOT).toBe(path.join(userData, 'morvex-home', 'morvex-agent'));
+    expect(ctx.SOURCE_REPO_ROOT).toBe(path.join(tmp, 'repo'));
+  });
+
+  it('exits through the shell with one clear line when the override cannot be created', async () => {
+    const blocker = path.join(tmp, 'file');
+    fs.writeFileSync(blocker, 'not a directory');
+    const ctx = await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(blocker, 'ud') });
+
+    expect(ctx).toBeNull();
+    expect(standIn.exitCalls).toEqual([1]);
+    expect(printed.filter((line) => line.includes('cannot create the user-data directory'))).toHaveLength(1);
+    expect(printed[0]).toContain(path.join(blocker, 'ud'));
+    expect(standIn.switches).toEqual([]);
+  });
+
+  it('appends the always-on switches and nothing GPU-related on a plain local run', async () => {
+    await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+
+    expect(standIn.switches.map((s) => s.name)).toEqual(['disable-renderer-backgrounding', 'no-proxy-server']);
+    expect(standIn.hardwareAccelerationDisabled).toBe(false);
+  });
+
+  it('switches the GPU off under a remote display and opens the debugging port on a dev-server run', async () => {
+    await loadMain({
+      MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'),
+      SSH_CONNECTION: '10.0.0.2 5555 10.0.0.1 22',
+      MORVEX_DESKTOP_DEV_SERVER: 'http://localhost:5173',
+    });
+
+    expect(standIn.hardwareAccelerationDisabled).toBe(true);
+    expect(standIn.switches).toEqual([
+      { name: 'disable-gpu-compositing' },
+      { name: 'remote-debugging-port', value: '9222' },
+      { name: 'remote-debugging-address', value: '127.0.0.1' },
+      { name: 'disable-renderer-backgrounding' },
+      { name: 'no-proxy-server' },
+    ]);
+    expect(printed.some((l) => /^\[morvex\] remote display detected \(.+\); disabling GPU/.test(l))).toBe(true);
+    expect(printed).toContain(
+      '[morvex] renderer debugging on http://127.0.0.1:9222 — anything that can reach it can run code in the renderer. MORVEX_DESKTOP_CDP_PORT=off to disable.',
+    );
+  });
+
+  it('keeps the debugging port closed in a packaged build and explains an invalid port only when unpackaged', async () => {
+    await loadMain({
+      MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'),
+      MORVEX_DESKTOP_DEV_SERVER: 'http://localhost:5173',
+      MORVEX_DESKTOP_CDP_PORT: '80',
+    });
+    expect(standIn.switches.some((s) => s.name === 'remote-debugging-port')).toBe(false);
+    expect(printed).toContain(
+      '[morvex] MORVEX_DESKTOP_CDP_PORT is not a valid port (expected an integer 1024-65535, or "off"); renderer debugging is disabled.',
+    );
+
+    loaded?.mainContext?.disposeCrashForensics();
+    await freshShell({ appPath: standIn.config.appPath });
+    printed.length = 0;
+    await loadMain({ MORVEX_DESKTOP_IS_PACKAGED: '0' });
+    expect(standIn.switches.some((s) => s.name === 'remote-debugging-port')).toBe(false);
+    expect(printed.some((l) => l.includes('MORVEX_DESKTOP_CDP_PORT'))).toBe(false);
+    expect(printed).toContain(
+      '[morvex] WARNING: no install-stamp.json found in packaged build. First-launch bootstrap will not have a pinned ref to install.',
+    );
+  });
+
+  it('sets the identity, the About panel and the privileged media scheme, and reports the install stamp', async () => {
+    const stamp = { schemaVersion: 1, commit: 'abcdef0123456789', branch: 'main', builtAt: 'now', dirty: true, source: 'git' };
+    fs.writeFileSync(path.join(standIn.config.appPath, 'build', 'install-stamp.json'), JSON.stringify(stamp));
+    const ctx = await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'), MORVEX_DESKTOP_APP_NAME: 'Morvex Dev' });
+
+    expect(standIn.config.name).toBe('Morvex Dev');
+    expect(standIn.aboutPanelOptions).toMatchObject({ applicationName: 'Morvex Dev', applicationVersion: '0.1.0' });
+    expect(standIn.appUserModelId).toBe(process.platform === 'win32' ? 'org.morvex.desktop' : null);
+    expect(standIn.privilegedSchemes).toEqual([
+      { scheme: 'morvex-media', privileges: { secure: true, standard: true, stream: true, supportFetchAPI: true } },
+    ]);
+    expect(ctx.INSTALL_STAMP).toMatchObject({ commit: 'abcdef0123456789', dirty: true });
+    expect(printed).toContain('[morvex] install stamp: abcdef012345 (main) [DIRTY] from git');
+  });
+
+  it('logs into the engine home once the log exists, and records an uncaught fault there', async () => {
+    const ctx = await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    ctx.rememberLog('[main] hello');
+    (process as NodeJS.EventEmitter).emit('uncaughtException', new Error('boom at start'), 'uncaughtException');
+    const logged = fs.readFileSync(ctx.paths.DESKTOP_LOG_PATH, 'utf8');
+    expect(logged).toContain('[morvex] [main] hello');
+    expect(logged).toContain('boom at start');
+  });
+});
