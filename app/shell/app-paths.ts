@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-export const DEFAULT_PROJECT_DIR_CONFIG_FILENAME = 'project-dir.json';
 export const WINDOWS_SANDBOX_MARKER_FILENAME = 'windows-sandbox-fallback.json';
 export const BOOTSTRAP_MARKER_SCHEMA_VERSION = 1;
 
@@ -42,10 +41,6 @@ export function resolveAppPathTable(userData: string, morvexHome: string): AppPa
     BOOTSTRAP_COMPLETE_MARKER: path.join(activeRoot, '.morvex-bootstrap-complete'),
     DESKTOP_LOG_PATH: path.join(morvexHome, 'logs', 'desktop.log'),
   };
-}
-
-export function defaultProjectDirConfigPath(userData: string): string {
-  return path.join(userData, DEFAULT_PROJECT_DIR_CONFIG_FILENAME);
 }
 
 export function sandboxMarkerPath(userData: string): string {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from 'electron';
 import type { DesktopLog } from './desktop-log';
+import type { IpcRegistry } from './ipc-registration';
 
 export const LOGS_RECENT_CHANNEL = 'morvex:logs:recent';
 export const LOGS_REVEAL_CHANNEL = 'morvex:logs:reveal';
@@ -38,4 +39,13 @@ export function handleLogsRevealRequest(desktopLog: Pick<DesktopLog, 'logPath'>)
   } catch (error) {
     return { ok: false, path: logPath, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** Registers the two log channels; the log is looked up at call time (it exists from start-up on). */
+export function registerDesktopLogChannels(
+  ipc: IpcRegistry,
+  getDesktopLog: () => Pick<DesktopLog, 'logPath' | 'recentLogLines'>,
+): void {
+  ipc.handle(LOGS_RECENT_CHANNEL, () => handleLogsRecentRequest(getDesktopLog()));
+  ipc.handle(LOGS_REVEAL_CHANNEL, () => handleLogsRevealRequest(getDesktopLog()));
 }

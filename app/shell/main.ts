@@ -10,15 +10,20 @@ import { resolveAppPathTable, type AppPathTable } from './app-paths';
 import {
   applyRemoteDisplaySwitches,
   applyWslGpuSwitches,
+  createRemoteDisplayReasonHandler,
   detectRemoteDisplay,
   IS_DOVRIK_BUILD,
   isWslEnvironment,
 } from './bootstrap-platform';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopLog, type DesktopLog } from './desktop-log';
+import { registerDesktopLogChannels } from './desktop-log-channels';
 import { describeDevCdpDecision, resolveDevCdpPort, type DevCdpDecision } from './dev-cdp';
 import { resolveEngineHomeAtLoad, type BrandHomeContext, type InstallStamp } from './engine-home';
+import { createBridgeWindowRegistry, createIpcRegistry, type BridgeWindowRegistry, type IpcRegistry } from './ipc-registration';
 import { registerMediaSchemePrivileges } from './media-protocol';
+import { defaultProjectDirConfigPath, readDefaultProjectDir } from './default-project-dir';
+import { createRendererLocation, type RendererLocation } from './renderer-location';
 import {
   resolveAppName,
   resolveBootFakeError,
@@ -33,6 +38,8 @@ import {
   resolveUserDataOverride,
 } from './startup-config';
 import { readWindowsUserEnvVar } from './windows-user-env';
+import { createWorkingDirectories, packagedInstallRoots, type WorkingDirectories } from './workspace-cwd';
+import { registerWorkspaceChannels } from './workspace-channels';
 
 /** The build's application identifier (Windows uses it to attribute toast notifications). */
 export const APP_USER_MODEL_ID = 'org.morvex.desktop';
@@ -65,12 +72,23 @@ export interface MainContext {
   APP_NAME: string;
   POOL_MAX_BACKENDS: number;
   POOL_IDLE_MS: number;
+  rendererLocation: RendererLocation;
+  bridgeWindows: BridgeWindowRegistry;
+  ipc: IpcRegistry;
+  workingDirs: WorkingDirectories;
   desktopLog: DesktopLog;
   rememberLog: (line: string) => void;
   disposeCrashForensics: () => void;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
+  // Until the desktop log exists (step 17) lines go to the console; handlers registered before
+  // then only log once messages arrive, by which time the log is in place.
+  let desktopLog: DesktopLog | null = null;
+  const rememberLog = (line: string): void => {
+    if (desktopLog) desktopLog.rememberLog(line);
+    else console.log(`[morvex] ${line}`);
+  };
   // 1. User-data override, before anything reads the user-data directory.
   const userDataOverrideRaw = resolveUserDataOverride(env);
   let USER_DATA_OVERRIDE: string | null = null;
@@ -118,6 +136,25 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // 5. WSL GPU passthrough.
   applyWslGpuSwitches({ isWsl: IS_WSL, remoteDisplayReason: REMOTE_DISPLAY_REASON }, { app, print: console.log });
 
+  // 7. Bridge channels. Every message is checked against the registry of bridge windows and the
+  // renderer's own location before a handler sees it.
+  const rendererLocation = createRendererLocation({ appRoot: APP_ROOT, isPackaged: IS_PACKAGED, env, log: rememberLog });
+  const bridgeWindows = createBridgeWindowRegistry();
+  const ipc = createIpcRegistry({
+    bridgeWindows,
+    log: rememberLog,
+    sources: {
+      rendererIndex: () => rendererLocation.resolveRendererIndex({ quiet: true }),
+      webDist: () => rendererLocation.resolveWebDist(),
+      devServer: () => DEV_SERVER,
+    },
+  });
+  ipc.handle('morvex:get-remote-display-reason', createRemoteDisplayReasonHandler(REMOTE_DISPLAY_REASON));
+  registerDesktopLogChannels(ipc, () => {
+    if (!desktopLog) throw new Error('The desktop log is not ready yet.');
+    return desktopLog;
+  });
+
   // 8-9. Hidden windows keep normal scheduling (the stream throttle handles timers), and the
   // shell's own requests never go through a system proxy that may not be running.
   app.commandLine.appendSwitch('disable-renderer-backgrounding');
@@ -150,6 +187,20 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const POOL_MAX_BACKENDS = resolvePoolMaxBackends(env);
   const POOL_IDLE_MS = resolvePoolIdleMs(env);
 
+  // Working directories of engines and workspaces; they need the checkout root and the user data.
+  const workingDirs = createWorkingDirectories({
+    isPackaged: IS_PACKAGED,
+    installRoots: packagedInstallRoots({ appRoot: APP_ROOT, execPath: process.execPath, platform: process.platform, env }),
+    readDefaultProjectDir: () => readDefaultProjectDir(defaultProjectDirConfigPath(app.getPath('userData'))),
+    sourceRepoRoot: sourceRepoRoot,
+    homeDir: os.homedir(),
+  });
+  registerWorkspaceChannels(ipc, {
+    projectDirConfigPath: () => defaultProjectDirConfigPath(app.getPath('userData')),
+    workingDirs,
+    log: rememberLog,
+  });
+
   // 14. Identity.
   app.setName(APP_NAME);
   if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -163,12 +214,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   registerMediaSchemePrivileges();
 
   // 17. The desktop log. From here on the main process logs through it.
-  const desktopLog = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
-  const rememberLog = (line: string): void => desktopLog.rememberLog(line);
+  const log = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
+  desktopLog = log;
 
   // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
   const disposeCrashForensics = installCrashForensics({
-    flush: desktopLog.flushDesktopLogBufferSync,
+    flush: log.flushDesktopLogBufferSync,
     log: rememberLog,
   });
 
@@ -196,7 +247,11 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     APP_NAME,
     POOL_MAX_BACKENDS,
     POOL_IDLE_MS,
-    desktopLog,
+    rendererLocation,
+    bridgeWindows,
+    ipc,
+    workingDirs,
+    desktopLog: log,
     rememberLog,
     disposeCrashForensics,
   };

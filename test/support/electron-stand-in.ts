@@ -61,6 +61,8 @@ export const standIn = {
   exitCalls: [] as number[],
   relaunchCalls: [] as Array<{ args?: string[]; execPath?: string } | undefined>,
   shellCalls: [] as Array<{ method: string; args: unknown[] }>,
+  dialogCalls: [] as Array<{ method: string; args: unknown[] }>,
+  dialogAnswers: [] as unknown[],
   exposedInMainWorld: new Map<string, unknown>(),
   ready: false,
 };
@@ -422,6 +424,25 @@ export const shell = {
   },
 };
 
+/** Dialog answers are scripted by tests; each call takes the next answer (or a cancel). */
+export const dialog = {
+  async showOpenDialog(...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> {
+    standIn.dialogCalls.push({ method: 'showOpenDialog', args });
+    return (standIn.dialogAnswers.shift() as { canceled: boolean; filePaths: string[] }) ?? { canceled: true, filePaths: [] };
+  },
+  async showSaveDialog(...args: unknown[]): Promise<{ canceled: boolean; filePath?: string }> {
+    standIn.dialogCalls.push({ method: 'showSaveDialog', args });
+    return (standIn.dialogAnswers.shift() as { canceled: boolean; filePath?: string }) ?? { canceled: true };
+  },
+  async showMessageBox(...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> {
+    standIn.dialogCalls.push({ method: 'showMessageBox', args });
+    return (standIn.dialogAnswers.shift() as { response: number; checkboxChecked: boolean }) ?? { response: 0, checkboxChecked: false };
+  },
+  showErrorBox(title: string, content: string): void {
+    standIn.dialogCalls.push({ method: 'showErrorBox', args: [title, content] });
+  },
+};
+
 // A reversible encryption of its own: enough to prove that what is stored is not the clear text
 // and that it round-trips; not a cipher.
 const _SAFE_STORAGE_MAGIC = Buffer.from('SIv1');
@@ -464,6 +485,8 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.exitCalls = [];
   standIn.relaunchCalls = [];
   standIn.shellCalls = [];
+  standIn.dialogCalls = [];
+  standIn.dialogAnswers = [];
   standIn.exposedInMainWorld.clear();
   standIn.ready = false;
   _readyPromise = new Promise((resolve) => {
@@ -488,5 +511,6 @@ export default {
   BrowserWindow,
   protocol,
   shell,
+  dialog,
   safeStorage,
 };

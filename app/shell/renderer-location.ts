@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { directoryExists, fileExists, unpackedPathFor, APP_ARCHIVE_NAME } from './fs-helpers';
+
+export interface RendererLocationDeps {
+  appRoot: string;
+  isPackaged: boolean;
+  env: Record<string, string | undefined>;
+  log: (line: string) => void;
+}
+
+export interface RendererLocation {
+  /** The web UI build directory, also handed to every engine as MORVEX_WEB_DIST. Never fails. */
+  resolveWebDist(): string;
+  /**
+   * The renderer's index.html, evaluated anew for every window. `quiet` skips the not-found
+   * line, for callers (the sender check) that ask on every message.
+   */
+  resolveRendererIndex(options?: { quiet?: boolean }): string;
+}
+
+export function createRendererLocation(deps: RendererLocationDeps): RendererLocation {
+  function resolveWebDist(): string {
+    const override = deps.env.MORVEX_DESKTOP_WEB_DIST;
+    if (override) {
+      const absolute = path.resolve(override);
+      if (directoryExists(absolute)) return absolute;
+    }
+    const unpacked = path.join(unpackedPathFor(deps.appRoot), 'dist');
+    if (unpacked !== path.join(deps.appRoot, 'dist') && directoryExists(unpacked)) return unpacked;
+    const packedDist = path.join(deps.appRoot, 'dist');
+    const insideArchive = packedDist.split(/[/\\]/).includes(APP_ARCHIVE_NAME);
+    if (deps.isPackaged && insideArchive && !directoryExists(packedDist)) {
+      deps.log(
+        `[web-dist] ${packedDist} is inside the application archive and not a real directory; the engine's static routes will answer 404. Ship dist unpacked, or set MORVEX_DESKTOP_WEB_DIST.`,
+      );
+    }
+    return packedDist;
+  }
+
+  function resolveRendererIndex(options: { quiet?: boolean } = {}): string {
+    const first = path.join(deps.appRoot, 'dist', 'index.html');
+    if (fileExists(first)) return first;
+    const second = path.join(resolveWebDist(), 'index.html');
+    if (fileExists(second)) return second;
+    if (!options.quiet) {
+      deps.log(
+        `[renderer] index.html not found — the desktop app was packaged without a renderer bundle. Tried: ${first}, ${second}. Rebuild with: morvex desktop --force-build`,
+      );
+    }
+    return first;
+  }
+
+  return { resolveWebDist, resolveRendererIndex };
+}

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-table';
+
+// Every call and send channel of the bridge table gets exactly one handler once the main module
+// has loaded, and nothing is registered outside the table. Channels whose feature is not built
+// yet are listed here; a feature that answers one removes it from this list.
+const CHANNELS_WITHOUT_HANDLER_YET = [
+  'morvex:connection',
+  'morvex:connection:revalidate',
+  'morvex:backend:touch',
+  'morvex:backend:restart',
+  'morvex:gateway:ws-url',
+  'morvex:api',
+  'morvex:boot-progress:get',
+  'morvex:version',
+  'morvex:bootstrap:get',
+  'morvex:bootstrap:continue-local',
+  'morvex:bootstrap:get-install-location',
+  'morvex:bootstrap:pick-install-location',
+  'morvex:bootstrap:reset',
+  'morvex:bootstrap:repair',
+  'morvex:bootstrap:cancel',
+  'morvex:migration-preview',
+  'morvex:migration-run',
+  'morvex:uninstall:summary',
+  'morvex:uninstall:run',
+  'morvex:connection-config:get',
+  'morvex:connection-config:save',
+  'morvex:connection-config:apply',
+  'morvex:connection-config:test',
+  'morvex:connection-config:probe',
+  'morvex:connection-config:oauth-login',
+  'morvex:connection-config:oauth-logout',
+  'morvex:ssh-config:hosts',
+  'morvex:ssh-config:resolve',
+  'morvex:profile:get',
+  'morvex:profile:set',
+  'morvex:cloud:status',
+  'morvex:cloud:login',
+  'morvex:cloud:logout',
+  'morvex:cloud:discover',
+  'morvex:cloud:agent-sign-in',
+  'morvex:pc-tunnel:status',
+  'morvex:pc-tunnel:set-enabled',
+  'morvex:pc-tunnel:set-credentials',
+  'morvex:window:openSession',
+  'morvex:window:openInstance',
+  'morvex:ambient:claim',
+  'morvex:zoom:get',
+  'morvex:find-in-page',
+  'morvex:stop-find-in-page',
+  'morvex:wake-indicator:get',
+  'morvex:pet-overlay:open',
+  'morvex:pet-overlay:close',
+  'morvex:quick-entry:settings:get',
+  'morvex:quick-entry:settings:set',
+  'morvex:requestMicrophoneAccess',
+  'morvex:openExternal',
+  'morvex:openPreviewInBrowser',
+  'morvex:power-battery:get',
+  'morvex:deep-link-ready',
+  'morvex:notify',
+  'morvex:readFileDataUrl',
+  'morvex:readFileDataUrlForAttach',
+  'morvex:data-url-read-max:get',
+  'morvex:data-url-read-max:set',
+  'morvex:readFileText',
+  'morvex:selectPaths',
+  'morvex:writeClipboard',
+  'morvex:readClipboard',
+  'morvex:saveImageFromUrl',
+  'morvex:saveImageBuffer',
+  'morvex:saveClipboardImage',
+  'morvex:normalizePreviewTarget',
+  'morvex:watchPreviewFile',
+  'morvex:watchDirectory',
+  'morvex:stopPreviewFileWatch',
+  'morvex:fetchLinkTitle',
+  'morvex:fs:readDir',
+  'morvex:fs:gitRoot',
+  'morvex:fs:reveal',
+  'morvex:fs:openDir',
+  'morvex:fs:desktopPluginsRoot',
+  'morvex:fs:rename',
+  'morvex:fs:writeText',
+  'morvex:fs:trash',
+  'morvex:vscode-theme:fetch',
+  'morvex:vscode-theme:search',
+  'morvex:git:worktreeList',
+  'morvex:git:worktreeAdd',
+  'morvex:git:worktreeRemove',
+  'morvex:git:branchSwitch',
+  'morvex:git:branchList',
+  'morvex:git:baseBranchList',
+  'morvex:git:repoStatus',
+  'morvex:git:fileDiff',
+  'morvex:git:scanRepos',
+  'morvex:git:review:list',
+  'morvex:git:review:diff',
+  'morvex:git:review:stage',
+  'morvex:git:review:unstage',
+  'morvex:git:review:revert',
+  'morvex:git:review:revParse',
+  'morvex:git:review:commit',
+  'morvex:git:review:commitContext',
+  'morvex:git:review:push',
+  'morvex:git:review:shipInfo',
+  'morvex:git:review:createPr',
+  'morvex:terminal:start',
+  'morvex:terminal:write',
+  'morvex:terminal:resize',
+  'morvex:terminal:cwd',
+  'morvex:terminal:dispose',
+  'morvex:updates:check',
+  'morvex:updates:apply',
+  'morvex:updates:branch:get',
+  'morvex:updates:branch:set',
+  'morvex:shell-update:check',
+  'morvex:shell-update:download',
+  'morvex:shell-update:install',
+  'morvex:shell-update:status',
+  'morvex:engine-update:check',
+  'morvex:engine-update:apply',
+  'morvex:engine-update:prepare',
+  'morvex:engine-update:swap',
+  'morvex:engine-update:rollback',
+  'morvex:active-work',
+  'morvex:titlebar-theme',
+  'morvex:native-theme',
+  'morvex:translucency',
+  'morvex:previewShortcutActive',
+  'morvex:zoom:set-percent',
+  'morvex:wake-indicator:set',
+  'morvex:pet-overlay:set-bounds',
+  'morvex:pet-overlay:ignore-mouse',
+  'morvex:pet-overlay:set-focusable',
+  'morvex:pet-overlay:state',
+  'morvex:pet-overlay:control',
+  'morvex:quick-entry:submit',
+  'morvex:quick-entry:dismiss',
+  'morvex:quick-entry:state',
+  'morvex:keep-awake',
+];
+
+let tmp: string;
+let shell: typeof import('./support/electron-stand-in');
+let main: typeof import('../app/shell/main');
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-channels-'));
+  vi.resetModules();
+  shell = await import('./support/electron-stand-in');
+  shell.resetStandIn({ appPath: tmp });
+  process.env.MORVEX_DESKTOP_USER_DATA_DIR = path.join(tmp, 'ud');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  main = await import('../app/shell/main');
+});
+
+afterAll(() => {
+  main.mainContext?.disposeCrashForensics();
+  delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('channel registration of the main module', () => {
+  it('answers every table channel once, except those still listed as pending, and nothing else', () => {
+    const registered = main.mainContext!.ipc.registeredChannels();
+    const all = [...registered.call, ...registered.send];
+    expect(new Set(all).size).toBe(all.length);
+
+    const table = new Set<string>([...BRIDGE_CALL_CHANNELS, ...BRIDGE_SEND_CHANNELS]);
+    expect(all.filter((channel) => !table.has(channel))).toEqual([]);
+
+    const pending = new Set(CHANNELS_WITHOUT_HANDLER_YET);
+    expect(CHANNELS_WITHOUT_HANDLER_YET.filter((channel) => !table.has(channel))).toEqual([]);
+    expect(all.filter((channel) => pending.has(channel))).toEqual([]);
+    expect([...table].filter((channel) => !pending.has(channel) && !all.includes(channel))).toEqual([]);
+
+    // What reaches the shell is exactly what the registry registered.
+    expect([...shell.ipcMain.handlers.keys()].sort()).toEqual([...registered.call].sort());
+    for (const channel of registered.send) expect(shell.ipcMain.listenerCount(channel)).toBe(1);
+  });
+
+  it('refuses a page that is not a bridge window of the application', async () => {
+    const stranger = new shell.StandInWebContents('https://evil.example/');
+    await expect(
+      shell.invokeFromPage('morvex:logs:recent', { sender: stranger, senderFrame: stranger.mainFrame }),
+    ).rejects.toThrow("Refused a message on morvex:logs:recent from a page that is not the application's own.");
+  });
+
+  it('answers the application own renderer in a bridge window', async () => {
+    const index = path.join(tmp, 'dist', 'index.html');
+    fs.mkdirSync(path.dirname(index), { recursive: true });
+    fs.writeFileSync(index, '<!doctype html>');
+    const win = new shell.BrowserWindow({});
+    win.webContents.mainFrame.url = `file://${index}`;
+    main.mainContext!.bridgeWindows.add(win);
+    const reply = (await shell.invokeFromPage('morvex:logs:recent', {
+      sender: win.webContents,
+      senderFrame: win.webContents.mainFrame,
+    })) as { path: string; lines: string[] };
+    expect(reply.path).toBe(main.mainContext!.paths.DESKTOP_LOG_PATH);
+    expect(Array.isArray(reply.lines)).toBe(true);
+  });
+});
