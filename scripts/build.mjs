@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Output goes under the repository unless a test points it elsewhere.
+const outRoot = process.env.MORVEX_BUILD_OUT_DIR ? path.resolve(process.env.MORVEX_BUILD_OUT_DIR) : root;
 
 function git(args) {
   try {
@@ -36,13 +38,13 @@ const common = {
   format: 'cjs',
   target: 'node20',
   sourcemap: true,
-  logLevel: 'info',
+  logLevel: 'warning',
 };
 
 await build({
   ...common,
   entryPoints: [path.join(root, 'app/shell/main.ts')],
-  outfile: path.join(root, 'dist/main.js'),
+  outfile: path.join(outRoot, 'dist/main.js'),
   external: ['electron', 'node-pty', 'electron-updater'],
 });
 
@@ -50,10 +52,10 @@ await build({
 await build({
   ...common,
   entryPoints: [path.join(root, 'app/shell/renderer-bridge.ts')],
-  outfile: path.join(root, 'dist/renderer-bridge.js'),
+  outfile: path.join(outRoot, 'dist/renderer-bridge.js'),
   external: ['electron'],
 });
 
-mkdirSync(path.join(root, 'build'), { recursive: true });
-writeFileSync(path.join(root, 'build/install-stamp.json'), `${JSON.stringify(makeInstallStamp(), null, 2)}\n`);
+mkdirSync(path.join(outRoot, 'build'), { recursive: true });
+writeFileSync(path.join(outRoot, 'build/install-stamp.json'), `${JSON.stringify(makeInstallStamp(), null, 2)}\n`);
 console.log('install stamp written to build/install-stamp.json');
