@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app } from 'electron';
+import { app, safeStorage } from 'electron';
 
 import { resolveAppPathTable, type AppPathTable } from './app-paths';
 import {
@@ -15,7 +15,14 @@ import {
   IS_DOVRIK_BUILD,
   isWslEnvironment,
 } from './bootstrap-platform';
+import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
+import { createDesktopSecrets } from './desktop-secret';
+import { fetchPublicJson } from './engine-http';
+import { createGatewayAuthProviders, type GatewayAuthProviders } from './gateway-auth-providers';
+import { postJsonNoAuth } from './gateway-requests';
+import { createNativeTokenCache, createNativeTokenFileIo, NATIVE_TOKEN_STORE_FILENAME, type NativeTokenCache } from './native-token-cache';
+import { createProfileRouting, type ProfileRouting } from './profile-routing';
 import { createDesktopLog, type DesktopLog } from './desktop-log';
 import { registerDesktopLogChannels } from './desktop-log-channels';
 import { describeDevCdpDecision, resolveDevCdpPort, type DevCdpDecision } from './dev-cdp';
@@ -79,6 +86,11 @@ export interface MainContext {
   desktopLog: DesktopLog;
   rememberLog: (line: string) => void;
   disposeCrashForensics: () => void;
+  secrets: ReturnType<typeof createDesktopSecrets>;
+  connectionStore: ConnectionConfigStore;
+  routing: ProfileRouting;
+  nativeTokens: NativeTokenCache;
+  gatewayAuthProviders: GatewayAuthProviders;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
@@ -223,6 +235,26 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
   });
 
+  // 16-19. Connection settings (read through a cache by modification time), profile routing with
+  // the remote liveness state, and the native sign-in tokens. Secure storage is asked at each
+  // use, so nothing here needs the shell to be ready.
+  const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: process.platform });
+  const connectionStore = createConnectionConfigStore({
+    connectionConfigPath: paths.DESKTOP_CONNECTION_CONFIG_PATH,
+    profileConfigPath: paths.DESKTOP_PROFILE_CONFIG_PATH,
+  });
+  const routing = createProfileRouting({ ...connectionStore, env });
+  const nativeTokens = createNativeTokenCache({
+    storeIo: createNativeTokenFileIo({
+      storePath: path.join(app.getPath('userData'), NATIVE_TOKEN_STORE_FILENAME),
+      encryptDesktopSecret: secrets.encryptDesktopSecret,
+      decryptDesktopSecret: secrets.decryptDesktopSecret,
+      rememberLog,
+    }),
+    postJsonNoAuth,
+  });
+  const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
+
   return {
     USER_DATA_OVERRIDE,
     DEV_SERVER,
@@ -254,6 +286,11 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     desktopLog: log,
     rememberLog,
     disposeCrashForensics,
+    secrets,
+    connectionStore,
+    routing,
+    nativeTokens,
+    gatewayAuthProviders,
   };
 }
 
