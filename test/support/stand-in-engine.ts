@@ -6,6 +6,7 @@
 //   <dir>/morvex-agent/venv/bin/python         `python3 -m venv --without-pip`
 //   <dir>/morvex-agent/venv/bin/morvex         a console-script entry, as an install would make
 //   <site-packages>/yaml, dotenv, …            the stub packages, copied
+//   <site-packages>/<dist>-<ver>.dist-info     each stub's installed-distribution metadata
 //   <site-packages>/morvex-standin.pth         the checkout, as an editable install adds it
 //
 // Nothing is fetched: no package index is reachable here. The shared build is made once per
@@ -19,6 +20,18 @@ import { fileURLToPath } from 'node:url';
 export const STAND_IN_ENGINE_FIXTURE = fileURLToPath(new URL('../fixtures/engine', import.meta.url));
 export const STAND_IN_STUB_PACKAGES = ['yaml', 'dotenv', 'certifi', 'openai', 'httpx'] as const;
 export type StandInStubPackage = (typeof STAND_IN_STUB_PACKAGES)[number];
+/**
+ * The distribution each stub is installed as: a `<name>-<version>.dist-info/METADATA` beside it,
+ * so `importlib.metadata` reports installed versions as it does in a real venv.
+ */
+export const STAND_IN_STUB_DISTRIBUTIONS: Readonly<Record<StandInStubPackage, { name: string; version: string }>> =
+  Object.freeze({
+    yaml: { name: 'PyYAML', version: '6.0.1' },
+    dotenv: { name: 'python-dotenv', version: '1.0.1' },
+    certifi: { name: 'certifi', version: '2024.2.2' },
+    openai: { name: 'openai', version: '1.30.1' },
+    httpx: { name: 'httpx', version: '0.27.0' },
+  });
 
 export interface StandInEngine {
   /** The engine checkout (holds `morvex_cli/main.py`). */
@@ -84,6 +97,10 @@ export function buildStandInEngine(dir: string, options: BuildStandInOptions = {
     if (broken.has(stub)) {
       fs.writeFileSync(path.join(target, '__init__.py'), `raise ImportError("stand-in stub ${stub} is broken")\n`);
     }
+    const dist = STAND_IN_STUB_DISTRIBUTIONS[stub];
+    const distInfo = path.join(sitePackages, `${dist.name.replace(/-/g, '_')}-${dist.version}.dist-info`);
+    fs.mkdirSync(distInfo);
+    fs.writeFileSync(path.join(distInfo, 'METADATA'), `Metadata-Version: 2.1\nName: ${dist.name}\nVersion: ${dist.version}\n`);
   }
   if (!options.withoutCheckoutOnPath) fs.writeFileSync(path.join(sitePackages, 'morvex-standin.pth'), `${root}\n`);
 
