@@ -1,0 +1,105 @@
+// One JSON request to the engine behind a connection, with that connection's credentials: the
+// session token for local, pooled, token-mode remote and SSH-forwarded engines; for an OAuth
+// gateway the native bearer when one is held, else the cookies of the OAuth session partition.
+// The REST proxy and the rerouted session requests both send through here, so they build URLs
+// and choose credentials alike.
+import type { EngineUpload, FetchJsonOptions } from './engine-http';
+import { resolveOauthRestAuth } from './native-auth-decisions';
+
+export const OAUTH_UPLOAD_UNSUPPORTED_MESSAGE = 'File uploads are not supported against OAuth-gated remote backends yet.';
+
+/** What a request reads of a `ConnectionDescriptor`. */
+export interface EngineConnection {
+  /** Without a trailing slash; a gateway mounted under a path keeps its prefix. */
+  baseUrl: string;
+  /** "oauth" for an OAuth gateway; anything else sends the session token. */
+  authMode?: string | null;
+  /** Null for an OAuth gateway. */
+  token?: string | null;
+}
+
+export interface OauthSessionRequestOptions {
+  method?: string;
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export interface EngineConnectionRequestDeps {
+  fetchJson: (url: string, token: string | null, options: FetchJsonOptions) => Promise<unknown>;
+  /** The JSON client bound to the OAuth session partition (its cookies travel with the request). */
+  fetchJsonViaOauthSession: (url: string, options: OauthSessionRequestOptions) => Promise<unknown>;
+  /** A usable native access token of the gateway, or null. */
+  ensureNativeAccessToken: (baseUrl: string) => Promise<string | null>;
+}
+
+export interface EngineRequestOptions {
+  method?: string;
+  body?: unknown;
+  upload?: EngineUpload | null;
+  /** Already resolved to whole milliseconds by the caller. */
+  timeoutMs: number;
+}
+
+/**
+ * Whether a page-given REST path may be appended to a base URL: it must begin with "/" and not
+ * with "//" or "/\", which a URL parser could read as the start of another host.
+ */
+export function isAcceptableApiPath(path: unknown): path is string {
+  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\');
+}
+
+export function invalidApiPathError(path: unknown): Error {
+  return new Error(`Invalid API path: ${String(path)}`);
+}
+
+/**
+ * The request URL: the base URL followed directly by the path. The result must still belong to
+ * the base URL's origin, or the session token or bearer would travel to another host.
+ */
+export function engineRequestUrl(baseUrl: string, path: string): string {
+  if (!isAcceptableApiPath(path)) throw invalidApiPathError(path);
+  const url = `${baseUrl}${path}`;
+  // A base URL that does not parse is the connection's fault, not the path's: the JSON client
+  // reports it in its own words.
+  let baseOrigin: string;
+  try {
+    baseOrigin = new URL(baseUrl).origin;
+  } catch {
+    return url;
+  }
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    throw invalidApiPathError(path);
+  }
+  if (origin !== baseOrigin) throw invalidApiPathError(path);
+  return url;
+}
+
+/** Sends one request to the connection's engine and resolves its parsed JSON answer (null when empty). */
+export async function sendEngineRequest(
+  connection: EngineConnection,
+  path: string,
+  options: EngineRequestOptions,
+  deps: EngineConnectionRequestDeps,
+): Promise<unknown> {
+  const url = engineRequestUrl(connection.baseUrl, path);
+  const { method, body, upload, timeoutMs } = options;
+  if (connection.authMode === 'oauth') {
+    // The partition's request sends JSON only, and a bearer upload is not offered either.
+    if (upload) throw new Error(OAUTH_UPLOAD_UNSUPPORTED_MESSAGE);
+    let nativeToken: string | null = null;
+    try {
+      nativeToken = await deps.ensureNativeAccessToken(connection.baseUrl);
+    } catch {
+      // A refresh that failed for any reason other than a dead refresh token keeps the tokens
+      // for a later retry; this request goes through the cookie session meanwhile.
+      nativeToken = null;
+    }
+    const auth = resolveOauthRestAuth(nativeToken);
+    if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token });
+    return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
+  }
+  return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs });
+}
