@@ -28,8 +28,30 @@ export interface InstallStamp {
   readonly builtAt: string | null;
   readonly dirty: boolean;
   readonly source: string | null;
+  /**
+   * Digests of the installer scripts at the ref the build fetches, when the build knew them: a
+   * downloaded or cached script is run only when it matches.
+   */
+  readonly installScriptSha256?: InstallScriptDigests;
   /** The file the stamp was read from (not stored in the file). */
   readonly path: string;
+}
+
+/** SHA-256 digests (lower-case hex) of `install.sh` and `install.ps1`. */
+export interface InstallScriptDigests {
+  readonly sh: string;
+  readonly ps1: string;
+}
+
+const SHA256_HEX_RE = /^[0-9a-f]{64}$/i;
+
+/** The stamp's optional digests: carried only as an object of two SHA-256 hex strings. */
+export function readInstallScriptDigests(value: unknown): InstallScriptDigests | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { sh, ps1 } = value as Record<string, unknown>;
+  if (typeof sh !== 'string' || typeof ps1 !== 'string') return null;
+  if (!SHA256_HEX_RE.test(sh) || !SHA256_HEX_RE.test(ps1)) return null;
+  return Object.freeze({ sh: sh.toLowerCase(), ps1: ps1.toLowerCase() });
 }
 
 const readUtf8: ReadTextFile = (filePath) => fs.readFileSync(filePath, 'utf8');
@@ -97,6 +119,7 @@ export function loadInstallStamp(options: LoadInstallStampOptions): InstallStamp
       );
       continue;
     }
+    const digests = readInstallScriptDigests(record.installScriptSha256);
     return Object.freeze({
       schemaVersion: INSTALL_STAMP_SCHEMA_VERSION,
       commit,
@@ -104,6 +127,7 @@ export function loadInstallStamp(options: LoadInstallStampOptions): InstallStamp
       builtAt: nonEmptyText(record.builtAt),
       dirty: Boolean(record.dirty),
       source: nonEmptyText(record.source),
+      ...(digests ? { installScriptSha256: digests } : {}),
       path: candidate,
     });
   }
