@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,12 +172,13 @@ describe('ensureVenvIntegrity: the runs and their outcome', () => {
 });
 
 describe('buildVersionConstraints', () => {
-  it('pins every readable version and names each distribution it leaves unconstrained', () => {
+  it('pins every readable version, the first of a name winning, and names each one it leaves unconstrained', () => {
     const lines: string[] = [];
     const pins = buildVersionConstraints(
       [
         { name: 'certifi', version: '2024.2.2' },
         { name: 'openai', version: null },
+        { name: 'openai', version: '1.30.1' },
         { name: 'pydantic', version: '2.7.1' },
         { name: 'Typing_Extensions', version: '4.11.0' },
         { name: 'typing-extensions', version: '4.12.0' },
@@ -186,10 +188,9 @@ describe('buildVersionConstraints', () => {
       ],
       (line) => lines.push(line),
     );
-    expect(pins).toEqual(['certifi==2024.2.2', 'pydantic==2.7.1', 'torch==2.1.0+cpu']);
+    expect(pins).toEqual(['certifi==2024.2.2', 'pydantic==2.7.1', 'Typing_Extensions==4.11.0', 'torch==2.1.0+cpu']);
     expect(lines).toEqual([
       '[venv-integrity] the installed version of openai cannot be read; left unconstrained',
-      '[venv-integrity] typing-extensions is installed as both 4.11.0 and 4.12.0; left unconstrained',
       '[venv-integrity] the installed version of legacy cannot be read; left unconstrained',
       '[venv-integrity] a distribution at /venv/lib/site-packages/broken.dist-info has no readable name; left unconstrained',
       '[venv-integrity] no installed version of httpx was found; left unconstrained',
@@ -270,5 +271,76 @@ describe('ensureVenvIntegrity on a real venv', () => {
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toContain(`${engine.python} -m pip install --force-reinstall certifi openai httpx`);
     expect(!result.ok && result.error).toContain('（详情: error: Failed to fetch: network unreachable (stand-in)）');
+  });
+});
+
+// Real pip, offline: wheels made here, served from a local directory through pip's own
+// settings. The venv borrows the base interpreter's pip (system site-packages), so no pip is
+// installed per test; pip still installs into the venv.
+const BASE_PYTHON = process.env.MORVEX_TEST_PYTHON ?? 'python3';
+const basePipWorks = spawnSync(BASE_PYTHON, ['-m', 'pip', '--version'], { stdio: 'ignore' }).status === 0;
+
+const WHEEL_BUILDER = `
+import base64, hashlib, sys, zipfile
+out, name, version = sys.argv[1:4]
+files = {
+    f"{name}/__init__.py": "import os\\ndef where():\\n    return os.path.join(os.path.dirname(__file__), 'cacert.pem')\\n" if name == "certifi" else "",
+    f"{name}-{version}.dist-info/METADATA": f"Metadata-Version: 2.1\\nName: {name}\\nVersion: {version}\\n",
+    f"{name}-{version}.dist-info/WHEEL": "Wheel-Version: 1.0\\nGenerator: morvex-test\\nRoot-Is-Purelib: true\\nTag: py3-none-any\\n",
+}
+if name == "certifi":
+    files["certifi/cacert.pem"] = "# bundle\\n"
+record = f"{name}-{version}.dist-info/RECORD"
+lines = []
+for path, text in files.items():
+    data = text.encode()
+    digest = base64.urlsafe_b64encode(hashlib.sha256(data).digest()).rstrip(b"=").decode()
+    lines.append(f"{path},sha256={digest},{len(data)}")
+lines.append(f"{record},,")
+with zipfile.ZipFile(f"{out}/{name}-{version}-py3-none-any.whl", "w") as whl:
+    for path, text in files.items():
+        whl.writestr(path, text)
+    whl.writestr(record, "\\n".join(lines) + "\\n")
+`;
+
+describe.skipIf(!basePipWorks)('ensureVenvIntegrity with real pip', () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-pip-repair-'));
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('reinstalls the damaged packages at their installed versions though the index has newer ones', { timeout: 60_000 }, async () => {
+    const wheels = path.join(tmp, 'wheels');
+    fs.mkdirSync(wheels);
+    for (const [name, versions] of [
+      ['certifi', ['2024.2.2', '2099.1.1']],
+      ['openai', ['1.30.1', '9.0.0']],
+      ['httpx', ['0.27.0', '9.9.0']],
+    ] as const) {
+      for (const version of versions) execFileSync(BASE_PYTHON, ['-c', WHEEL_BUILDER, wheels, name, version]);
+    }
+    const venv = path.join(tmp, 'venv');
+    execFileSync(BASE_PYTHON, ['-m', 'venv', '--without-pip', '--system-site-packages', venv]);
+    const python = path.join(venv, 'bin', 'python');
+    vi.stubEnv('PIP_NO_INDEX', '1');
+    vi.stubEnv('PIP_FIND_LINKS', wheels);
+    vi.stubEnv('PIP_DISABLE_PIP_VERSION_CHECK', '1');
+    vi.stubEnv('PYTHONPATH', '');
+    execFileSync(python, ['-m', 'pip', 'install', '--quiet', 'certifi==2024.2.2', 'openai==1.30.1', 'httpx==0.27.0']);
+    const sitePackages = execFileSync(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'], {
+      encoding: 'utf8',
+    }).trim();
+    fs.rmSync(path.join(sitePackages, 'certifi', 'cacert.pem'));
+
+    const result = await ensureVenvIntegrity(python, { uvCandidates: [], tmpDir: tmp });
+
+    expect(result).toEqual({ ok: true, repaired: true });
+    expect(fs.existsSync(path.join(sitePackages, 'certifi', 'cacert.pem'))).toBe(true);
+    const installed = fs.readdirSync(sitePackages).filter((name) => name.endsWith('.dist-info')).sort();
+    expect(installed).toEqual(['certifi-2024.2.2.dist-info', 'httpx-0.27.0.dist-info', 'openai-1.30.1.dist-info']);
   });
 });

@@ -143,7 +143,9 @@ interface InstalledDistribution {
 
 /**
  * The constraint lines `<name>==<version>` for every distribution whose version can be read.
- * Each one that cannot be pinned is named in a log line and left unconstrained.
+ * Each one that cannot be pinned is named in a log line and left unconstrained. The list comes
+ * in path order, and of two entries with one name the first is what Python loads and pip sees
+ * as installed (a venv's own copy shadows a system one), so later ones are passed over.
  */
 export function buildVersionConstraints(distributions: readonly InstalledDistribution[], log: (line: string) => void): string[] {
   const pins = new Map<string, { name: string; version: string | null }>();
@@ -154,18 +156,10 @@ export function buildVersionConstraints(distributions: readonly InstalledDistrib
       continue;
     }
     const key = normalizeDistName(name);
+    if (pins.has(key)) continue;
     const version = typeof dist.version === 'string' ? dist.version.trim() : '';
     if (!version || !PEP440_VERSION_RE.test(version)) {
       log(`[venv-integrity] the installed version of ${name} cannot be read; left unconstrained`);
-      pins.set(key, { name, version: null });
-      continue;
-    }
-    const earlier = pins.get(key);
-    if (earlier && earlier.version !== version) {
-      // Two metadata directories of one distribution (an interrupted install): no single pin.
-      if (earlier.version !== null) {
-        log(`[venv-integrity] ${name} is installed as both ${earlier.version} and ${version}; left unconstrained`);
-      }
       pins.set(key, { name, version: null });
       continue;
     }
