@@ -191,8 +191,8 @@ describe('the real stand-in engine', () => {
 
   it('times out on an engine that never announces, and leaves it running', async () => {
     const serve = startStandInServe(standInEngine(), { env: { MORVEX_STANDIN_NO_ANNOUNCE: '1' } });
-    await expect(waitForDashboardPort(serve.child, 1_500)).rejects.toThrow(
-      'Timed out waiting for Morvex backend port announcement (1500ms)',
+    await expect(waitForDashboardPort(serve.child, 1_000)).rejects.toThrow(
+      'Timed out waiting for Morvex backend port announcement (1000ms)',
     );
     expect(serve.stdout()).toContain('serving profile default');
     expect(serve.child.exitCode).toBeNull();
