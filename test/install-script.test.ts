@@ -567,6 +567,39 @@ describe.skipIf(opensslMissing)('downloadInstallScript against a local HTTPS ser
     expect(leftovers()).toEqual([]);
   });
 
+  it('resolves a stamp through the real download, checked against the stamp digest, then serves the cache', async () => {
+    route = (_req, res) => res.end(SCRIPT);
+    const l = layout();
+    const stamp: InstallStampLike = { commit: COMMIT, branch: 'main', installScriptSha256: { sh: sha256(SCRIPT), ps1: 'f'.repeat(64) } };
+    const viaServer: InstallScriptDownloader = (ref, dest, options) =>
+      downloadInstallScript(ref, dest, { ...options, rawBaseUrl: `${base}/raw`, gitMirror: `${base}/proxy`, ca: certificate.cert });
+    const resolve = () =>
+      resolveInstallScript({
+        installStamp: stamp,
+        sourceRepoRoot: null,
+        morvexHome: l.home,
+        _download: viaServer,
+        isPackaged: true,
+        resourcesPath: null,
+        dovrikBuild: true,
+        platform: 'linux',
+      });
+    const cachePath = cachedScriptPath(l.home, COMMIT, 'posix');
+    await expect(resolve()).resolves.toEqual({ path: cachePath, source: 'download', commit: COMMIT, kind: 'posix' });
+    expect(requests).toEqual([`/proxy/${base}${officialPath(BOOTSTRAP_PINNED_COMMIT)}`]);
+
+    // The server now serves something else; the verified cache is used and nothing is fetched.
+    route = (_req, res) => res.end(`${SCRIPT}# tampered\n`);
+    await expect(resolve()).resolves.toMatchObject({ path: cachePath, source: 'cache' });
+    expect(requests).toHaveLength(1);
+
+    // Without the cache the tampered answer is refused on both URLs and never cached.
+    fs.rmSync(cachePath);
+    await expect(resolve()).rejects.toThrow(`Installer script checksum mismatch for ${COMMIT}; the download was discarded.`);
+    expect(requests).toHaveLength(3);
+    expect(fs.existsSync(cachePath)).toBe(false);
+  });
+
   it('takes a PowerShell script without a "#!" line', async () => {
     route = (_req, res) => res.end('param([string]$Commit)\nWrite-Host hi\n');
     const { promise } = download(COMMIT, { installerKind: 'powershell' });
