@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { directoryExists, fileExists, unpackedPathFor, APP_ARCHIVE_NAME } from './fs-helpers';
 
 export interface RendererLocationDeps {
@@ -51,4 +52,13 @@ export function createRendererLocation(deps: RendererLocationDeps): RendererLoca
   }
 
   return { resolveWebDist, resolveRendererIndex };
+}
+
+/**
+ * The URL of a full window (the primary and instance windows): the development server when one is
+ * set, else the file URL of the renderer's index, evaluated anew for each window.
+ */
+export function resolveFullWindowUrl(devServer: string | null | undefined, location: Pick<RendererLocation, 'resolveRendererIndex'>): string {
+  if (devServer) return devServer;
+  return pathToFileURL(location.resolveRendererIndex()).href;
 }

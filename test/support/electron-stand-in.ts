@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 
 // ---------------------------------------------------------------------------
 // Control surface
@@ -31,6 +32,51 @@ export interface StandInConfig {
 export interface RecordedSwitch {
   name: string;
   value?: string;
+}
+
+export interface StandInRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface StandInDisplay {
+  id: number;
+  bounds: StandInRect;
+  workArea: StandInRect;
+  internal: boolean;
+  scaleFactor: number;
+}
+
+function _defaultDisplays(): StandInDisplay[] {
+  return [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      internal: false,
+      scaleFactor: 1,
+    },
+  ];
+}
+
+/** An event a listener can cancel, as the shell hands to preventable events. */
+export interface StandInPreventableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+  [key: string]: unknown;
+}
+
+export function preventableEvent(fields: Record<string, unknown> = {}): StandInPreventableEvent {
+  const event: StandInPreventableEvent = {
+    ...fields,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
 }
 
 function makeTempRoot(): string {
@@ -65,6 +111,19 @@ export const standIn = {
   dialogAnswers: [] as unknown[],
   exposedInMainWorld: new Map<string, unknown>(),
   ready: false,
+  /** Connected displays, the primary first. */
+  displays: _defaultDisplays(),
+  cursorPoint: { x: 0, y: 0 },
+  /** The OS appearance that `nativeTheme` follows while its source is "system". */
+  systemPrefersDark: false,
+  /** Images given to the dock, in order. */
+  dockIcons: [] as unknown[],
+  /** Decides how a page load ends: an error rejects `loadURL`, nothing resolves it. */
+  loadOutcome: null as ((url: string) => Error | null | undefined) | null,
+  /** What `shell.openPath` answers: the empty text on success, else the OS's error text. */
+  openPathAnswer: '',
+  /** When set, `shell.openExternal` rejects with it. */
+  openExternalError: null as Error | null,
 };
 
 // ---------------------------------------------------------------------------
@@ -172,9 +231,44 @@ class StandInApp extends EventEmitter {
   setAsDefaultProtocolClient(_protocol: string): boolean {
     return true;
   }
+
+  /** The macOS dock. Like the real one it decodes a path itself and throws on one it cannot. */
+  dock = {
+    setIcon(image: StandInNativeImage | string): void {
+      const decoded = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
+      if (typeof image === 'string' && decoded.isEmpty()) {
+        throw new Error(`Failed to load image from path '${image}'`);
+      }
+      standIn.dockIcons.push(decoded);
+    },
+  };
 }
 
 export const app = new StandInApp();
+
+/** A second launch of the application hands its arguments to this, the first, instance. */
+export function emitSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
+  app.emit('second-instance', preventableEvent(), argv, workingDirectory, {});
+}
+
+/** The OS asks to quit; answers whether a listener held the quit. */
+export function requestQuit(): boolean {
+  const event = preventableEvent();
+  app.emit('before-quit', event);
+  return event.defaultPrevented;
+}
+
+/** A click on the dock icon (macOS), or opening the running application again. */
+export function emitActivate(hasVisibleWindows = BrowserWindow.getAllWindows().some((w) => w.isVisible())): void {
+  app.emit('activate', preventableEvent(), hasVisibleWindows);
+}
+
+/** The OS opens a link of a registered scheme (macOS delivers deep links this way). */
+export function emitOpenUrl(url: string): StandInPreventableEvent {
+  const event = preventableEvent();
+  app.emit('open-url', event, url);
+  return event;
+}
 
 /** Delivers the shell's ready event, as the platform would once start-up is done. */
 export function emitReady(): void {
@@ -318,11 +412,46 @@ export class StandInWebFrame {
   }
 }
 
+/** A keyboard input as `before-input-event` reports it. */
+export interface StandInInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+export type StandInConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
+const _CONSOLE_LEVEL_NUMBER: Record<StandInConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
 export class StandInWebContents extends EventEmitter {
   id = _nextWebContentsId++;
   sent: Array<{ channel: string; args: unknown[] }> = [];
   mainFrame: StandInWebFrame;
   destroyed = false;
+  /** Every URL given to `loadURL`, in order. */
+  loads: string[] = [];
+  zoomLevel = 0;
+  /** Every level given to `setZoomLevel`, in order. */
+  zoomLevelCalls: number[] = [];
+  /** Every script run in the page, in order. */
+  scripts: string[] = [];
+  /** The page's local storage, which scripts run in the page see. */
+  localStorage = new Map<string, string>();
+  /** Local storage throws on every access, as in a page whose storage is denied. */
+  localStorageBroken = false;
+  /** When set, running a script rejects with it (the page is gone or the run failed). */
+  scriptFailure: Error | null = null;
+  /** While true, script results are held until `releaseScripts()`. */
+  holdScripts = false;
+  private _heldScripts: Array<() => void> = [];
+  windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string }) => unknown) | null = null;
 
   constructor(url = '') {
     super();
@@ -334,6 +463,11 @@ export class StandInWebContents extends EventEmitter {
     this.sent.push({ channel, args });
   }
 
+  /** The payloads pushed on one channel, in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -342,11 +476,146 @@ export class StandInWebContents extends EventEmitter {
     return this.mainFrame.url;
   }
 
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.loads.push(url);
+    this.mainFrame.url = url;
+    const failure = standIn.loadOutcome?.(url);
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    this.zoomLevelCalls.push(level);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.scriptFailure) return Promise.reject(this.scriptFailure);
+    let result: unknown;
+    try {
+      // The page's global object, as its own scripts see it.
+      const page: Record<string, unknown> = { localStorage: this._localStorageFacade() };
+      page.window = page;
+      result = vm.runInNewContext(code, page);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.holdScripts) return Promise.resolve(result);
+    return new Promise((resolve) => this._heldScripts.push(() => resolve(result)));
+  }
+
+  /** Lets held script results arrive. */
+  releaseScripts(): void {
+    for (const release of this._heldScripts.splice(0)) release();
+  }
+
+  private _localStorageFacade() {
+    const check = () => {
+      if (this.localStorageBroken) throw new Error("SecurityError: Failed to read the 'localStorage' property");
+    };
+    return {
+      getItem: (key: string) => {
+        check();
+        return this.localStorage.has(String(key)) ? this.localStorage.get(String(key))! : null;
+      },
+      setItem: (key: string, value: unknown) => {
+        check();
+        this.localStorage.set(String(key), String(value));
+      },
+      removeItem: (key: string) => {
+        check();
+        this.localStorage.delete(String(key));
+      },
+    };
+  }
+
+  setWindowOpenHandler(handler: StandInWebContents['windowOpenHandler']): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // -- What the page does --------------------------------------------------
+
+  /** The page has finished loading. */
+  finishLoad(): void {
+    this.emit('did-finish-load');
+  }
+
+  /** The page asks for a new window (a script, or a link with a new-window target). */
+  requestNewWindow(url: string): unknown {
+    const details = { url, frameName: '', features: '', disposition: 'foreground-tab' };
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+  }
+
+  /** The page navigates itself; answers whether the navigation went ahead. */
+  navigate(url: string): boolean {
+    const event = preventableEvent({ url, isMainFrame: true, isSameDocument: false });
+    this.emit('will-navigate', event, url, false, true);
+    if (!event.defaultPrevented) this.mainFrame.url = url;
+    return !event.defaultPrevented;
+  }
+
+  /** The page attaches an embedded web view; the listeners may change its preferences. */
+  attachWebview(webPreferences: Record<string, unknown>, params: Record<string, string> = {}): { prevented: boolean; webPreferences: Record<string, unknown> } {
+    const event = preventableEvent();
+    this.emit('will-attach-webview', event, webPreferences, params);
+    return { prevented: event.defaultPrevented, webPreferences };
+  }
+
+  /** A key press reaching the window; answers whether a listener kept it from the page. */
+  pressKey(input: Partial<StandInInput> & { key: string }): boolean {
+    const full: StandInInput = {
+      type: 'keyDown',
+      code: '',
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: false,
+      isComposing: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    const event = preventableEvent();
+    this.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  /** The pointer wheel asks to zoom with the modifier held; answers whether it was cancelled. */
+  wheelZoom(direction: 'in' | 'out'): boolean {
+    const event = preventableEvent();
+    this.emit('zoom-changed', event, direction);
+    return event.defaultPrevented;
+  }
+
+  /** The page logs to its console. */
+  logConsole(level: StandInConsoleLevel, message: string, sourceId = '', lineNumber = 0): void {
+    const details = preventableEvent({ level, message, lineNumber, sourceId, frame: this.mainFrame });
+    this.emit('console-message', details, _CONSOLE_LEVEL_NUMBER[level], message, lineNumber, sourceId);
+  }
+
+  /** The page stops answering. */
+  becomeUnresponsive(): void {
+    this.emit('unresponsive');
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('destroyed');
   }
+}
+
+type Rect = StandInRect;
+
+function _primaryWorkArea(): Rect {
+  return { ...(standIn.displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) };
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -369,11 +638,41 @@ export class BrowserWindow extends EventEmitter {
   webContents: StandInWebContents;
   destroyed = false;
   focused = false;
+  bounds: Rect;
+  /** The bounds the window returns to when neither maximized, minimized nor full screen. */
+  normalBounds: Rect;
+  visible: boolean;
+  minimized = false;
+  maximized = false;
+  fullscreen = false;
+  opacity: number;
+  title: string;
+  minimumSize: [number, number];
+  windowButtonPosition: { x: number; y: number } | null;
+  /** Every overlay given to `setTitleBarOverlay`, in order. */
+  titleBarOverlayCalls: Array<Record<string, unknown>> = [];
+  /** Every opacity given to `setOpacity`, in order. */
+  opacityCalls: number[] = [];
 
   constructor(options: Record<string, unknown> = {}) {
     super();
     this.options = options;
     this.webContents = new StandInWebContents();
+    const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+    const width = num(options.width, 800);
+    const height = num(options.height, 600);
+    // Without a position the platform centres the window on the primary display.
+    const area = _primaryWorkArea();
+    const x = num(options.x, Math.round(area.x + (area.width - width) / 2));
+    const y = num(options.y, Math.round(area.y + (area.height - height) / 2));
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.opacity = num(options.opacity, 1);
+    this.title = typeof options.title === 'string' ? options.title : '';
+    this.minimumSize = [num(options.minWidth, 0), num(options.minHeight, 0)];
+    const lights = options.trafficLightPosition as { x: number; y: number } | undefined;
+    this.windowButtonPosition = lights ? { ...lights } : null;
     BrowserWindow._all.push(this);
   }
 
@@ -381,21 +680,276 @@ export class BrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  focus(): void {
-    this.focused = true;
+  private _alive(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
 
+  getBounds(): Rect {
+    this._alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this._alive();
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized && !this.minimized && !this.fullscreen) this.normalBounds = { ...this.bounds };
+  }
+
+  getNormalBounds(): Rect {
+    this._alive();
+    return { ...this.normalBounds };
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  show(): void {
+    this._alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+
+  showInactive(): void {
+    this._alive();
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    this._alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.emit('hide');
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  minimize(): void {
+    this._alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this._alive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  maximize(): void {
+    this._alive();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.bounds = _primaryWorkArea();
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    this._alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    this.emit('unmaximize');
+  }
+
+  isFullScreen(): boolean {
+    return !this.destroyed && this.fullscreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this._alive();
+    if (this.fullscreen === flag) return;
+    this.fullscreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    this._alive();
+    this.opacity = opacity;
+    this.opacityCalls.push(opacity);
+  }
+
+  setTitleBarOverlay(options: Record<string, unknown>): void {
+    this._alive();
+    // As in the shell: only a window created with an overlay can change it.
+    if (!this.options.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlayCalls.push({ ...options });
+  }
+
+  getWindowButtonPosition(): { x: number; y: number } | null {
+    return this.windowButtonPosition ? { ...this.windowButtonPosition } : null;
+  }
+
+  setWindowButtonPosition(position: { x: number; y: number } | null): void {
+    this._alive();
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    for (const other of BrowserWindow._all) other.focused = false;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  /** The first paint is ready (the shell reports it once for a window created hidden). */
+  emitReadyToShow(): void {
+    this.emit('ready-to-show');
+  }
+
+  /** Asks the window to close; a listener of 'close' may cancel it. */
   close(): void {
-    this.destroy();
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
     this.webContents.destroy();
     this.emit('closed');
+    if (BrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
   }
 }
+
+// ---------------------------------------------------------------------------
+// Displays, native theme, images
+// ---------------------------------------------------------------------------
+
+function _copyDisplay(display: StandInDisplay): StandInDisplay {
+  return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+class StandInScreen extends EventEmitter {
+  getAllDisplays(): StandInDisplay[] {
+    return standIn.displays.map(_copyDisplay);
+  }
+
+  getPrimaryDisplay(): StandInDisplay {
+    return _copyDisplay(standIn.displays[0] ?? _defaultDisplays()[0]);
+  }
+
+  getDisplayNearestPoint(point: { x: number; y: number }): StandInDisplay {
+    const inside = standIn.displays.find(
+      (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,
+    );
+    return inside ? _copyDisplay(inside) : this.getPrimaryDisplay();
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...standIn.cursorPoint };
+  }
+}
+
+export const screen = new StandInScreen();
+
+class StandInNativeTheme extends EventEmitter {
+  private _source: 'system' | 'light' | 'dark' = 'system';
+
+  get themeSource(): 'system' | 'light' | 'dark' {
+    return this._source;
+  }
+
+  set themeSource(source: 'system' | 'light' | 'dark') {
+    if (source === this._source) return;
+    this._source = source;
+    this.emit('updated');
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this._source === 'dark' || (this._source === 'system' && standIn.systemPrefersDark);
+  }
+
+  _reset(): void {
+    this._source = 'system';
+    this.removeAllListeners();
+  }
+}
+
+export const nativeTheme = new StandInNativeTheme();
+
+/** The OS switches its appearance. */
+export function setSystemDarkMode(dark: boolean): void {
+  standIn.systemPrefersDark = dark;
+  nativeTheme.emit('updated');
+}
+
+const _PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const _JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+export class StandInNativeImage {
+  constructor(
+    readonly sourcePath: string | null,
+    private readonly _empty: boolean,
+  ) {}
+
+  isEmpty(): boolean {
+    return this._empty;
+  }
+}
+
+/** Decodes PNG and JPEG files; anything else (an .icns container, say) decodes empty, as in the shell. */
+export const nativeImage = {
+  createFromPath(filePath: string): StandInNativeImage {
+    let head: Buffer;
+    try {
+      head = fs.readFileSync(filePath).subarray(0, 8);
+    } catch {
+      return new StandInNativeImage(filePath, true);
+    }
+    const decodable = head.subarray(0, 8).equals(_PNG_SIGNATURE) || head.subarray(0, 3).equals(_JPEG_SIGNATURE);
+    return new StandInNativeImage(filePath, !decodable);
+  },
+  createEmpty(): StandInNativeImage {
+    return new StandInNativeImage(null, true);
+  },
+};
 
 // ---------------------------------------------------------------------------
 // Protocol, shell, secure storage
@@ -414,10 +968,11 @@ export const shell = {
   },
   async openExternal(url: string, options?: unknown): Promise<void> {
     standIn.shellCalls.push({ method: 'openExternal', args: [url, options] });
+    if (standIn.openExternalError) throw standIn.openExternalError;
   },
   async openPath(target: string): Promise<string> {
     standIn.shellCalls.push({ method: 'openPath', args: [target] });
-    return '';
+    return standIn.openPathAnswer;
   },
   async trashItem(target: string): Promise<void> {
     standIn.shellCalls.push({ method: 'trashItem', args: [target] });
@@ -489,6 +1044,15 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.dialogAnswers = [];
   standIn.exposedInMainWorld.clear();
   standIn.ready = false;
+  standIn.displays = _defaultDisplays();
+  standIn.cursorPoint = { x: 0, y: 0 };
+  standIn.systemPrefersDark = false;
+  standIn.dockIcons = [];
+  standIn.loadOutcome = null;
+  standIn.openPathAnswer = '';
+  standIn.openExternalError = null;
+  screen.removeAllListeners();
+  nativeTheme._reset();
   _readyPromise = new Promise((resolve) => {
     _readyResolve = resolve;
   });
@@ -513,4 +1077,7 @@ export default {
   shell,
   dialog,
   safeStorage,
+  screen,
+  nativeTheme,
+  nativeImage,
 };
