@@ -1,6 +1,7 @@
 // The main process's composition root. Loading this module is the application's start-up
 // sequence: every step below runs once, in this order, before the shell reports ready, because
 // page-engine switches, privileged schemes and the user-data directory only take effect then.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,27 @@ import {
   IS_DOVRIK_BUILD,
   isWslEnvironment,
 } from './bootstrap-platform';
+import { createBackendConnectionState, type BackendConnectionState } from './backend-connection-state';
+import { childBaseEnv, buildDesktopBackendEnv } from './backend-env';
+import { createServeSupport, type ServeSupport } from './backend-serve-support';
+import { createStartFailureLatches, type StartFailureLatches } from './backend-start-failure';
+import {
+  createBootProgressState,
+  installLocationSourceFor,
+  registerBootProgressChannels,
+  type BootProgress,
+} from './boot-progress-state';
+import { isWindowsBinaryPathInWsl } from './bootstrap-platform';
+import { runBootstrap } from './bootstrap-runner';
+import { createCommandLookup, type CommandLookup } from './command-lookup';
+import { createFirstRunSetupWiring, registerFirstRunSetupChannels, type FirstRunSetupWiring } from './first-run-setup-gate';
+import { fileExists } from './fs-helpers';
+import { createMainState, type MainState } from './main-state';
+import { createRuntimeLadder, type RuntimeLadder } from './runtime-ladder';
+import { createBootstrapInstallState, createRuntimePreparation, type RuntimePreparation } from './runtime-preparation';
+import { createToolLookup, type ToolLookup } from './tool-lookup';
+import { createWindowsBootstrapRecovery } from './windows-bootstrap-recovery';
+import { resolveMorvexHome } from './engine-home';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -91,6 +113,17 @@ export interface MainContext {
   routing: ProfileRouting;
   nativeTokens: NativeTokenCache;
   gatewayAuthProviders: GatewayAuthProviders;
+  state: MainState;
+  bootProgress: BootProgress;
+  firstRun: FirstRunSetupWiring;
+  installState: ReturnType<typeof createBootstrapInstallState>;
+  startFailures: StartFailureLatches;
+  backendConnectionState: BackendConnectionState<ChildProcess, unknown>;
+  commandLookup: CommandLookup;
+  toolLookup: ToolLookup;
+  runtimeLadder: RuntimeLadder;
+  serveSupport: ServeSupport;
+  runtimePreparation: RuntimePreparation;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
@@ -229,6 +262,84 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const log = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
   desktopLog = log;
 
+  // 16-17. Primary-engine state, the start-failure latches, boot progress and the install state.
+  const state = createMainState();
+  const bootProgress = createBootProgressState({
+    getPrimaryWindow: () => state.mainWindow,
+    log: rememberLog,
+    bootFakeMode: BOOT_FAKE_MODE,
+    bootFakeStepMs: BOOT_FAKE_STEP_MS,
+  });
+  registerBootProgressChannels(ipc, { state: bootProgress, installLocation: installLocationSourceFor(homeContext), log: rememberLog });
+  const firstRun = createFirstRunSetupWiring({
+    bootProgress,
+    log: rememberLog,
+    platform: process.platform,
+    activeRoot: paths.ACTIVE_MORVEX_ROOT,
+  });
+  registerFirstRunSetupChannels(ipc, { wiring: firstRun, log: rememberLog });
+  const installState = createBootstrapInstallState();
+  const startFailures = createStartFailureLatches();
+  const backendConnectionState = createBackendConnectionState<ChildProcess, unknown>();
+
+  // Lookups and the runtime ladder. Probes inherit the child base environment, never the
+  // desktop-only secrets of the main process.
+  const commandLookup = createCommandLookup({
+    isWindows: IS_WINDOWS,
+    env: process.env,
+    isWindowsBinaryPathInWsl: (filePath) => isWindowsBinaryPathInWsl(filePath, { isWsl: IS_WSL }),
+    childEnv: () => childBaseEnv(),
+    buildDesktopBackendEnv: (options) => buildDesktopBackendEnv(options),
+    morvexHome: morvexHome,
+    log: rememberLog,
+  });
+  const toolLookup = createToolLookup({
+    isWindows: IS_WINDOWS,
+    env: process.env,
+    fileExists,
+    findOnPath: (command) => commandLookup.findOnPath(command),
+    resolveMorvexHome: () => resolveMorvexHome({ ...homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
+    readWindowsUserEnvVar: (name) => readWindowsUserEnvVar(name),
+    homeDir: () => os.homedir(),
+  });
+  const runtimeLadder = createRuntimeLadder({
+    platform: process.platform,
+    isWsl: IS_WSL,
+    isPackaged: IS_PACKAGED,
+    env: () => process.env,
+    childEnv: () => childBaseEnv(),
+    morvexHome,
+    sourceRepoRoot,
+    installStamp,
+    paths,
+    isRepairRequested: () => installState.bootstrapRepairRequested,
+    execPath: process.execPath,
+    log: rememberLog,
+  });
+  const serveSupport = createServeSupport({ morvexHome, childEnv: () => childBaseEnv(), log: rememberLog });
+  const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: IS_PACKAGED, isWindows: IS_WINDOWS, morvexHome });
+  const runtimePreparation = createRuntimePreparation({
+    platform: process.platform,
+    morvexHome,
+    sourceRepoRoot,
+    desktopVersion: app.getVersion(),
+    paths,
+    installState,
+    log: rememberLog,
+    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
+    isMorvexSourceRoot: (root) => runtimeLadder.isMorvexSourceRoot(root),
+    getVenvPython: (venvRoot) => commandLookup.getVenvPython(venvRoot),
+    findGitBash: () => toolLookup.findGitBash(),
+    advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
+    updateBootProgress: (update, options) => bootProgress.updateBootProgress(update, options),
+    broadcastBootstrapEvent: (event) => bootProgress.broadcastBootstrapEvent(event),
+    runBootstrap,
+    handOffWindowsBootstrapRecovery: (reason) => windowsRecovery.handOffWindowsBootstrapRecovery(reason),
+    latchBootstrapFailure: (error) => {
+      startFailures.bootstrapFailure = error;
+    },
+  });
+
   // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
   const disposeCrashForensics = installCrashForensics({
     flush: log.flushDesktopLogBufferSync,
@@ -291,6 +402,17 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     routing,
     nativeTokens,
     gatewayAuthProviders,
+    state,
+    bootProgress,
+    firstRun,
+    installState,
+    startFailures,
+    backendConnectionState,
+    commandLookup,
+    toolLookup,
+    runtimeLadder,
+    serveSupport,
+    runtimePreparation,
   };
 }
 
