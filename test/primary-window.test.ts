@@ -31,7 +31,7 @@ function setup(options: WindowHarnessOptions = {}): WindowHarness {
 
 function createPrimary(h: WindowHarness): BrowserWindow {
   h.services.createWindow();
-  return h.services.mainWindow.get()!;
+  return h.services.mainWindow.get() as unknown as BrowserWindow;
 }
 
 function saveState(h: WindowHarness, state: unknown): void {
