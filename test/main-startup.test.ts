@@ -169,3 +169,37 @@ describe('start-up sequence', () => {
     expect(logged).toContain('boom at start');
   });
 });
+
+describe('lifecycle of the main module', () => {
+  async function loadWithShell(env: Record<string, string>, config: Partial<StandInModule.StandInConfig> = {}) {
+    await freshShell({ appPath: standIn.config.appPath, ...config });
+    const shell = await import('./support/electron-stand-in');
+    const ctx = await loadMain(env);
+    return { shell, ctx };
+  }
+
+  it('creates the primary window with the bridge once the shell is ready, and starts the engine with it', async () => {
+    const { shell, ctx } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
+
+    shell.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const windows = shell.BrowserWindow.getAllWindows();
+    expect(windows).toHaveLength(1);
+    const win = windows[0]!;
+    expect(ctx.state.mainWindow.get()).toBe(win);
+    expect(ctx.bridgeWindows.has(win.webContents.id)).toBe(true);
+    expect(win.webContents.loads[0]).toMatch(/^file:\/\/.*\/dist\/index\.html$/);
+    // The engine start is called together with the load; until it is wired it fails clearly.
+    expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('The engine start is not available yet.');
+  });
+
+  it('hands a second launch over and quits without a window when another instance holds the lock', async () => {
+    const { shell } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') }, { singleInstanceLock: false });
+    expect(standIn.quitCalls).toBe(1);
+    shell.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});

@@ -49,7 +49,15 @@ import { createDesktopLog, type DesktopLog } from './desktop-log';
 import { registerDesktopLogChannels } from './desktop-log-channels';
 import { describeDevCdpDecision, resolveDevCdpPort, type DevCdpDecision } from './dev-cdp';
 import { resolveEngineHomeAtLoad, type BrandHomeContext, type InstallStamp } from './engine-home';
-import { createBridgeWindowRegistry, createIpcRegistry, type BridgeWindowRegistry, type IpcRegistry } from './ipc-registration';
+import {
+  createBridgeWindowRegistry,
+  createIpcRegistry,
+  type BridgeWindowRegistry,
+  type IpcRegistry,
+  type TrustedRendererSources,
+} from './ipc-registration';
+import { registerLifecycleHooks, type LifecycleHooks } from './app-lifecycle';
+import { createWindowServices, registerWindowServiceChannels, type WindowServices } from './window-services';
 import { registerMediaSchemePrivileges } from './media-protocol';
 import { defaultProjectDirConfigPath, readDefaultProjectDir } from './default-project-dir';
 import { createRendererLocation, type RendererLocation } from './renderer-location';
@@ -124,6 +132,8 @@ export interface MainContext {
   runtimeLadder: RuntimeLadder;
   serveSupport: ServeSupport;
   runtimePreparation: RuntimePreparation;
+  windows: WindowServices;
+  lifecycle: LifecycleHooks;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
@@ -185,15 +195,13 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // renderer's own location before a handler sees it.
   const rendererLocation = createRendererLocation({ appRoot: APP_ROOT, isPackaged: IS_PACKAGED, env, log: rememberLog });
   const bridgeWindows = createBridgeWindowRegistry();
-  const ipc = createIpcRegistry({
-    bridgeWindows,
-    log: rememberLog,
-    sources: {
-      rendererIndex: () => rendererLocation.resolveRendererIndex({ quiet: true }),
-      webDist: () => rendererLocation.resolveWebDist(),
-      devServer: () => DEV_SERVER,
-    },
-  });
+  // The sender check and the windows' navigation guard read the same idea of "our renderer".
+  const rendererSources: TrustedRendererSources = {
+    rendererIndex: () => rendererLocation.resolveRendererIndex({ quiet: true }),
+    webDist: () => rendererLocation.resolveWebDist(),
+    devServer: () => DEV_SERVER,
+  };
+  const ipc = createIpcRegistry({ bridgeWindows, log: rememberLog, sources: rendererSources });
   ipc.handle('morvex:get-remote-display-reason', createRemoteDisplayReasonHandler(REMOTE_DISPLAY_REASON));
   registerDesktopLogChannels(ipc, () => {
     if (!desktopLog) throw new Error('The desktop log is not ready yet.');
@@ -265,7 +273,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // 16-17. Primary-engine state, the start-failure latches, boot progress and the install state.
   const state = createMainState();
   const bootProgress = createBootProgressState({
-    getPrimaryWindow: () => state.mainWindow,
+    getPrimaryWindow: () => state.mainWindow.get(),
     log: rememberLog,
     bootFakeMode: BOOT_FAKE_MODE,
     bootFakeStepMs: BOOT_FAKE_STEP_MS,
@@ -340,6 +348,29 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     },
   });
 
+  // Windows and chrome: the theme and translucency are seeded now, before any window exists.
+  // Creating the primary window loads the renderer and starts the engine at the same time.
+  const startPrimaryEngine: () => Promise<unknown> = () => Promise.reject(new Error('The engine start is not available yet.'));
+  const windows = createWindowServices({
+    platform: process.platform,
+    isWsl: IS_WSL,
+    darwinMajor: DARWIN_MAJOR,
+    appRoot: APP_ROOT,
+    resourcesPath: process.resourcesPath || null,
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    devServer: DEV_SERVER,
+    paths,
+    rendererLocation,
+    sources: rendererSources,
+    bridgeWindows,
+    env,
+    log: rememberLog,
+    startMorvex: () => startPrimaryEngine(),
+    hooks: { pushBootProgress: () => bootProgress.broadcastBootProgress() },
+    mainWindow: state.mainWindow,
+  });
+  registerWindowServiceChannels(ipc, windows);
+
   // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
   const disposeCrashForensics = installCrashForensics({
     flush: log.flushDesktopLogBufferSync,
@@ -365,6 +396,27 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     postJsonNoAuth,
   });
   const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
+
+  // 26. The single-instance lock, then the link-open, ready, about-to-quit and last-window hooks.
+  const lifecycle = registerLifecycleHooks({
+    app,
+    platform: process.platform,
+    argv: process.argv,
+    log: rememberLog,
+    readySteps: [],
+    quitSteps: [
+      {
+        name: 'flush the desktop log',
+        run: () => {
+          log.cancelDesktopLogFlushTimer();
+          log.flushDesktopLogBufferSync();
+        },
+      },
+    ],
+    createWindow: () => windows.createWindow(),
+    getMainWindow: () => windows.mainWindow.get(),
+    focusWindow: (win) => windows.focusWindow(win),
+  });
 
   return {
     USER_DATA_OVERRIDE,
@@ -413,6 +465,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     runtimeLadder,
     serveSupport,
     runtimePreparation,
+    windows,
+    lifecycle,
   };
 }
 
