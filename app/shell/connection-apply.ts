@@ -1,0 +1,123 @@
+// Which remote engine, if any, serves a profile, and the connection record for it. The settings
+// are read once per resolution; a profile's own entry wins over the environment override, which
+// wins over the app-global settings. Token-mode URL remotes are connected here; the SSH, cloud
+// and OAuth forms need transports this build does not have yet and refuse plainly instead of
+// falling back to something else.
+import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
+import {
+  buildGatewayWsUrl,
+  type ConnectionConfigLike,
+  hostLabelFromBaseUrl,
+  normalizeRemoteBaseUrl,
+  normAuthMode,
+  profileRemoteOverride,
+  profileSshOverride,
+} from './connection-config';
+import { REMOTE_URL_ENV } from './profile-routing';
+
+export const REMOTE_TOKEN_ENV = 'MORVEX_DESKTOP_REMOTE_TOKEN';
+
+export const CONNECTION_MODE_UNAVAILABLE_MESSAGE = 'This connection mode is not available in this build yet.';
+export const REMOTE_ENV_TOKEN_MISSING_MESSAGE =
+  'MORVEX_DESKTOP_REMOTE_URL is set but MORVEX_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Morvex backend.';
+export const REMOTE_TOKEN_MISSING_MESSAGE =
+  'Remote Morvex gateway is selected, but no session token is saved. Open Settings → Gateway and save a token, or switch back to Local.';
+
+export interface RemoteResolutionDeps {
+  /** The current `connection.json` (never throws). */
+  readDesktopConnectionConfig: () => ConnectionConfigLike & { mode?: unknown; remote?: unknown };
+  /** The plaintext of a stored token; "" when there is none or it cannot be decrypted. */
+  decryptDesktopSecret: (secret: unknown) => string;
+  /** The process environment, read at each resolution. */
+  env: Record<string, string | undefined>;
+}
+
+export interface RemoteResolution {
+  /** The remote serving the profile, or null when it runs on a local engine. */
+  resolveRemoteBackend(profile: string | null | undefined): Promise<RemoteConnectionDescriptor | null>;
+  buildRemoteConnection(
+    rawUrl: unknown,
+    authMode: unknown,
+    token: string | null | undefined,
+    source: string,
+    remoteHost?: string | null,
+    remoteKind?: RemoteKind,
+    remoteIdentity?: string | null,
+  ): Promise<RemoteConnectionDescriptor>;
+}
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _ownEntry(config: ConnectionConfigLike, profile: string): Record<string, unknown> | null {
+  const profiles = _isRecord(config) ? (config as { profiles?: unknown }).profiles : undefined;
+  if (!_isRecord(profiles) || !Object.prototype.hasOwnProperty.call(profiles, profile)) return null;
+  const entry = profiles[profile];
+  return _isRecord(entry) ? entry : null;
+}
+
+function unavailable(): Error {
+  return new Error(CONNECTION_MODE_UNAVAILABLE_MESSAGE);
+}
+
+export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolution {
+  async function buildRemoteConnection(
+    rawUrl: unknown,
+    authMode: unknown,
+    token: string | null | undefined,
+    source: string,
+    remoteHost?: string | null,
+    remoteKind: RemoteKind = 'url',
+    remoteIdentity?: string | null,
+  ): Promise<RemoteConnectionDescriptor> {
+    // The URL is checked first, whatever the token.
+    const baseUrl = normalizeRemoteBaseUrl(rawUrl);
+    const label = remoteHost ? remoteHost : hostLabelFromBaseUrl(baseUrl);
+    if (normAuthMode(authMode) === 'oauth') throw unavailable();
+    if (typeof token !== 'string' || token === '') throw new Error(REMOTE_TOKEN_MISSING_MESSAGE);
+    return {
+      baseUrl,
+      mode: 'remote',
+      source,
+      authMode: 'token',
+      ...(label ? { remoteHost: label } : {}),
+      ...(remoteIdentity ? { remoteIdentity } : {}),
+      remoteKind,
+      token,
+      wsUrl: buildGatewayWsUrl(baseUrl, token),
+    };
+  }
+
+  async function resolveRemoteBackend(profile: string | null | undefined): Promise<RemoteConnectionDescriptor | null> {
+    const config = deps.readDesktopConnectionConfig();
+    const key = typeof profile === 'string' && profile.trim() !== '' ? profile.trim() : null;
+
+    if (key !== null) {
+      if (profileSshOverride(config, key)) throw unavailable();
+      const override = profileRemoteOverride(config, key);
+      if (override) {
+        if (_ownEntry(config, key)?.mode === 'cloud') throw unavailable();
+        const token = override.authMode === 'oauth' ? null : deps.decryptDesktopSecret(override.token);
+        return buildRemoteConnection(override.url, override.authMode, token, 'profile', null, 'url');
+      }
+    }
+
+    const envUrl = deps.env[REMOTE_URL_ENV];
+    if (typeof envUrl === 'string' && envUrl !== '') {
+      const envToken = deps.env[REMOTE_TOKEN_ENV];
+      if (typeof envToken !== 'string' || envToken === '') throw new Error(REMOTE_ENV_TOKEN_MISSING_MESSAGE);
+      return buildRemoteConnection(envUrl, 'token', envToken, 'env', null, 'url');
+    }
+
+    const mode = _isRecord(config) ? config.mode : undefined;
+    if (mode === 'ssh' || mode === 'cloud') throw unavailable();
+    if (mode !== 'remote') return null;
+    const block = _isRecord(config) && _isRecord(config.remote) ? config.remote : {};
+    const authMode = normAuthMode(block.authMode);
+    const token = authMode === 'oauth' ? null : deps.decryptDesktopSecret(block.token);
+    return buildRemoteConnection(block.url, authMode, token, 'settings', null, 'url');
+  }
+
+  return { resolveRemoteBackend, buildRemoteConnection };
+}

@@ -1,0 +1,79 @@
+// The renderer's way to its engine connection (`morvex:connection`) and the in-place restart of
+// the local engine (`morvex:backend:restart`). Until the per-profile pool exists, `ensureBackend`
+// serves the profiles the primary connection serves and refuses the others plainly.
+import type { ConnectionDescriptor } from './connection-descriptor';
+import { connectionScopeKey, DEFAULT_PROFILE_NAME, resolveProfileBackendRoute } from './connection-config';
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { ipcOk, ipcReason, type IpcResult } from './ipc-result';
+import type { ProfileRouting } from './profile-routing';
+import { PROFILE_NAME_RE } from './startup-config';
+
+export type EnsureBackend = (profile?: string) => Promise<ConnectionDescriptor>;
+
+/**
+ * The page's profile argument: text by conversion, trimmed; blank means the primary profile
+ * (undefined). Anything else must be a profile name, because it becomes an engine argument and,
+ * on Windows with a command script, part of a command line.
+ */
+export function readConnectionProfileArg(raw: unknown): string | undefined {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  if (text === '') return undefined;
+  if (text !== DEFAULT_PROFILE_NAME && !PROFILE_NAME_RE.test(text)) throw new Error(`Invalid profile name: ${text}`);
+  return text;
+}
+
+export interface PrimaryEnsureBackendDeps {
+  startMorvex: () => Promise<ConnectionDescriptor>;
+  routing: Pick<ProfileRouting, 'primaryProfileKey' | 'profileRouteOptions'>;
+}
+
+export function profileEngineUnavailableMessage(profile: string): string {
+  return `Profile "${profile}" needs an engine of its own, which is not available in this build yet; switch to it as the active profile instead.`;
+}
+
+/** `ensureBackend` limited to the primary connection. */
+export function createPrimaryEnsureBackend(deps: PrimaryEnsureBackendDeps): EnsureBackend {
+  return async (profile) => {
+    const key = connectionScopeKey(profile) ?? deps.routing.primaryProfileKey();
+    const route = resolveProfileBackendRoute(key, deps.routing.profileRouteOptions(key));
+    if (route.backend !== 'primary') throw new Error(profileEngineUnavailableMessage(key));
+    const descriptor = await deps.startMorvex();
+    // One app-global remote serves every profile: the caller gets its own copy naming the profile.
+    return route.descriptorProfile !== null ? { ...descriptor, profile: route.descriptorProfile } : descriptor;
+  };
+}
+
+export interface RestartBackendDeps {
+  routing: Pick<ProfileRouting, 'primaryBackendIsRemote'>;
+  teardownPrimaryBackendAndWait: (options: { soft: boolean }) => Promise<void>;
+  startMorvex: () => Promise<ConnectionDescriptor>;
+  sendConnectionApplied: () => void;
+}
+
+/**
+ * Restarts the local engine in place (so that credentials changed in the engine's settings take
+ * effect) and tells the renderer to dial again. A remote primary is left as it is. A failed start
+ * rejects with its message, as `morvex:connection` does.
+ */
+export function createRestartBackend(deps: RestartBackendDeps): () => Promise<IpcResult> {
+  return async () => {
+    if (deps.routing.primaryBackendIsRemote()) return ipcReason('remote-primary');
+    await deps.teardownPrimaryBackendAndWait({ soft: true });
+    await deps.startMorvex();
+    deps.sendConnectionApplied();
+    return ipcOk();
+  };
+}
+
+export interface PrimaryConnectionChannelDeps {
+  ensureBackend: EnsureBackend;
+  restartBackend: () => Promise<IpcResult>;
+}
+
+/** `morvex:connection` and `morvex:backend:restart`. */
+export function registerPrimaryConnectionChannels(ipc: IpcRegistry, deps: PrimaryConnectionChannelDeps): void {
+  registerChannels(ipc, {
+    'morvex:connection': async (_event, profile) => deps.ensureBackend(readConnectionProfileArg(profile)),
+    'morvex:backend:restart': () => deps.restartBackend(),
+  });
+}

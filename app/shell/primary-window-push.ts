@@ -1,0 +1,24 @@
+// Pushes meant for the application as a whole go to the primary window only, and only while it
+// and its page are alive; a page that mounts later pulls what it needs.
+import type { PrimaryWindowLike } from './boot-progress-state';
+
+export type { PrimaryWindowLike };
+
+/** Sends on the channel to the primary window; false when there was nothing alive to send to. */
+export function sendToPrimaryWindow(
+  getPrimaryWindow: () => PrimaryWindowLike | null | undefined,
+  channel: string,
+  ...args: unknown[]
+): boolean {
+  try {
+    const win = getPrimaryWindow();
+    if (!win || win.isDestroyed()) return false;
+    const contents = win.webContents;
+    if (!contents || contents.isDestroyed()) return false;
+    contents.send(channel, ...args);
+    return true;
+  } catch {
+    // The page went away between the check and the send.
+    return false;
+  }
+}

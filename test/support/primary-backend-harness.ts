@@ -1,0 +1,332 @@
+// The primary engine start wired as the main module wires it, against real parts: a temp engine
+// home holding a managed install of the stand-in engine (its checkout and venv linked in, with a
+// valid bootstrap marker), the real runtime ladder and runtime preparation, the real readiness
+// probe, token adoption and WebSocket probe, the real desktop log and boot progress, connection
+// settings files in a temp user-data directory, and a stand-in window as the primary window.
+// Every engine child it starts is tracked; `disposePrimaryHarnesses` (call it in afterEach)
+// kills what is left, waits for it and removes the temp tree.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBackendConnectionState } from '../../app/shell/backend-connection-state';
+import { stopBackendChild } from '../../app/shell/backend-child';
+import { childBaseEnv } from '../../app/shell/backend-env';
+import { createMorvexReadiness } from '../../app/shell/backend-health';
+import { createServeSupport } from '../../app/shell/backend-serve-support';
+import { createStartFailureLatches } from '../../app/shell/backend-start-failure';
+import { createBootProgressState } from '../../app/shell/boot-progress-state';
+import { getVenvPython } from '../../app/shell/command-lookup';
+import { createRemoteResolution } from '../../app/shell/connection-apply';
+import { createConnectionConfigStore } from '../../app/shell/connection-config-store';
+import type { ConnectionDescriptor } from '../../app/shell/connection-descriptor';
+import { createDesktopLog } from '../../app/shell/desktop-log';
+import { createDesktopSecrets } from '../../app/shell/desktop-secret';
+import { fetchJson, fetchPublicJson } from '../../app/shell/engine-http';
+import { createFirstRunSetupWiring } from '../../app/shell/first-run-setup-gate';
+import { createPrimaryBackendStart, type PrimaryBackendStartDeps } from '../../app/shell/primary-backend-start';
+import { createPrimaryBackendTeardown, waitForBackendExit } from '../../app/shell/primary-backend-teardown';
+import {
+  createPrimaryEnsureBackend,
+  createRestartBackend,
+  registerPrimaryConnectionChannels,
+} from '../../app/shell/primary-connection-channels';
+import { createProfileRouting } from '../../app/shell/profile-routing';
+import { createRuntimeLadder, isMorvexSourceRoot } from '../../app/shell/runtime-ladder';
+import { createBootstrapInstallState, createRuntimePreparation } from '../../app/shell/runtime-preparation';
+import { createUpdateGateDeps } from '../../app/shell/update-marker';
+import { waitForUpdateToFinish } from '../../app/shell/update-gate';
+import type { WindowStatePayload } from '../../app/shell/window-state';
+import { BrowserWindow, safeStorage } from './electron-stand-in';
+import { standInEngine } from './stand-in-engine-context';
+import { standInChildEnv } from './stand-in-serve';
+import { createTrustedPage, type TrustedPage } from './trusted-page';
+
+export const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
+
+export interface PrimaryHarnessOptions {
+  /** `MORVEX_STANDIN_*` and anything else the engine child should see. */
+  engineEnv?: Record<string, string | undefined>;
+  /** The process environment the settings see (the remote-URL override). */
+  env?: Record<string, string | undefined>;
+  /** Lay down the managed install (default true). */
+  managedInstall?: boolean;
+  /** How long a teardown waits for the old engine before it kills it. */
+  exitWaitMs?: number;
+  bootFakeError?: string;
+  /** Replace single steps of the start; a function gets the harness's own steps to delegate to. */
+  overrides?: Partial<PrimaryBackendStartDeps> | ((base: PrimaryBackendStartDeps) => Partial<PrimaryBackendStartDeps>);
+}
+
+export interface PrimaryHarness {
+  tmp: string;
+  home: string;
+  userData: string;
+  logPath: string;
+  win: BrowserWindow;
+  page: TrustedPage;
+  state: ReturnType<typeof createBackendConnectionState<ChildProcess, ConnectionDescriptor>>;
+  latches: ReturnType<typeof createStartFailureLatches>;
+  bootProgress: ReturnType<typeof createBootProgressState>;
+  desktopLog: ReturnType<typeof createDesktopLog>;
+  installState: ReturnType<typeof createBootstrapInstallState>;
+  start: ReturnType<typeof createPrimaryBackendStart>;
+  teardown: ReturnType<typeof createPrimaryBackendTeardown>;
+  ensureBackend: ReturnType<typeof createPrimaryEnsureBackend>;
+  restartBackend: ReturnType<typeof createRestartBackend>;
+  /** Every engine child this harness spawned, in order. */
+  children: ChildProcess[];
+  /** The environments those children were spawned with. */
+  spawnEnvs: Array<Record<string, string | undefined>>;
+  /** Resolutions of the local runtime. */
+  runtimeResolutions: number;
+  /** Pushes to the primary window on one channel. */
+  pushes(channel: string): unknown[][];
+  bootPhases(): string[];
+  /** Writes `connection.json` (the token, when given, encrypted as the settings store it). */
+  writeConnectionConfig(config: { mode: string; remote?: Record<string, unknown>; profiles?: Record<string, unknown> }, token?: string): void;
+  writeActiveProfile(profile: string | null): void;
+}
+
+const _harnesses: PrimaryHarness[] = [];
+// Settles once the child's output pipes are closed too, so nothing is logged after a disposal.
+const _closed = new WeakMap<ChildProcess, Promise<void>>();
+
+/** Whether a process with that id still exists. */
+export function processExists(pid: number | undefined): boolean {
+  if (typeof pid !== 'number') return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export function encryptToken(token: string): { encoding: string; value: string } {
+  return { encoding: 'safeStorage', value: safeStorage.encryptString(token).toString('base64') };
+}
+
+export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): PrimaryHarness {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-primary-')));
+  const home = path.join(tmp, 'home');
+  const userData = path.join(tmp, 'user-data');
+  const workDir = path.join(tmp, 'work');
+  const webDist = path.join(tmp, 'web-dist');
+  for (const dir of [home, userData, workDir, webDist]) fs.mkdirSync(dir, { recursive: true });
+  const activeRoot = path.join(home, 'morvex-agent');
+  const venvRoot = path.join(activeRoot, 'venv');
+  const markerPath = path.join(activeRoot, '.morvex-bootstrap-complete');
+  const logPath = path.join(home, 'logs', 'desktop.log');
+
+  if (options.managedInstall !== false) {
+    const engine = standInEngine();
+    fs.mkdirSync(activeRoot, { recursive: true });
+    fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
+    fs.symlinkSync(engine.venvRoot, venvRoot);
+    fs.writeFileSync(markerPath, JSON.stringify(VALID_MARKER));
+  }
+
+  const env: Record<string, string | undefined> = { ...(options.env ?? {}) };
+  const childEnv = () => childBaseEnv(standInChildEnv(options.engineEnv ?? {}), 'linux');
+  const page = createTrustedPage();
+  const win = page.win;
+  const desktopLog = createDesktopLog({ logPath });
+  const log = (line: string) => desktopLog.rememberLog(line);
+  const bootProgress = createBootProgressState({ getPrimaryWindow: () => win, log, bootFakeMode: false, bootFakeStepMs: 0 });
+  const state = createBackendConnectionState<ChildProcess, ConnectionDescriptor>();
+  const latches = createStartFailureLatches();
+  const installState = createBootstrapInstallState();
+  const store = createConnectionConfigStore({
+    connectionConfigPath: path.join(userData, 'connection.json'),
+    profileConfigPath: path.join(userData, 'active-profile.json'),
+  });
+  const routing = createProfileRouting({ ...store, env });
+  const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'linux' });
+  const remotes = createRemoteResolution({
+    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
+    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    env,
+  });
+  const readiness = createMorvexReadiness({
+    fetchPublicJson,
+    fetchJson,
+    fetchJsonViaOauthSession: async () => {
+      throw new Error('no OAuth session in these tests');
+    },
+    ensureNativeAccessToken: async () => null,
+  });
+  const ladder = createRuntimeLadder({
+    platform: 'linux',
+    isWsl: false,
+    isPackaged: true,
+    env: () => ({ PATH: path.join(tmp, 'empty-bin') }),
+    childEnv,
+    morvexHome: home,
+    sourceRepoRoot: path.join(tmp, 'no-source'),
+    installStamp: null,
+    paths: { ACTIVE_MORVEX_ROOT: activeRoot, VENV_ROOT: venvRoot, BOOTSTRAP_COMPLETE_MARKER: markerPath },
+    isRepairRequested: () => installState.bootstrapRepairRequested,
+    execPath: '/opt/morvex/morvex-desktop',
+    log,
+  });
+  const prep = createRuntimePreparation({
+    platform: 'linux',
+    morvexHome: home,
+    sourceRepoRoot: path.join(tmp, 'no-source'),
+    desktopVersion: '1.0.0',
+    paths: { ACTIVE_MORVEX_ROOT: activeRoot, VENV_ROOT: venvRoot, BOOTSTRAP_COMPLETE_MARKER: markerPath, DESKTOP_LOG_PATH: logPath },
+    installState,
+    log,
+    resolveMorvexBackend: (args) => ladder.resolveMorvexBackend(args),
+    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
+    getVenvPython: (root) => getVenvPython(root, false),
+    findGitBash: () => null,
+    advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
+    updateBootProgress: (update, opts) => bootProgress.updateBootProgress(update, opts),
+    broadcastBootstrapEvent: (event) => bootProgress.broadcastBootstrapEvent(event),
+    runBootstrap: async () => ({ ok: false, error: 'no installer in these tests' }),
+    handOffWindowsBootstrapRecovery: async () => false,
+    latchBootstrapFailure: (error) => {
+      latches.bootstrapFailure = error;
+    },
+  });
+  const firstRun = createFirstRunSetupWiring({ bootProgress, log, platform: 'linux', activeRoot });
+  const serveSupport = createServeSupport({ morvexHome: home, childEnv, log, isWindows: false });
+  const stop = (child: ChildProcess | null) => stopBackendChild(child, { isWindows: false, forceKillProcessTree: () => {} });
+
+  const teardown = createPrimaryBackendTeardown<ChildProcess, ConnectionDescriptor>({
+    state,
+    latches,
+    remoteLiveness: routing.remoteLiveness,
+    resetBootProgressForReconnect: () => bootProgress.resetBootProgressForReconnect(),
+    getPrimaryWindow: () => win,
+    stopBackendChild: stop,
+    waitForBackendExit: (child) =>
+      waitForBackendExit(child, options.exitWaitMs ?? 5_000, { isWindows: false, forceKillProcessTree: () => {} }),
+  });
+
+  const children: ChildProcess[] = [];
+  const spawnEnvs: Array<Record<string, string | undefined>> = [];
+  const windowState = (): WindowStatePayload => ({
+    isFullscreen: win.isFullScreen(),
+    isMinimized: win.isMinimized(),
+    isVisible: win.isVisible(),
+    nativeOverlayWidth: 0,
+    windowButtonPosition: null,
+  });
+
+  const harness = {} as PrimaryHarness;
+  const base: PrimaryBackendStartDeps = {
+    state,
+    latches,
+    bootFakeError: options.bootFakeError ?? '',
+    routing,
+    readActiveDesktopProfile: store.readActiveDesktopProfile,
+    resolveRemoteBackend: (profile) => remotes.resolveRemoteBackend(profile),
+    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
+    waitForUpdateToFinish: () =>
+      waitForUpdateToFinish({
+        gate: createUpdateGateDeps({ morvexHome: home, isUpdateInFlight: () => false }),
+        advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
+        log,
+      }),
+    resolveMorvexBackend: (args) => {
+      harness.runtimeResolutions += 1;
+      return ladder.resolveMorvexBackend(args);
+    },
+    waitForFirstRunSetupChoice: (backend) => firstRun.waitForFirstRunSetupChoice(backend),
+    ensureRuntime: (descriptor, opts) => prep.ensureRuntime(descriptor, opts),
+    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
+    resolveMorvexCwd: () => workDir,
+    resolveWebDist: () => webDist,
+    bootProgress,
+    installState,
+    morvexHome: home,
+    desktopLogPath: logPath,
+    log,
+    recentLogLines: (count) => desktopLog.recentLogLines(count),
+    recentMorvexLog: () => desktopLog.recentMorvexLog(),
+    getWindowState: windowState,
+    getPrimaryWindow: () => win,
+    isSoftRehomeInProgress: () => teardown.isSoftRehomeInProgress(),
+    childEnv,
+    isWindows: false,
+    stopBackendChild: stop,
+    spawn: (command: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+      const child = nodeSpawn(command, [...args], spawnOptions);
+      _closed.set(child, new Promise((resolve) => child.once('close', () => resolve())));
+      children.push(child);
+      spawnEnvs.push({ ...(spawnOptions.env ?? {}) });
+      return child;
+    },
+  };
+  const overrides = typeof options.overrides === 'function' ? options.overrides(base) : (options.overrides ?? {});
+  const start = createPrimaryBackendStart({ ...base, ...overrides });
+  const ensureBackend = createPrimaryEnsureBackend({ startMorvex: start.startMorvex, routing });
+  const restartBackend = createRestartBackend({
+    routing,
+    teardownPrimaryBackendAndWait: teardown.teardownPrimaryBackendAndWait,
+    startMorvex: start.startMorvex,
+    sendConnectionApplied: teardown.sendConnectionApplied,
+  });
+  registerPrimaryConnectionChannels(page.ipc, { ensureBackend, restartBackend });
+
+  Object.assign(harness, {
+    tmp,
+    home,
+    userData,
+    logPath,
+    win,
+    page,
+    state,
+    latches,
+    bootProgress,
+    desktopLog,
+    installState,
+    start,
+    teardown,
+    ensureBackend,
+    restartBackend,
+    children,
+    spawnEnvs,
+    runtimeResolutions: 0,
+    pushes: (channel: string) => win.webContents.sentOn(channel),
+    bootPhases: () =>
+      win.webContents.sentOn('morvex:boot-progress').map((args) => (args[0] as { phase: string }).phase),
+    writeConnectionConfig(config: { mode: string; remote?: Record<string, unknown>; profiles?: Record<string, unknown> }, token?: string) {
+      const remote = { ...(config.remote ?? {}) };
+      if (token !== undefined) remote.token = encryptToken(token);
+      store.writeDesktopConnectionConfig({ mode: config.mode, remote, profiles: config.profiles ?? {} } as never);
+    },
+    writeActiveProfile(profile: string | null) {
+      store.writeActiveDesktopProfile(profile ?? '');
+    },
+  } satisfies Partial<PrimaryHarness>);
+  _harnesses.push(harness);
+  return harness;
+}
+
+/** Kills every engine child the harnesses started, waits for each, and removes their temp trees. */
+export async function disposePrimaryHarnesses(): Promise<void> {
+  const all = _harnesses.splice(0);
+  for (const harness of all) {
+    harness.state.invalidate();
+    await Promise.all(
+      harness.children.map(async (child) => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await exited(child);
+        await _closed.get(child);
+      }),
+    );
+    harness.desktopLog.cancelDesktopLogFlushTimer();
+    await harness.desktopLog.flushDesktopLogBufferAsync();
+    fs.rmSync(harness.tmp, { recursive: true, force: true });
+  }
+}
