@@ -5,6 +5,7 @@ import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import { CONNECTION_MODE_UNAVAILABLE_MESSAGE } from '../app/shell/connection-apply';
 import { adoptServedDashboardToken } from '../app/shell/dashboard-token';
 import { START_SUPERSEDED_MESSAGE, WS_REJECTED_PREFIX } from '../app/shell/primary-backend-start';
+import { rehomePrimaryConnection } from '../app/shell/primary-connection-rehome';
 import { resetStandIn } from './support/electron-stand-in';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { createPrimaryHarness, disposePrimaryHarnesses, exited, processExists, type PrimaryHarness } from './support/primary-backend-harness';
@@ -75,6 +76,7 @@ describe('a local start against the managed install', () => {
       MORVEX_DESKTOP: '1',
     });
     expect(child.spawnargs.slice(-5)).toEqual(['serve', '--host', '127.0.0.1', '--port', '0']);
+    expect(child.spawnargs).not.toContain('--profile');
     expect(h.state.getProcess()).toBe(child);
 
     // Joining callers, later callers and the page all receive the one object.
@@ -369,5 +371,72 @@ describe('a saved remote primary', () => {
     expect(h.runtimeResolutions).toBe(0);
     expect(h.state.getPromise()).toBeNull();
     expect(h.bootProgress.getBootProgress().message).toBe(`Desktop boot failed: ${CONNECTION_MODE_UNAVAILABLE_MESSAGE}`);
+  });
+});
+
+describe('a start that finds nothing installed', () => {
+  it('waits for the first-run choice, and a failed install leaves one error in both latches that a connection reset keeps', async () => {
+    const h = createPrimaryHarness({ managedInstall: false });
+    const starting = h.start.startMorvex();
+    await expect.poll(() => h.firstRun.getFirstRunSetupGate().hasWaiter()).toBe(true);
+    expect(h.bootProgress.getBootProgress()).toMatchObject({ phase: 'bootstrap.choice', progress: 12 });
+    expect(h.bootProgress.getBootstrapState().setupChoice).toMatchObject({ platform: 'linux' });
+
+    h.firstRun.continueFirstRunLocalBootstrap();
+    const failure = (await starting.catch((error: Error) => error)) as Error & { isBootstrapFailure?: boolean };
+    expect(failure.message).toBe(`Morvex bootstrap failed at stage 'deps': no installer in these tests. Check ${h.logPath} for the full transcript.`);
+    expect(failure.isBootstrapFailure).toBe(true);
+    expect(h.latches.bootstrapFailure).toBe(failure);
+    expect(h.latches.backendStartFailure).toBe(failure);
+
+    h.teardown.resetMorvexConnection();
+    expect(h.latches.backendStartFailure).toBeNull();
+    await expect(h.start.startMorvex()).rejects.toBe(failure);
+    expect(h.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['connects a working remote', 'engine'],
+    ['counts a rejected credential as a remote failure', 'gateway-401'],
+  ])('resumed by a remote apply, %s without preparing the local runtime', async (_name, kind) => {
+    let url: string;
+    if (kind === 'engine') {
+      const remote = startStandInServe(standInEngine(), { token: 'applied-token' });
+      url = `http://127.0.0.1:${await announcedPort(remote)}`;
+    } else {
+      const gateway = await startLoopbackHttpServer((_req, res) => {
+        res.statusCode = 401;
+        res.end('{"detail":"no"}');
+      });
+      servers.push(gateway);
+      url = gateway.baseUrl;
+    }
+    const h = createPrimaryHarness({ managedInstall: false });
+    const starting = h.start.startMorvex();
+    await expect.poll(() => h.firstRun.getFirstRunSetupGate().hasWaiter()).toBe(true);
+    const resolutionsBefore = h.runtimeResolutions;
+
+    h.writeConnectionConfig({ mode: 'remote', remote: { url, authMode: 'token' } }, 'applied-token');
+    const rehomed = await rehomePrimaryConnection({
+      mode: 'remote',
+      clearLocalBootstrapFailure: () => {
+        h.latches.bootstrapFailure = null;
+      },
+      notifyConnectionApplied: () => h.teardown.sendConnectionApplied(),
+      resumeFirstRunRemote: () => h.firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
+      teardownPrimaryBackend: (options) => h.teardown.teardownPrimaryBackendAndWait(options),
+    });
+    expect(rehomed).toEqual({ resumedFirstRunRemote: true });
+    expect(h.pushes('morvex:connection:applied')).toEqual([]);
+
+    if (kind === 'engine') {
+      await expect(starting).resolves.toMatchObject({ mode: 'remote', baseUrl: url, token: 'applied-token', source: 'settings' });
+    } else {
+      const failure = await starting.catch((error: Error) => error);
+      expect(h.latches.remoteReauthFailure).toBe(failure);
+      expect(h.latches.backendStartFailure).toBeNull();
+    }
+    expect(h.runtimeResolutions).toBe(resolutionsBefore);
+    expect(h.children).toHaveLength(0);
   });
 });

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBackendConnectionState } from '../app/shell/backend-connection-state';
 import { createStartFailureLatches } from '../app/shell/backend-start-failure';
 import { RemoteLivenessTracker } from '../app/shell/remote-liveness';
+import { registerLifecycleHooks } from '../app/shell/app-lifecycle';
 import {
   BACKEND_EXIT_WAIT_MS,
   createPrimaryBackendTeardown,
+  primaryEngineQuitStep,
   waitForBackendExit,
   type ExitWaitChild,
 } from '../app/shell/primary-backend-teardown';
@@ -18,7 +20,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await disposePrimaryHarnesses();
   await stopAllStandInServes();
-  app.removeAllListeners('before-quit');
   resetStandIn();
 });
 
@@ -242,11 +243,20 @@ describe('teardowns of a running primary engine', () => {
 });
 
 describe('the quit step', () => {
-  it('stops the primary engine so that no stand-in process outlives the quit', async () => {
+  it('stops the primary engine in the about-to-quit pass so that no stand-in process outlives the quit', async () => {
     const h = createPrimaryHarness();
     await h.start.startMorvex();
     const child = h.children[0];
-    app.on('before-quit', () => h.teardown.stopPrimaryBackendProcess());
+    registerLifecycleHooks({
+      app,
+      platform: 'linux',
+      argv: [],
+      log: () => {},
+      quitSteps: [primaryEngineQuitStep(h.teardown)],
+      createWindow: () => {},
+      getMainWindow: () => null,
+      focusWindow: () => {},
+    });
     expect(requestQuit()).toBe(false);
     await exited(child);
     expect(child.signalCode).toBe('SIGTERM');

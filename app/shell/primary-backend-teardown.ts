@@ -4,6 +4,7 @@
 // child to be gone, so a new start does not race the dying engine for the engine home. A hard
 // teardown sends the boot progress back to its start; a soft one leaves the page alone and keeps
 // the old engine's exit from being reported to it as a crash.
+import type { QuitStep } from './app-lifecycle';
 import type { BackendConnectionState } from './backend-connection-state';
 import { clearConnectionResetFailures, type StartFailureLatches } from './backend-start-failure';
 import type { KillableChild } from './backend-child';
@@ -116,4 +117,9 @@ export function createPrimaryBackendTeardown<P extends ExitWaitChild, C>(deps: P
     isSoftRehomeInProgress: () => _softRehomeInProgress,
     stopPrimaryBackendProcess: () => deps.stopBackendChild(deps.state.getProcess()),
   };
+}
+
+/** The about-to-quit step that stops the primary engine process, after the terminals are disposed. */
+export function primaryEngineQuitStep(teardown: Pick<PrimaryBackendTeardown, 'stopPrimaryBackendProcess'>): QuitStep {
+  return { name: 'stop the primary engine', run: () => teardown.stopPrimaryBackendProcess() };
 }

@@ -74,6 +74,7 @@ export interface PrimaryHarness {
   start: ReturnType<typeof createPrimaryBackendStart>;
   teardown: ReturnType<typeof createPrimaryBackendTeardown>;
   ensureBackend: ReturnType<typeof createPrimaryEnsureBackend>;
+  firstRun: ReturnType<typeof createFirstRunSetupWiring>;
   restartBackend: ReturnType<typeof createRestartBackend>;
   /** Every engine child this harness spawned, in order. */
   children: ChildProcess[];
@@ -191,7 +192,8 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
     updateBootProgress: (update, opts) => bootProgress.updateBootProgress(update, opts),
     broadcastBootstrapEvent: (event) => bootProgress.broadcastBootstrapEvent(event),
-    runBootstrap: async () => ({ ok: false, error: 'no installer in these tests' }),
+    // The installer's own road is tested with it; here every install fails at its first stage.
+    runBootstrap: async () => ({ ok: false, failedStage: 'deps', error: 'no installer in these tests' }),
     handOffWindowsBootstrapRecovery: async () => false,
     latchBootstrapFailure: (error) => {
       latches.bootstrapFailure = error;
@@ -293,6 +295,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     start,
     teardown,
     ensureBackend,
+    firstRun,
     restartBackend,
     children,
     spawnEnvs,
