@@ -8,12 +8,9 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
 const CHANNELS_WITHOUT_HANDLER_YET = [
-  'morvex:connection',
   'morvex:connection:revalidate',
   'morvex:backend:touch',
-  'morvex:backend:restart',
   'morvex:gateway:ws-url',
-  'morvex:api',
   'morvex:version',
   'morvex:bootstrap:pick-install-location',
   'morvex:bootstrap:reset',

@@ -191,8 +191,13 @@ describe('lifecycle of the main module', () => {
     expect(ctx.state.mainWindow.get()).toBe(win);
     expect(ctx.bridgeWindows.has(win.webContents.id)).toBe(true);
     expect(win.webContents.loads[0]).toMatch(/^file:\/\/.*\/dist\/index\.html$/);
-    // The engine start is called together with the load; until it is wired it fails clearly.
-    expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('The engine start is not available yet.');
+    // The engine start runs together with the load: with nothing installed it asks the page for
+    // the first-run choice and waits.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const pushed = win.webContents.sent.map((entry: { channel: string }) => entry.channel);
+    expect(pushed).toContain('morvex:boot-progress');
+    expect(pushed).toContain('morvex:bootstrap:event');
+    ctx.firstRun.getFirstRunSetupGate().resetForRetry();
   });
 
   it('hands a second launch over and quits without a window when another instance holds the lock', async () => {

@@ -37,6 +37,26 @@ import { createBootstrapInstallState, createRuntimePreparation, type RuntimePrep
 import { createToolLookup, type ToolLookup } from './tool-lookup';
 import { createWindowsBootstrapRecovery } from './windows-bootstrap-recovery';
 import { resolveMorvexHome } from './engine-home';
+import { createApiProxy, registerApiProxyChannel } from './api-proxy';
+import { createMorvexReadiness } from './backend-health';
+import { stopBackendChild } from './backend-child';
+import { createRemoteResolution } from './connection-apply';
+import type { ConnectionDescriptor } from './connection-descriptor';
+import { fetchJson } from './engine-http';
+import { createPrimaryBackendStart, type PrimaryBackendStart } from './primary-backend-start';
+import {
+  BACKEND_EXIT_WAIT_MS,
+  createPrimaryBackendTeardown,
+  primaryEngineQuitStep,
+  waitForBackendExit,
+  type PrimaryBackendTeardown,
+} from './primary-backend-teardown';
+import { createPrimaryEnsureBackend, createRestartBackend, registerPrimaryConnectionChannels } from './primary-connection-channels';
+import { forceKillProcessTree } from './process-tree-kill';
+import { createProfileDeleteRouting } from './profile-delete-routing';
+import { createProfileSessionRouting } from './profile-session-routing';
+import { createUpdateGateDeps } from './update-marker';
+import { waitForUpdateToFinish } from './update-gate';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -126,13 +146,16 @@ export interface MainContext {
   firstRun: FirstRunSetupWiring;
   installState: ReturnType<typeof createBootstrapInstallState>;
   startFailures: StartFailureLatches;
-  backendConnectionState: BackendConnectionState<ChildProcess, unknown>;
+  backendConnectionState: BackendConnectionState<ChildProcess, ConnectionDescriptor>;
   commandLookup: CommandLookup;
   toolLookup: ToolLookup;
   runtimeLadder: RuntimeLadder;
   serveSupport: ServeSupport;
   runtimePreparation: RuntimePreparation;
   windows: WindowServices;
+  primaryStart: PrimaryBackendStart;
+  primaryTeardown: PrimaryBackendTeardown;
+  ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   lifecycle: LifecycleHooks;
 }
 
@@ -288,7 +311,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   registerFirstRunSetupChannels(ipc, { wiring: firstRun, log: rememberLog });
   const installState = createBootstrapInstallState();
   const startFailures = createStartFailureLatches();
-  const backendConnectionState = createBackendConnectionState<ChildProcess, unknown>();
+  const backendConnectionState = createBackendConnectionState<ChildProcess, ConnectionDescriptor>();
 
   // Lookups and the runtime ladder. Probes inherit the child base environment, never the
   // desktop-only secrets of the main process.
@@ -350,7 +373,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // Windows and chrome: the theme and translucency are seeded now, before any window exists.
   // Creating the primary window loads the renderer and starts the engine at the same time.
-  const startPrimaryEngine: () => Promise<unknown> = () => Promise.reject(new Error('The engine start is not available yet.'));
+  let startPrimaryEngine: () => Promise<ConnectionDescriptor> = () =>
+    Promise.reject(new Error('The engine start is not available yet.'));
   const windows = createWindowServices({
     platform: process.platform,
     isWsl: IS_WSL,
@@ -397,6 +421,110 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
 
+  // The primary engine: its start, teardown and the channels that hand its connection out.
+  const stopEngineChild = (child: ChildProcess | null): void =>
+    stopBackendChild(child, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) });
+  const remoteResolution = createRemoteResolution({
+    readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
+    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    env,
+  });
+  // Cookie sessions of OAuth gateways come with the gateway sign-in; nothing routes there before.
+  const fetchJsonViaOauthSession = (): Promise<unknown> =>
+    Promise.reject(new Error('This connection mode is not available in this build yet.'));
+  const readiness = createMorvexReadiness({
+    fetchPublicJson,
+    fetchJson,
+    fetchJsonViaOauthSession,
+    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+  });
+  const primaryTeardown = createPrimaryBackendTeardown<ChildProcess, ConnectionDescriptor>({
+    state: backendConnectionState,
+    latches: startFailures,
+    remoteLiveness: routing.remoteLiveness,
+    resetBootProgressForReconnect: () => bootProgress.resetBootProgressForReconnect(),
+    getPrimaryWindow: () => state.mainWindow.get(),
+    stopBackendChild: stopEngineChild,
+    waitForBackendExit: (child) =>
+      waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) }),
+  });
+  const primaryStart = createPrimaryBackendStart({
+    state: backendConnectionState,
+    latches: startFailures,
+    bootFakeError: BOOT_FAKE_ERROR,
+    routing,
+    readActiveDesktopProfile: () => connectionStore.readActiveDesktopProfile(),
+    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
+    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
+    // No update runs in this build yet, so only a live marker of another process can hold a start.
+    waitForUpdateToFinish: () =>
+      waitForUpdateToFinish({
+        gate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => false }),
+        advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
+        log: rememberLog,
+      }),
+    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
+    waitForFirstRunSetupChoice: (backend) => firstRun.waitForFirstRunSetupChoice(backend),
+    ensureRuntime: (descriptor, options) => runtimePreparation.ensureRuntime(descriptor, options),
+    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
+    resolveMorvexCwd: () => workingDirs.resolveMorvexCwd(),
+    resolveWebDist: () => rendererLocation.resolveWebDist(),
+    bootProgress,
+    installState,
+    morvexHome,
+    desktopLogPath: paths.DESKTOP_LOG_PATH,
+    log: rememberLog,
+    recentLogLines: (count) => log.recentLogLines(count),
+    recentMorvexLog: () => log.recentMorvexLog(),
+    getWindowState: () => windows.windowState.getWindowState(),
+    getPrimaryWindow: () => state.mainWindow.get(),
+    isSoftRehomeInProgress: () => primaryTeardown.isSoftRehomeInProgress(),
+    childEnv: () => childBaseEnv(),
+    isWindows: IS_WINDOWS,
+    stopBackendChild: stopEngineChild,
+  });
+  startPrimaryEngine = () => primaryStart.startMorvex();
+  const ensureBackend = createPrimaryEnsureBackend({ startMorvex: startPrimaryEngine, routing });
+  registerPrimaryConnectionChannels(ipc, {
+    ensureBackend,
+    restartBackend: createRestartBackend({
+      routing,
+      teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+      startMorvex: startPrimaryEngine,
+      sendConnectionApplied: () => primaryTeardown.sendConnectionApplied(),
+    }),
+  });
+
+  // The REST proxy: session requests of remote profiles are rerouted first, a profile being
+  // deleted has its engine stopped, then the request goes to the engine serving its profile.
+  const sessionRouting = createProfileSessionRouting({
+    ensureBackend,
+    routing,
+    log: rememberLog,
+    fetchJson,
+    fetchJsonViaOauthSession,
+    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+  });
+  const deleteRouting = createProfileDeleteRouting({
+    primaryProfileKey: () => routing.primaryProfileKey(),
+    writeActiveDesktopProfile: (profile) => connectionStore.writeActiveDesktopProfile(profile),
+    teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+    // No pooled engines run in this build yet, so there is none to stop.
+    teardownPoolBackendAndWait: async () => {},
+  });
+  registerApiProxyChannel(
+    ipc,
+    createApiProxy({
+      interceptSessionRequestForRemote: sessionRouting.interceptSessionRequestForRemote,
+      prepareProfileDeleteRequest: deleteRouting.prepareProfileDeleteRequest,
+      ensureBackend,
+      routing,
+      fetchJson,
+      fetchJsonViaOauthSession,
+      ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    }),
+  );
+
   // 26. The single-instance lock, then the link-open, ready, about-to-quit and last-window hooks.
   const lifecycle = registerLifecycleHooks({
     app,
@@ -412,6 +540,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
           log.flushDesktopLogBufferSync();
         },
       },
+      primaryEngineQuitStep(primaryTeardown),
     ],
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
@@ -466,6 +595,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     serveSupport,
     runtimePreparation,
     windows,
+    primaryStart,
+    primaryTeardown,
+    ensureBackend,
     lifecycle,
   };
 }

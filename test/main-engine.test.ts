@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInEngine } from './support/stand-in-engine-context';
+
+// The whole local road through the real main module against the stand-in shell and the stand-in
+// engine: ready creates the primary window, which starts the engine; the page gets its
+// connection and makes a REST call through the proxy; quitting leaves no engine behind.
+
+const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
+
+let tmp: string;
+let shell: typeof import('./support/electron-stand-in');
+let main: typeof import('../app/shell/main');
+let savedUserData: string | undefined;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-engine-')));
+  const appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
+  const userData = path.join(tmp, 'ud');
+  const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
+  const engine = standInEngine();
+  fs.mkdirSync(activeRoot, { recursive: true });
+  fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
+  fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
+  fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+
+  savedUserData = process.env.MORVEX_DESKTOP_USER_DATA_DIR;
+  process.env.MORVEX_DESKTOP_USER_DATA_DIR = userData;
+  vi.resetModules();
+  shell = await import('./support/electron-stand-in');
+  shell.resetStandIn({ appPath: appRoot });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  main = await import('../app/shell/main');
+});
+
+afterEach(async () => {
+  const child = main.mainContext?.backendConnectionState.getProcess();
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  main.mainContext?.disposeCrashForensics();
+  if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
+  else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the local engine through the main module', () => {
+  it('starts with the window, answers the page, proxies a REST call, and stops at quit', async () => {
+    const ctx = main.mainContext!;
+    shell.emitReady();
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows()[0]!;
+    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+
+    const descriptor = (await shell.invokeFromPage('morvex:connection', page)) as Record<string, unknown>;
+    expect(descriptor).toMatchObject({ mode: 'local', authMode: 'token' });
+    expect(String(descriptor.baseUrl)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The window's own call to the start and the page's call share one engine.
+    expect(await ctx.primaryStart.startMorvex()).toBe(descriptor);
+
+    const status = await shell.invokeFromPage('morvex:api', page, { path: '/api/status' });
+    expect(status).toBeTruthy();
+    await expect(shell.invokeFromPage('morvex:api', page, { path: '//evil.example/api' })).rejects.toThrow(
+      'Invalid API path: //evil.example/api',
+    );
+
+    const child = ctx.backendConnectionState.getProcess()!;
+    const pid = child.pid!;
+    expect(processAlive(pid)).toBe(true);
+    shell.requestQuit();
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+  });
+});
