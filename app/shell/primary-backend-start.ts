@@ -4,15 +4,11 @@
 // answered its readiness probe, showed which token it really serves and accepted that token on
 // its WebSocket. The attempt lives in the connection state, so a reset makes every late event of
 // it stale; its failures are latched so that a broken boot is not retried in a loop.
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
-import type { Readable } from 'node:stream';
-import type { BackendConnectionAttempt, BackendConnectionState } from './backend-connection-state';
+import type { ChildProcess } from 'node:child_process';
+import type { BackendConnectionAttempt, BackendConnectionState, BackendProcessOwner } from './backend-connection-state';
 import type { BackendDescriptor } from './backend-descriptor';
 import { serveBackendArgs } from './backend-command';
 import { isReauthRequiredError } from './backend-health';
-import { waitForDashboardPortAnnouncement } from './backend-ready';
 import {
   latchPrimaryAttemptFailure,
   startOrJoinPrimaryAttempt,
@@ -25,10 +21,16 @@ import {
   type ConnectionDescriptor,
   type RemoteConnectionDescriptor,
 } from './connection-descriptor';
-import { buildGatewayWsUrl } from './connection-config';
-import { adoptServedDashboardToken, type AdoptServedTokenOptions } from './dashboard-token';
+import {
+  describeHow,
+  ENGINE_OUTPUT_LINE_MAX_CHARS,
+  type EngineLaunchTools,
+  type Env,
+  launchEngineChild,
+  localWsUrl,
+  makeSpawnToken,
+} from './engine-child-launch';
 import type { FirstRunSetupDecision } from './first-run-setup-gate';
-import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
 import { errorMessage } from './ipc-result';
 import { isFirstRunSetupResetError, runPrimaryBackendStartup } from './primary-backend-startup';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
@@ -36,18 +38,14 @@ import type { ProfileRouting } from './profile-routing';
 import { redactSecrets } from './redact-secrets';
 import type { BootstrapInstallState, EnsureRuntimeOptions } from './runtime-preparation';
 import type { WindowStatePayload } from './window-state';
-import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const BACKEND_EXIT_CHANNEL = 'morvex:backend-exit';
 export const START_SUPERSEDED_MESSAGE = 'Morvex backend start was superseded by a newer connection attempt.';
 export const WS_REJECTED_PREFIX = 'Local Morvex backend is HTTP-reachable but the WebSocket (/api/ws) rejected the session token: ';
-/** A line of engine output longer than this is logged in pieces rather than held back. */
-export const ENGINE_OUTPUT_LINE_MAX_CHARS = 65_536;
+export { ENGINE_OUTPUT_LINE_MAX_CHARS, localWsUrl, makeSpawnToken };
+export type { Env };
 
-export type Env = Record<string, string | undefined>;
-type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export interface PrimaryBackendStartDeps {
+export interface PrimaryBackendStartDeps extends EngineLaunchTools {
   state: BackendConnectionState<ChildProcess, ConnectionDescriptor>;
   latches: StartFailureLatches;
   /** `BOOT_FAKE_ERROR`: a non-empty text turns every start into the simulated boot failure. */
@@ -88,13 +86,12 @@ export interface PrimaryBackendStartDeps {
   isWindows: boolean;
   /** The engine-child stop bound to the platform. */
   stopBackendChild: (child: ChildProcess | null) => void;
-  /** Defaults to the announcement wait with its environment-driven deadline. */
-  waitForPortAnnouncement?: (child: ChildProcess) => Promise<number>;
-  adoptServedToken?: (baseUrl: string, spawnToken: string, options: AdoptServedTokenOptions) => Promise<string>;
-  /** Defaults to the `ws` client with 10,000 ms to open and 750 ms of grace. */
-  probeWebSocket?: (wsUrl: string) => Promise<GatewayWsProbeResult>;
+  /**
+   * Stops a pooled engine of the given profile and waits for it, before the primary engine is
+   * spawned for that profile.
+   */
+  releaseProfileEngine?: (profile: string) => Promise<void>;
   makeSpawnToken?: () => string;
-  spawn?: SpawnFn;
 }
 
 export interface PrimaryBackendStart {
@@ -102,70 +99,11 @@ export interface PrimaryBackendStart {
   sendBackendExit(payload: BackendExitPayload): void;
 }
 
-/** 32 random bytes in base64url: 43 characters, no padding. */
-export function makeSpawnToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function localWsUrl(port: number, token: string): string {
-  return buildGatewayWsUrl(`http://127.0.0.1:${port}`, token);
-}
-
 function superseded(): Error {
   return new Error(START_SUPERSEDED_MESSAGE);
 }
 
-function describeHow(code: number | null, signal: string | null): string {
-  return signal ?? String(code);
-}
-
-/** Whether our child still runs: no exit reported and no signal sent to it. */
-function isChildAlive(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null && child.killed !== true;
-}
-
-/**
- * Copies a stream of engine output into the log line by line, each line redacted. Whole lines
- * only: a secret split across two chunks would otherwise slip past the redaction.
- */
-function copyOutputToLog(stream: Readable | null | undefined, log: (line: string) => void): void {
-  if (!stream) return;
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  const emit = (text: string): void => {
-    if (text.trim() === '') return;
-    try {
-      log(redactSecrets(text));
-    } catch {
-      // The log is best effort; the engine's output must keep draining.
-    }
-  };
-  stream.on('data', (chunk: Buffer | string) => {
-    pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    let newline = pending.indexOf('\n');
-    while (newline !== -1) {
-      emit(pending.slice(0, newline).replace(/\r$/, ''));
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf('\n');
-    }
-    if (pending.length > ENGINE_OUTPUT_LINE_MAX_CHARS) {
-      emit(pending);
-      pending = '';
-    }
-  });
-  stream.on('end', () => {
-    emit(pending + decoder.end());
-    pending = '';
-  });
-  // Reading stops with the child; an error of the pipe is no error of the start.
-  stream.on('error', () => {});
-}
-
 export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): PrimaryBackendStart {
-  const spawn: SpawnFn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
-  const waitForPort = deps.waitForPortAnnouncement ?? ((child: ChildProcess) => waitForDashboardPortAnnouncement(child));
-  const adoptToken = deps.adoptServedToken ?? adoptServedDashboardToken;
-  const probeWebSocket = deps.probeWebSocket ?? ((wsUrl: string) => probeGatewayWebSocket(wsUrl));
   const newToken = deps.makeSpawnToken ?? makeSpawnToken;
   const { bootProgress, log } = deps;
 
@@ -227,98 +165,70 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
     const spawnMessage = `Starting Morvex backend via ${backend.label}`;
     await bootProgress.advanceBootProgress('backend.spawn', spawnMessage, 84);
     log(spawnMessage);
-    if (!backend.command) throw new Error(`Morvex runtime "${backend.label}" has no command to launch.`);
+    // Two engines must never run on one profile home: a pooled engine of the profile the
+    // primary now runs as (after a profile switch or deletion) goes first.
+    if (deps.releaseProfileEngine) await deps.releaseProfileEngine(deps.routing.primaryProfileKey());
 
-    const env: Env = {
-      ...deps.childEnv(),
-      MORVEX_HOME: deps.morvexHome,
-      ...backend.env,
-      TERMINAL_CWD: cwd,
-      MORVEX_DASHBOARD_SESSION_TOKEN: spawnToken,
-      MORVEX_DESKTOP: '1',
-      MORVEX_WEB_DIST: webDist,
-    };
-    const child = spawn(
-      backend.command,
-      args,
-      hiddenWindowsChildOptions<SpawnOptions>({ cwd, env, shell: backend.shell, stdio: ['ignore', 'pipe', 'pipe'] }, deps.isWindows),
+    let owner: BackendProcessOwner<ChildProcess> | null = null;
+    const exitedText = (how: string): string => `Morvex backend exited before it became ready (${how}).`;
+    const withLog = (text: string): Error => new Error(`${text} Log: ${deps.desktopLogPath}\n${deps.recentMorvexLog()}`);
+    const { baseUrl, token, wsUrl } = await launchEngineChild(
+      { backend, args, cwd, webDist, spawnToken },
+      {
+        adopt: (child) => {
+          owner = deps.state.attachProcess(attempt, child);
+          return owner !== null;
+        },
+        abandoned: superseded,
+        onStartError: (error) => {
+          const message = errorMessage(error);
+          if (!owner || !deps.state.clearForCurrentProcess(owner)) {
+            log(`Ignoring stale Morvex backend error: ${message}`);
+            return superseded();
+          }
+          log(`Morvex backend failed to start: ${message}`);
+          reportBootError(`Morvex backend failed to start: ${message}`, message);
+          sendBackendExit({ code: null, signal: null, error: message });
+          return error;
+        },
+        onLateError: (error) =>
+          log(owner ? `Morvex backend reported an error: ${errorMessage(error)}` : `Ignoring stale Morvex backend error: ${errorMessage(error)}`),
+        onExit: (code, signal, ready) => {
+          const how = describeHow(code, signal);
+          if (!owner || !deps.state.clearForCurrentProcess(owner)) {
+            log(`Ignoring stale Morvex backend exit (${how})`);
+            return superseded();
+          }
+          log(`Morvex backend exited (${how})`);
+          sendBackendExit({ code, signal });
+          if (ready) return null;
+          const text = exitedText(how);
+          reportBootError(text, text);
+          return withLog(text);
+        },
+        step: (phase) =>
+          phase === 'port'
+            ? bootProgress.advanceBootProgress('backend.port', 'Waiting for Morvex backend to launch', 86)
+            : bootProgress.advanceBootProgress('backend.wait', 'Waiting for Morvex backend to become ready', 90),
+        onReady: () => {
+          deps.latches.backendStartFailure = null;
+        },
+        exitedBeforeReady: (how) => withLog(exitedText(how)),
+        wsRejected: (reason) => new Error(`${WS_REJECTED_PREFIX}${reason}`),
+      },
+      {
+        childEnv: deps.childEnv,
+        morvexHome: deps.morvexHome,
+        isWindows: deps.isWindows,
+        waitForMorvex: deps.waitForMorvex,
+        log,
+        stopBackendChild: deps.stopBackendChild,
+        spawn: deps.spawn,
+        waitForPortAnnouncement: deps.waitForPortAnnouncement,
+        adoptServedToken: deps.adoptServedToken,
+        probeWebSocket: deps.probeWebSocket,
+      },
     );
-
-    const owner = deps.state.attachProcess(attempt, child);
-    if (!owner) {
-      // The connection was reset while this attempt was preparing: this child belongs to nobody.
-      child.on('error', (error) => log(`Ignoring stale Morvex backend error: ${errorMessage(error)}`));
-      deps.stopBackendChild(child);
-      throw superseded();
-    }
-
-    copyOutputToLog(child.stdout, log);
-    copyOutputToLog(child.stderr, log);
-
-    let backendReady = false;
-    let failedToStart = false;
-    let rejectStart: (reason: unknown) => void = () => {};
-    const startFailure = new Promise<never>((_resolve, reject) => {
-      rejectStart = reject;
-    });
-    // Only the waits below race it; once the engine is ready nothing listens any more.
-    startFailure.catch(() => {});
-
-    // Kept for the child's whole life: a later error (a failed kill) without a listener would
-    // be thrown as an uncaught exception of the main process.
-    child.on('error', (error) => {
-      const message = errorMessage(error);
-      if (failedToStart || backendReady) {
-        log(`Morvex backend reported an error: ${message}`);
-        return;
-      }
-      failedToStart = true;
-      if (!deps.state.clearForCurrentProcess(owner)) {
-        log(`Ignoring stale Morvex backend error: ${message}`);
-        rejectStart(superseded());
-        return;
-      }
-      log(`Morvex backend failed to start: ${message}`);
-      reportBootError(`Morvex backend failed to start: ${message}`, message);
-      sendBackendExit({ code: null, signal: null, error: message });
-      rejectStart(error);
-    });
-
-    child.once('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-      const how = describeHow(code, signal);
-      if (!deps.state.clearForCurrentProcess(owner)) {
-        log(`Ignoring stale Morvex backend exit (${how})`);
-        if (!backendReady) rejectStart(superseded());
-        return;
-      }
-      log(`Morvex backend exited (${how})`);
-      sendBackendExit({ code, signal });
-      if (!backendReady) {
-        const text = `Morvex backend exited before it became ready (${how}).`;
-        reportBootError(text, text);
-        rejectStart(new Error(`${text} Log: ${deps.desktopLogPath}\n${deps.recentMorvexLog()}`));
-      }
-    });
-
-    await bootProgress.advanceBootProgress('backend.port', 'Waiting for Morvex backend to launch', 86);
-    const port = await Promise.race([waitForPort(child), startFailure]);
-
-    const baseUrl = `http://127.0.0.1:${port}`;
-    await bootProgress.advanceBootProgress('backend.wait', 'Waiting for Morvex backend to become ready', 90);
-    await Promise.race([deps.waitForMorvex(baseUrl, spawnToken, null, undefined), startFailure]);
-    backendReady = true;
-    deps.latches.backendStartFailure = null;
-
-    const token = await adoptToken(baseUrl, spawnToken, { childAlive: () => isChildAlive(child), rememberLog: log });
-    const wsUrl = localWsUrl(port, token);
-    const probe = await probeWebSocket(wsUrl);
-    if (!probe.ok) throw new Error(`${WS_REJECTED_PREFIX}${probe.reason}`);
-    // A port whose engine died could meanwhile be held by another process that accepts any
-    // token; only our own live child may be handed out with our token.
-    if (!isChildAlive(child)) {
-      const text = `Morvex backend exited before it became ready (${describeHow(child.exitCode, child.signalCode)}).`;
-      throw new Error(`${text} Log: ${deps.desktopLogPath}\n${deps.recentMorvexLog()}`);
-    }
 
     await bootProgress.advanceBootProgress('backend.ready', 'Morvex backend is ready. Finalizing desktop startup', 94);
     deps.installState.bootstrapRepairAttempt = 0;
