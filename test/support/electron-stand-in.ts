@@ -452,6 +452,10 @@ export class StandInWebContents extends EventEmitter {
   holdScripts = false;
   private _heldScripts: Array<() => void> = [];
   windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string }) => unknown) | null = null;
+  /** The page's background-throttling switch; null until something sets it (the platform default). */
+  backgroundThrottling: boolean | null = null;
+  /** Every value given to `setBackgroundThrottling`, in order. */
+  backgroundThrottlingCalls: boolean[] = [];
 
   constructor(url = '') {
     super();
@@ -533,6 +537,16 @@ export class StandInWebContents extends EventEmitter {
         this.localStorage.delete(String(key));
       },
     };
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.backgroundThrottling = allowed;
+    this.backgroundThrottlingCalls.push(allowed);
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling ?? true;
   }
 
   setWindowOpenHandler(handler: StandInWebContents['windowOpenHandler']): void {
