@@ -57,6 +57,15 @@ import { createProfileDeleteRouting } from './profile-delete-routing';
 import { createProfileSessionRouting } from './profile-session-routing';
 import { createUpdateGateDeps } from './update-marker';
 import { waitForUpdateToFinish } from './update-gate';
+import {
+  abortInstallQuitStep,
+  createBootstrapRecoveryActions,
+  registerBootstrapRecoveryChannels,
+} from './bootstrap-recovery-channels';
+import { createCrossWindowDedupers, registerAmbientClaimChannel } from './cross-window-dedupe';
+import { createInstallLocationPicker } from './install-location-picker';
+import { createSecondaryWindows, registerSecondaryWindowChannels, type SecondaryWindows } from './secondary-windows';
+import { createStreamThrottle, type StreamThrottle } from './stream-throttle';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -153,6 +162,8 @@ export interface MainContext {
   serveSupport: ServeSupport;
   runtimePreparation: RuntimePreparation;
   windows: WindowServices;
+  streamThrottle: StreamThrottle;
+  secondaryWindows: SecondaryWindows;
   primaryStart: PrimaryBackendStart;
   primaryTeardown: PrimaryBackendTeardown;
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
@@ -371,6 +382,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     },
   });
 
+  const streamThrottle = createStreamThrottle();
+
   // Windows and chrome: the theme and translucency are seeded now, before any window exists.
   // Creating the primary window loads the renderer and starts the engine at the same time.
   let startPrimaryEngine: () => Promise<ConnectionDescriptor> = () =>
@@ -390,10 +403,33 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     env,
     log: rememberLog,
     startMorvex: () => startPrimaryEngine(),
-    hooks: { pushBootProgress: () => bootProgress.broadcastBootProgress() },
+    hooks: {
+      pushBootProgress: () => bootProgress.broadcastBootProgress(),
+      registerStreamThrottle: (win) => streamThrottle.register(win),
+    },
     mainWindow: state.mainWindow,
   });
   registerWindowServiceChannels(ipc, windows);
+
+  // Session and instance windows; every full window is tracked by the stream throttle, so an
+  // answer streaming into a background window keeps painting. Cross-window cues fire once.
+  const secondaryWindows = createSecondaryWindows({
+    platform: { isMac: IS_MAC },
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    devServer: DEV_SERVER,
+    rendererLocation,
+    bridgeWindows,
+    mainWindow: windows.mainWindow,
+    chrome: windows.chrome,
+    windowState: windows.windowState,
+    wiring: windows.wiring,
+    loadWindowUrl: windows.loadWindowUrl,
+    registerStreamThrottle: (win) => streamThrottle.register(win),
+    log: rememberLog,
+  });
+  registerSecondaryWindowChannels(ipc, secondaryWindows);
+  const dedupers = createCrossWindowDedupers();
+  registerAmbientClaimChannel(ipc, dedupers);
 
   // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
   const disposeCrashForensics = installCrashForensics({
@@ -495,6 +531,34 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     }),
   });
 
+  // Reset, repair and cancel of the installation, and the install-location picker (Windows).
+  const recoveryActions = createBootstrapRecoveryActions({
+    latches: startFailures,
+    installState,
+    getFirstRunSetupGate: () => firstRun.getFirstRunSetupGate(),
+    getPrimaryProcess: () => backendConnectionState.getProcess(),
+    resetMorvexConnection: (options) => primaryTeardown.resetMorvexConnection(options),
+    teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+    resetBootstrapSnapshot: () => bootProgress.resetBootstrapSnapshot(),
+    log: rememberLog,
+  });
+  const installLocationPicker = createInstallLocationPicker({
+    isWindows: IS_WINDOWS,
+    location: installLocationSourceFor(homeContext),
+    env: () => process.env,
+    getPrimaryWindow: () => state.mainWindow.get(),
+    log: rememberLog,
+    // The relaunch exits at once, skipping the quit sequence: stop the engine and flush first.
+    beforeRelaunch: () => {
+      primaryTeardown.stopPrimaryBackendProcess();
+      log.flushDesktopLogBufferSync();
+    },
+  });
+  registerBootstrapRecoveryChannels(ipc, {
+    actions: recoveryActions,
+    pickInstallLocation: () => installLocationPicker.pickInstallLocation(),
+  });
+
   // The REST proxy: session requests of remote profiles are rerouted first, a profile being
   // deleted has its engine stopped, then the request goes to the engine serving its profile.
   const sessionRouting = createProfileSessionRouting({
@@ -533,6 +597,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
     readySteps: [],
     quitSteps: [
+      abortInstallQuitStep(installState),
       {
         name: 'flush the desktop log',
         run: () => {
@@ -595,6 +660,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     serveSupport,
     runtimePreparation,
     windows,
+    streamThrottle,
+    secondaryWindows,
     primaryStart,
     primaryTeardown,
     ensureBackend,
