@@ -12,7 +12,7 @@ import { resolveFullWindowUrl, type RendererLocation } from './renderer-location
 import { createWindowChrome, registerWindowChromeChannels, type WindowChrome } from './window-chrome';
 import type { Rect } from './window-state';
 import { createWindowStateStore, type WindowStateStore } from './window-state-store';
-import { createWindowWiring, focusWindow, loadWindowUrl, type WindowWiring } from './window-wiring';
+import { createWindowWiring, focusWindow, loadWindowUrl, type WindowWiring, type WindowWiringDeps } from './window-wiring';
 import { createZoomControl, registerZoomChannels, type ZoomControl, type ZoomWindow } from './zoom-control';
 
 type Win = BrowserWindow;
@@ -46,6 +46,8 @@ export interface WindowServicesDeps {
   log: (line: string) => void;
   startMorvex: () => Promise<unknown>;
   hooks?: PrimaryWindowHooks;
+  /** The chords and context menu every window gets, each optional until it is built. */
+  wiringHooks?: Pick<WindowWiringDeps<Win>, 'installPreviewCloseShortcut' | 'installDevToolsShortcut' | 'installContextMenu'>;
   /** A reference created beforehand, for modules built before these services that push to the primary window. */
   mainWindow?: MainWindowRef<Win>;
 }
@@ -98,6 +100,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     sources: deps.sources,
     openExternalUrl,
     wireWindowZoom: (win) => zoom.wireWindowZoom(win as unknown as ZoomWindow),
+    ...deps.wiringHooks,
     log: deps.log,
   });
   const load = (win: Win, url: string, label: string): void => loadWindowUrl(win, url, label, deps.log);

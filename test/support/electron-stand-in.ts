@@ -124,6 +124,14 @@ export const standIn = {
   openPathAnswer: '',
   /** When set, `shell.openExternal` rejects with it. */
   openExternalError: null as Error | null,
+  /** The options the About panel had each time it was shown. */
+  aboutPanelShown: [] as Array<Record<string, unknown> | null>,
+  /** Every menu given to `Menu.setApplicationMenu`, in order (null removes the menu). */
+  applicationMenuCalls: [] as Array<StandInMenu | null>,
+  /** Every menu popped up, in order, with its options. */
+  menuPopups: [] as Array<{ menu: StandInMenu; options: Record<string, unknown> | undefined }>,
+  /** The text on the clipboard. */
+  clipboardText: '',
 };
 
 // ---------------------------------------------------------------------------
@@ -200,6 +208,11 @@ class StandInApp extends EventEmitter {
 
   setAboutPanelOptions(options: Record<string, unknown>): void {
     standIn.aboutPanelOptions = { ...options };
+  }
+
+  /** Records the options the panel opened with. */
+  showAboutPanel(): void {
+    standIn.aboutPanelShown.push(standIn.aboutPanelOptions ? { ...standIn.aboutPanelOptions } : null);
   }
 
   requestSingleInstanceLock(_additionalData?: Record<string, unknown>): boolean {
@@ -430,6 +443,17 @@ export interface StandInInput {
 export type StandInConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 const _CONSOLE_LEVEL_NUMBER: Record<StandInConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
+/** A page's session; only the spell checker's custom dictionary is modelled. */
+export class StandInSession {
+  /** Words added to the custom dictionary, in order. */
+  spellCheckerWords: string[] = [];
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.spellCheckerWords.push(word);
+    return true;
+  }
+}
+
 export class StandInWebContents extends EventEmitter {
   id = _nextWebContentsId++;
   sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -553,6 +577,54 @@ export class StandInWebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
 
+  // -- Developer tools, find in page, spelling -----------------------------
+
+  devToolsOpen = false;
+  /** Every open and close of the developer tools, in order, with the options of an open. */
+  devToolsCalls: Array<{ method: 'openDevTools' | 'closeDevTools'; options?: unknown }> = [];
+  /** Every `findInPage` call, in order, with the options as given. */
+  findCalls: Array<{ text: string; options: unknown }> = [];
+  /** Every `stopFindInPage` action, in order. */
+  stopFindCalls: string[] = [];
+  private _findRequestId = 0;
+  /** Every word given to `replaceMisspelling`, in order. */
+  replacedMisspellings: string[] = [];
+  /** The page's session; only its spell-checker dictionary is modelled. */
+  session = new StandInSession();
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  openDevTools(options?: unknown): void {
+    this.devToolsCalls.push({ method: 'openDevTools', options });
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsCalls.push({ method: 'closeDevTools' });
+    this.devToolsOpen = false;
+  }
+
+  /** As in the shell: an empty text is refused, and the answer is only a request id. */
+  findInPage(text: string, options?: unknown): number {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    if (typeof text !== 'string' || text === '') throw new Error('Must provide a non-empty search content');
+    this.findCalls.push({ text, options });
+    this._findRequestId += 1;
+    return this._findRequestId;
+  }
+
+  stopFindInPage(action: string): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    if (!['clearSelection', 'keepSelection', 'activateSelection'].includes(action)) throw new Error('Invalid action');
+    this.stopFindCalls.push(action);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.replacedMisspellings.push(text);
+  }
+
   // -- What the page does --------------------------------------------------
 
   /** The page has finished loading. */
@@ -612,6 +684,49 @@ export class StandInWebContents extends EventEmitter {
   logConsole(level: StandInConsoleLevel, message: string, sourceId = '', lineNumber = 0): void {
     const details = preventableEvent({ level, message, lineNumber, sourceId, frame: this.mainFrame });
     this.emit('console-message', details, _CONSOLE_LEVEL_NUMBER[level], message, lineNumber, sourceId);
+  }
+
+  /** The page engine reports a find result (intermediate or final), as `found-in-page` carries it. */
+  reportFoundInPage(result: Record<string, unknown> | null = {}): void {
+    this.emit('found-in-page', preventableEvent(), result);
+  }
+
+  /** A right click in the page; the fields not given are those of plain, non-editable content. */
+  openContextMenu(params: Record<string, unknown> = {}): void {
+    const full = {
+      x: 10,
+      y: 10,
+      frame: this.mainFrame,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.mainFrame.url,
+      frameURL: this.mainFrame.url,
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      spellcheckEnabled: false,
+      menuSourceType: 'mouse',
+      ...params,
+      editFlags: {
+        canUndo: false,
+        canRedo: false,
+        canCut: false,
+        canCopy: false,
+        canPaste: false,
+        canDelete: false,
+        canSelectAll: false,
+        canEditRichly: false,
+        ...((params.editFlags as Record<string, boolean> | undefined) ?? {}),
+      },
+    };
+    this.emit('context-menu', preventableEvent(), full);
   }
 
   /** The page stops answering. */
@@ -976,6 +1091,74 @@ export const protocol = {
   },
 };
 
+// ---------------------------------------------------------------------------
+// Menus, clipboard
+// ---------------------------------------------------------------------------
+
+type StandInMenuItemOptions = Record<string, unknown> & { submenu?: unknown };
+
+/** A menu item as built from a template; roles stay roles (the platform fills their labels). */
+export class StandInMenuItem {
+  label: string;
+  role: string | undefined;
+  type: string;
+  accelerator: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  submenu: StandInMenu | undefined;
+  click: ((menuItem: StandInMenuItem, window: unknown, event: unknown) => void) | undefined;
+
+  constructor(options: StandInMenuItemOptions) {
+    this.label = typeof options.label === 'string' ? options.label : '';
+    this.role = typeof options.role === 'string' ? options.role : undefined;
+    this.accelerator = typeof options.accelerator === 'string' ? options.accelerator : undefined;
+    this.enabled = options.enabled !== false;
+    this.visible = options.visible !== false;
+    const sub = options.submenu;
+    this.submenu = sub instanceof StandInMenu ? sub : Array.isArray(sub) ? StandInMenu.buildFromTemplate(sub) : undefined;
+    this.type = typeof options.type === 'string' ? options.type : this.submenu ? 'submenu' : 'normal';
+    this.click = typeof options.click === 'function' ? (options.click as StandInMenuItem['click']) : undefined;
+  }
+}
+
+export class StandInMenu {
+  items: StandInMenuItem[] = [];
+
+  static buildFromTemplate(template: Array<StandInMenuItemOptions | StandInMenuItem>): StandInMenu {
+    const menu = new StandInMenu();
+    for (const entry of template) menu.append(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));
+    return menu;
+  }
+
+  static setApplicationMenu(menu: StandInMenu | null): void {
+    standIn.applicationMenuCalls.push(menu);
+  }
+
+  static getApplicationMenu(): StandInMenu | null {
+    return standIn.applicationMenuCalls.length ? standIn.applicationMenuCalls[standIn.applicationMenuCalls.length - 1] : null;
+  }
+
+  append(item: StandInMenuItem): void {
+    this.items.push(item);
+  }
+
+  popup(options?: Record<string, unknown>): void {
+    standIn.menuPopups.push({ menu: this, options });
+  }
+}
+
+export const Menu = StandInMenu;
+export const MenuItem = StandInMenuItem;
+
+export const clipboard = {
+  writeText(text: string): void {
+    standIn.clipboardText = String(text);
+  },
+  readText(): string {
+    return standIn.clipboardText;
+  },
+};
+
 export const shell = {
   showItemInFolder(fullPath: string): void {
     standIn.shellCalls.push({ method: 'showItemInFolder', args: [fullPath] });
@@ -1065,6 +1248,10 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.loadOutcome = null;
   standIn.openPathAnswer = '';
   standIn.openExternalError = null;
+  standIn.aboutPanelShown = [];
+  standIn.applicationMenuCalls = [];
+  standIn.menuPopups = [];
+  standIn.clipboardText = '';
   screen.removeAllListeners();
   nativeTheme._reset();
   _readyPromise = new Promise((resolve) => {
@@ -1094,4 +1281,7 @@ export default {
   screen,
   nativeTheme,
   nativeImage,
+  Menu,
+  MenuItem,
+  clipboard,
 };

@@ -58,6 +58,7 @@ export interface WindowHarnessOptions {
   withRendererIndex?: boolean;
   env?: Record<string, string | undefined>;
   hooks?: WindowServicesDeps['hooks'];
+  wiringHooks?: WindowServicesDeps['wiringHooks'];
   startMorvex?: () => Promise<unknown>;
   resourcesPath?: string | null;
 }
@@ -129,6 +130,7 @@ export function createWindowHarness(options: WindowHarnessOptions = {}): WindowH
       return options.startMorvex ? options.startMorvex() : new Promise(() => {});
     },
     hooks: options.hooks,
+    wiringHooks: options.wiringHooks,
   });
   registerWindowServiceChannels(ipc, harness.services);
   return harness;
