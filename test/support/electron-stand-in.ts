@@ -124,6 +124,14 @@ export const standIn = {
   openPathAnswer: '',
   /** When set, `shell.openExternal` rejects with it. */
   openExternalError: null as Error | null,
+  /** The application locale `app.getLocale` answers. */
+  locale: 'en-US',
+  /** Handlers given to `protocol.handle`, by scheme. */
+  protocolHandlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  /** Every media type given to `systemPreferences.askForMediaAccess`, in order. */
+  mediaAccessRequests: [] as string[],
+  /** What `systemPreferences.askForMediaAccess` answers. */
+  mediaAccessAnswer: true,
   /** The options the About panel had each time it was shown. */
   aboutPanelShown: [] as Array<Record<string, unknown> | null>,
   /** Every menu given to `Menu.setApplicationMenu`, in order (null removes the menu). */
@@ -208,6 +216,10 @@ class StandInApp extends EventEmitter {
 
   setAboutPanelOptions(options: Record<string, unknown>): void {
     standIn.aboutPanelOptions = { ...options };
+  }
+
+  getLocale(): string {
+    return standIn.locale;
   }
 
   /** Records the options the panel opened with. */
@@ -443,10 +455,71 @@ export interface StandInInput {
 export type StandInConsoleLevel = 'debug' | 'info' | 'warning' | 'error';
 const _CONSOLE_LEVEL_NUMBER: Record<StandInConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
-/** A page's session; only the spell checker's custom dictionary is modelled. */
+type StandInBeforeSendHeaders = (
+  details: { url: string; method: string; requestHeaders: Record<string, string> },
+  callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
+) => void;
+
+/** A session's request hooks; only the header hook is modelled. */
+export class StandInWebRequest {
+  beforeSendHeaders: StandInBeforeSendHeaders | null = null;
+
+  onBeforeSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
+    const listener = (typeof filterOrListener === 'function' ? filterOrListener : maybeListener) as StandInBeforeSendHeaders | null;
+    this.beforeSendHeaders = listener ?? null;
+  }
+
+  /** A request about to leave: the headers it goes out with (unchanged without a hook). */
+  sendHeaders(url: string, requestHeaders: Record<string, string>, method = 'GET'): Promise<Record<string, string>> {
+    const hook = this.beforeSendHeaders;
+    if (!hook) return Promise.resolve(requestHeaders);
+    return new Promise((resolve) => hook({ url, method, requestHeaders }, (response) => resolve(response.requestHeaders ?? requestHeaders)));
+  }
+}
+
+/** A page's session: its spell checker, request hooks and permission handlers. */
 export class StandInSession {
+  /** The partition it was made for; "" for the default session. */
+  partition: string;
   /** Words added to the custom dictionary, in order. */
   spellCheckerWords: string[] = [];
+  webRequest = new StandInWebRequest();
+  permissionRequestHandler: ((...args: any[]) => void) | null = null;
+  permissionCheckHandler: ((...args: any[]) => boolean) | null = null;
+  availableSpellCheckerLanguages: string[] = ['en-US'];
+  spellCheckerLanguages: string[] = [];
+
+  constructor(partition = '') {
+    this.partition = partition;
+  }
+
+  setPermissionRequestHandler(handler: ((...args: any[]) => void) | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((...args: any[]) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+
+  /** A page asks for a permission; answers the handler's verdict (granted without a handler, as in the shell). */
+  requestPermission(contents: unknown, permission: string, details: Record<string, unknown>): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, (granted: boolean) => resolve(granted), details));
+  }
+
+  /** The page engine checks a permission; answers the handler's verdict (true without a handler). */
+  checkPermission(contents: unknown, permission: string, requestingOrigin: string, details: Record<string, unknown>): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true;
+  }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.spellCheckerWords.push(word);
@@ -1089,6 +1162,56 @@ export const protocol = {
     if (standIn.ready) throw new Error('protocol.registerSchemesAsPrivileged must be called before the app is ready');
     standIn.privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
   },
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    if (!standIn.ready) throw new Error('protocol.handle must be called after the app is ready');
+    if (standIn.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    standIn.protocolHandlers.set(scheme, handler);
+  },
+  unhandle(scheme: string): void {
+    standIn.protocolHandlers.delete(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return standIn.protocolHandlers.has(scheme);
+  },
+};
+
+/** A page requests a URL of a custom scheme: the registered handler answers it. */
+export async function fetchFromScheme(url: string, init?: RequestInit): Promise<Response> {
+  const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+  const handler = standIn.protocolHandlers.get(scheme);
+  if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${scheme})`);
+  return handler(new Request(url, init));
+}
+
+let _defaultSession = new StandInSession();
+const _partitions = new Map<string, StandInSession>();
+export const session = {
+  get defaultSession(): StandInSession {
+    return _defaultSession;
+  },
+  /** One session per partition name, as in the shell. */
+  fromPartition(partition: string): StandInSession {
+    if (!partition) return _defaultSession;
+    let found = _partitions.get(partition);
+    if (!found) {
+      found = new StandInSession(partition);
+      _partitions.set(partition, found);
+    }
+    return found;
+  },
+  /** Resets the sessions (part of `resetStandIn`). */
+  _reset(): void {
+    _defaultSession = new StandInSession();
+    _partitions.clear();
+  },
+};
+
+/** Only macOS has the media-access request; tests of other platforms pass their own. */
+export const systemPreferences = {
+  async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    standIn.mediaAccessRequests.push(mediaType);
+    return standIn.mediaAccessAnswer;
+  },
 };
 
 // ---------------------------------------------------------------------------
@@ -1248,6 +1371,11 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.loadOutcome = null;
   standIn.openPathAnswer = '';
   standIn.openExternalError = null;
+  standIn.locale = 'en-US';
+  standIn.protocolHandlers.clear();
+  standIn.mediaAccessRequests = [];
+  standIn.mediaAccessAnswer = true;
+  session._reset();
   standIn.aboutPanelShown = [];
   standIn.applicationMenuCalls = [];
   standIn.menuPopups = [];
@@ -1275,6 +1403,8 @@ export default {
   webUtils,
   BrowserWindow,
   protocol,
+  session,
+  systemPreferences,
   shell,
   dialog,
   safeStorage,
