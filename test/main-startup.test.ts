@@ -198,6 +198,8 @@ describe('lifecycle of the main module', () => {
     expect(pushed).toContain('morvex:boot-progress');
     expect(pushed).toContain('morvex:bootstrap:event');
     ctx.firstRun.getFirstRunSetupGate().resetForRetry();
+    // Every ready step ran without failing.
+    expect(ctx.desktopLog.recentLogLines(300).filter((line: string) => line.includes('ready step'))).toEqual([]);
   });
 
   it('hands a second launch over and quits without a window when another instance holds the lock', async () => {

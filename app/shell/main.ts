@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, safeStorage } from 'electron';
+import { app, BrowserWindow, clipboard, Menu, safeStorage, type WebContents } from 'electron';
 
 import { resolveAppPathTable, type AppPathTable } from './app-paths';
 import {
@@ -66,6 +66,13 @@ import { createCrossWindowDedupers, registerAmbientClaimChannel } from './cross-
 import { createInstallLocationPicker } from './install-location-picker';
 import { createSecondaryWindows, registerSecondaryWindowChannels, type SecondaryWindows } from './secondary-windows';
 import { createStreamThrottle, type StreamThrottle } from './stream-throttle';
+import { createAboutPanel, registerVersionChannel, resolveMorvexVersion } from './app-version';
+import { createApplicationMenu } from './application-menu';
+import { createContextMenu } from './context-menu';
+import { createFoundInPageForwarders, registerFindInPageChannels } from './find-in-page-channels';
+import { createSessionHookSteps, registerSessionHookChannels } from './session-hooks';
+import { createWindowShortcuts } from './window-shortcuts';
+import type { ZoomWindow } from './zoom-control';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -109,8 +116,6 @@ import { registerWorkspaceChannels } from './workspace-channels';
 
 /** The build's application identifier (Windows uses it to attribute toast notifications). */
 export const APP_USER_MODEL_ID = 'org.morvex.desktop';
-/** The About panel's fixed notice line. */
-export const ABOUT_PANEL_COPYRIGHT = '© Morvex contributors';
 
 /** Everything the start-up sequence fixes for the life of the process, created once at load. */
 export interface MainContext {
@@ -288,14 +293,16 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
   });
 
-  // 14. Identity.
+  // 14. Identity. The About panel is refreshed each time the menu opens it.
   app.setName(APP_NAME);
   if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
-  app.setAboutPanelOptions({
-    applicationName: APP_NAME,
-    applicationVersion: app.getVersion(),
-    copyright: ABOUT_PANEL_COPYRIGHT,
-  });
+  // The engine checkout the updates work on; the update services refine this when they exist.
+  const resolveUpdateRoot = (): string => paths.ACTIVE_MORVEX_ROOT;
+  const morvexVersion = (): string =>
+    resolveMorvexVersion({ isDovrikBuild: IS_DOVRIK_BUILD, appVersion: () => app.getVersion(), resolveUpdateRoot });
+  const aboutPanel = createAboutPanel({ app, appName: APP_NAME, resolveMorvexVersion: morvexVersion });
+  aboutPanel.seedAboutPanel();
+  registerVersionChannel(ipc, { resolveMorvexVersion: morvexVersion, resolveUpdateRoot, platform: process.platform });
 
   // 15. The media scheme's privileges must be declared before ready.
   registerMediaSchemePrivileges();
@@ -383,6 +390,18 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
 
   const streamThrottle = createStreamThrottle();
+  const shortcuts = createWindowShortcuts({ platform: process.platform });
+  // Image copy and save come with the workspace image services; until then they fail in the log.
+  const imageServiceMissing = (): Promise<never> =>
+    Promise.reject(new Error('Saving and copying images is not available in this build yet.'));
+  const contextMenu = createContextMenu({
+    buildMenu: (template) => Menu.buildFromTemplate(template),
+    openExternalUrl: (url) => windows.openExternalUrl(url),
+    writeClipboardText: (text) => clipboard.writeText(text),
+    copyImageFromUrl: imageServiceMissing,
+    saveImageFromUrl: imageServiceMissing,
+    log: rememberLog,
+  });
 
   // Windows and chrome: the theme and translucency are seeded now, before any window exists.
   // Creating the primary window loads the renderer and starts the engine at the same time.
@@ -408,8 +427,19 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       registerStreamThrottle: (win) => streamThrottle.register(win),
     },
     mainWindow: state.mainWindow,
+    wiringHooks: {
+      installPreviewCloseShortcut: (win) => shortcuts.installPreviewShortcut(win),
+      installDevToolsShortcut: (win) => shortcuts.installDevToolsShortcut(win),
+      installContextMenu: (win) => contextMenu.installContextMenu(win),
+    },
   });
   registerWindowServiceChannels(ipc, windows);
+  registerSessionHookChannels(ipc, { platform: process.platform, openExternalUrl: windows.openExternalUrl, log: rememberLog });
+  registerFindInPageChannels(ipc, {
+    forwarders: createFoundInPageForwarders(),
+    windowForSender: (sender) => BrowserWindow.fromWebContents(sender as WebContents),
+    log: rememberLog,
+  });
 
   // Session and instance windows; every full window is tracked by the stream throttle, so an
   // answer streaming into a background window keeps painting. Cross-window cues fire once.
@@ -589,13 +619,44 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     }),
   );
 
+  // What the ready sequence installs, in its order.
+  const sendOpenUpdatesRequested = (): void => {
+    const win = windows.mainWindow.live();
+    if (!win || win.webContents.isDestroyed()) return;
+    win.webContents.send('morvex:open-updates');
+    if (!win.isVisible()) win.show();
+    win.focus();
+  };
+  const applicationMenu = createApplicationMenu({
+    appName: APP_NAME,
+    platform: process.platform,
+    menu: Menu,
+    getPrimaryWindow: () => windows.mainWindow.live(),
+    setAndPersistZoomLevel: (win, level) => windows.zoom.setAndPersistZoomLevel(win as unknown as ZoomWindow, level),
+    showAboutPanelFresh: () => aboutPanel.showAboutPanelFresh(),
+    sendOpenUpdatesRequested,
+    createInstanceWindow: () => secondaryWindows.createInstanceWindow(),
+    sendOpenFolderRequested: () => windows.primary.sendOpenFolderRequested(),
+    sendClosePreviewRequested: () => windows.primary.sendClosePreviewRequested(),
+    log: rememberLog,
+  });
+  const sessionHooks = createSessionHookSteps({ platform: process.platform, isWsl: IS_WSL, sources: rendererSources, log: rememberLog });
+
   // 26. The single-instance lock, then the link-open, ready, about-to-quit and last-window hooks.
   const lifecycle = registerLifecycleHooks({
     app,
     platform: process.platform,
     argv: process.argv,
     log: rememberLog,
-    readySteps: [],
+    readySteps: [
+      sessionHooks.windowsSystemCa,
+      { name: 'application menu', run: () => applicationMenu.applyApplicationMenu() },
+      sessionHooks.mediaPermissions,
+      sessionHooks.mediaProtocol,
+      sessionHooks.embedReferer,
+      sessionHooks.wslFonts,
+      sessionHooks.spellChecker,
+    ],
     quitSteps: [
       abortInstallQuitStep(installState),
       {
