@@ -106,7 +106,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:engine-update:prepare',
   'morvex:engine-update:swap',
   'morvex:engine-update:rollback',
-  'morvex:active-work',
   'morvex:wake-indicator:set',
   'morvex:pet-overlay:set-bounds',
   'morvex:pet-overlay:ignore-mouse',

@@ -8,8 +8,13 @@ import { createMainWindowRef, type MainWindowRef } from './main-window-lifecycle
 export interface MainState {
   /** The primary window's slot; empty while none is open. */
   mainWindow: MainWindowRef<BrowserWindow>;
+  /**
+   * Set when the application quits so that a detached updater, swap or uninstall script can take
+   * over: the quit prompt stays away and macOS quits with its last window.
+   */
+  quittingForHandoff: boolean;
 }
 
 export function createMainState(): MainState {
-  return { mainWindow: createMainWindowRef<BrowserWindow>() };
+  return { mainWindow: createMainWindowRef<BrowserWindow>(), quittingForHandoff: false };
 }

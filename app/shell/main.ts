@@ -73,6 +73,10 @@ import { createFoundInPageForwarders, registerFindInPageChannels } from './find-
 import { createSessionHookSteps, registerSessionHookChannels } from './session-hooks';
 import { createWindowShortcuts } from './window-shortcuts';
 import type { ZoomWindow } from './zoom-control';
+import { createActiveWorkTable, registerActiveWorkChannel } from './active-work';
+import { createQuitGuard } from './quit-guard';
+import { createShellQuitGuardPlatform } from './quit-guard-shell';
+import { createStreamThrottleUpdater } from './stream-throttle';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -461,6 +465,24 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const dedupers = createCrossWindowDedupers();
   registerAmbientClaimChannel(ipc, dedupers);
 
+  // Turns in flight, per page: they keep background windows painting and make the quit ask first.
+  const activeWork = createActiveWorkTable({
+    updateStreamThrottleFromActiveWork: () => updateStreamThrottleFromActiveWork(),
+    log: rememberLog,
+  });
+  const updateStreamThrottleFromActiveWork = createStreamThrottleUpdater({
+    streamThrottle,
+    readMergedActiveWork: () => activeWork.mergedActiveWork(),
+  });
+  registerActiveWorkChannel(ipc, activeWork);
+  const quitGuard = createQuitGuard({
+    ...createShellQuitGuardPlatform(),
+    skipQuitConfirm: SKIP_QUIT_CONFIRM,
+    readActiveWork: () => activeWork.reports(),
+    isQuittingForHandoff: () => state.quittingForHandoff,
+    log: rememberLog,
+  });
+
   // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
   const disposeCrashForensics = installCrashForensics({
     flush: log.flushDesktopLogBufferSync,
@@ -671,6 +693,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
     focusWindow: (win) => windows.focusWindow(win),
+    shouldHoldQuit: () => quitGuard.heldQuitForActiveWork(),
+    isQuittingForHandoff: () => state.quittingForHandoff,
   });
 
   return {
