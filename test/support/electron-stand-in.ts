@@ -140,6 +140,16 @@ export const standIn = {
   menuPopups: [] as Array<{ menu: StandInMenu; options: Record<string, unknown> | undefined }>,
   /** The text on the clipboard. */
   clipboardText: '',
+  /** Every `app.setAsDefaultProtocolClient` call, in order. */
+  protocolClientCalls: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
+  /** What `app.setAsDefaultProtocolClient` answers; an error makes it throw. */
+  protocolClientAnswer: true as boolean | Error,
+  /** What `powerMonitor.isOnBatteryPower` answers; an error makes it throw. */
+  onBatteryPower: false as boolean | Error,
+  /** Power-save blockers by id, with their kind and whether they are still started. */
+  powerSaveBlockers: new Map<number, { type: string; started: boolean }>(),
+  /** Every id given to `powerSaveBlocker.stop`, in order. */
+  powerSaveBlockerStops: [] as number[],
 };
 
 // ---------------------------------------------------------------------------
@@ -253,8 +263,10 @@ class StandInApp extends EventEmitter {
     standIn.relaunchCalls.push(options);
   }
 
-  setAsDefaultProtocolClient(_protocol: string): boolean {
-    return true;
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    standIn.protocolClientCalls.push(execPath === undefined ? { protocol } : { protocol, path: execPath, args });
+    if (standIn.protocolClientAnswer instanceof Error) throw standIn.protocolClientAnswer;
+    return standIn.protocolClientAnswer;
   }
 
   /** The macOS dock. Like the real one it decodes a path itself and throws on one it cannot. */
@@ -1343,6 +1355,50 @@ export const safeStorage = {
 };
 
 // ---------------------------------------------------------------------------
+// Power
+// ---------------------------------------------------------------------------
+
+class StandInPowerMonitor extends EventEmitter {
+  isOnBatteryPower(): boolean {
+    if (standIn.onBatteryPower instanceof Error) throw standIn.onBatteryPower;
+    return standIn.onBatteryPower;
+  }
+}
+
+/** Emits 'resume', 'unlock-screen', 'on-battery', 'on-ac' as the platform would (`powerMonitor.emit`). */
+export const powerMonitor = new StandInPowerMonitor();
+
+let _nextPowerSaveBlockerId = 1;
+export const powerSaveBlocker = {
+  start(type: string): number {
+    const id = _nextPowerSaveBlockerId++;
+    standIn.powerSaveBlockers.set(id, { type, started: true });
+    return id;
+  },
+  stop(id: number): boolean {
+    standIn.powerSaveBlockerStops.push(id);
+    const blocker = standIn.powerSaveBlockers.get(id);
+    if (!blocker?.started) return false;
+    blocker.started = false;
+    return true;
+  },
+  isStarted(id: number): boolean {
+    return standIn.powerSaveBlockers.get(id)?.started === true;
+  },
+};
+
+/** The OS releases a blocker on its own. */
+export function releasePowerSaveBlocker(id: number): void {
+  const blocker = standIn.powerSaveBlockers.get(id);
+  if (blocker) blocker.started = false;
+}
+
+/** The blockers still started. */
+export function activePowerSaveBlockers(): Array<{ id: number; type: string }> {
+  return [...standIn.powerSaveBlockers].filter(([, b]) => b.started).map(([id, b]) => ({ id, type: b.type }));
+}
+
+// ---------------------------------------------------------------------------
 // Reset
 // ---------------------------------------------------------------------------
 
@@ -1380,6 +1436,12 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.applicationMenuCalls = [];
   standIn.menuPopups = [];
   standIn.clipboardText = '';
+  standIn.protocolClientCalls = [];
+  standIn.protocolClientAnswer = true;
+  standIn.onBatteryPower = false;
+  standIn.powerSaveBlockers.clear();
+  standIn.powerSaveBlockerStops = [];
+  powerMonitor.removeAllListeners();
   screen.removeAllListeners();
   nativeTheme._reset();
   _readyPromise = new Promise((resolve) => {
@@ -1414,4 +1476,6 @@ export default {
   Menu,
   MenuItem,
   clipboard,
+  powerMonitor,
+  powerSaveBlocker,
 };
