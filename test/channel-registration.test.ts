@@ -39,8 +39,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:pet-overlay:close',
   'morvex:quick-entry:settings:get',
   'morvex:quick-entry:settings:set',
-  'morvex:power-battery:get',
-  'morvex:deep-link-ready',
   'morvex:notify',
   'morvex:readFileDataUrl',
   'morvex:readFileDataUrlForAttach',
@@ -115,7 +113,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:quick-entry:submit',
   'morvex:quick-entry:dismiss',
   'morvex:quick-entry:state',
-  'morvex:keep-awake',
 ];
 
 let tmp: string;

@@ -202,6 +202,23 @@ describe('lifecycle of the main module', () => {
     expect(ctx.desktopLog.recentLogLines(300).filter((line: string) => line.includes('ready step'))).toEqual([]);
   });
 
+  it('routes a deep link from a second launch to the primary renderer once it is ready', async () => {
+    const { shell, ctx } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    shell.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const win = shell.BrowserWindow.getAllWindows()[0]!;
+    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+
+    shell.emitSecondInstance(['morvex', 'morvex://chat/hello%20world?x=1&x=2']);
+    const links = () => win.webContents.sent.filter((entry: { channel: string }) => entry.channel === 'morvex:deep-link');
+    expect(links()).toEqual([]);
+    await shell.invokeFromPage('morvex:deep-link-ready', page);
+    expect(links().map((entry: { args: unknown[] }) => entry.args[0])).toEqual([
+      { kind: 'chat', name: 'hello world', params: { x: '2' } },
+    ]);
+    ctx.firstRun.getFirstRunSetupGate().resetForRetry();
+  });
+
   it('hands a second launch over and quits without a window when another instance holds the lock', async () => {
     const { shell } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') }, { singleInstanceLock: false });
     expect(standIn.quitCalls).toBe(1);

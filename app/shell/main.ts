@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, clipboard, Menu, safeStorage, type WebContents } from 'electron';
+import { app, BrowserWindow, clipboard, Menu, powerSaveBlocker, safeStorage, type WebContents } from 'electron';
 
 import { resolveAppPathTable, type AppPathTable } from './app-paths';
 import {
@@ -77,6 +77,8 @@ import { createActiveWorkTable, registerActiveWorkChannel } from './active-work'
 import { createQuitGuard } from './quit-guard';
 import { createShellQuitGuardPlatform } from './quit-guard-shell';
 import { createStreamThrottleUpdater } from './stream-throttle';
+import { createDeepLinks, registerDeepLinkChannels, registerDeepLinkProtocol } from './deep-links';
+import { createKeepAwake, createPowerEvents, powerReadySteps, registerPowerChannels } from './power-save';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -394,6 +396,16 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
 
   const streamThrottle = createStreamThrottle();
+  // Deep links wait for the primary renderer to say it is ready; one pending link is held.
+  const deepLinks = createDeepLinks({
+    getPrimaryWindow: () => state.mainWindow.get(),
+    focusWindow: (win) => windows.focusWindow(win),
+    log: rememberLog,
+  });
+  registerDeepLinkChannels(ipc, deepLinks);
+  const keepAwake = createKeepAwake(powerSaveBlocker);
+  const power = createPowerEvents({ getPrimaryWindow: () => state.mainWindow.get(), log: rememberLog });
+  registerPowerChannels(ipc, { keepAwake, power, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH, log: rememberLog });
   const shortcuts = createWindowShortcuts({ platform: process.platform });
   // Image copy and save come with the workspace image services; until then they fail in the log.
   const imageServiceMissing = (): Promise<never> =>
@@ -429,6 +441,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     hooks: {
       pushBootProgress: () => bootProgress.broadcastBootProgress(),
       registerStreamThrottle: (win) => streamThrottle.register(win),
+      resetDeepLinkReadiness: () => deepLinks.resetDeepLinkReadiness(),
     },
     mainWindow: state.mainWindow,
     wiringHooks: {
@@ -676,8 +689,20 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       sessionHooks.mediaPermissions,
       sessionHooks.mediaProtocol,
       sessionHooks.embedReferer,
+      {
+        name: 'deep-link scheme',
+        run: () =>
+          registerDeepLinkProtocol({
+            app,
+            defaultApp: process.defaultApp === true,
+            argv: process.argv,
+            execPath: process.execPath,
+            log: rememberLog,
+          }),
+      },
       sessionHooks.wslFonts,
       sessionHooks.spellChecker,
+      ...powerReadySteps({ power, keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
     ],
     quitSteps: [
       abortInstallQuitStep(installState),
@@ -693,6 +718,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
     focusWindow: (win) => windows.focusWindow(win),
+    handleDeepLinkArgs: (argv) => deepLinks.handleDeepLinkArgs(argv),
+    handleOpenUrl: (url) => deepLinks.handleDeepLink(url),
     shouldHoldQuit: () => quitGuard.heldQuitForActiveWork(),
     isQuittingForHandoff: () => state.quittingForHandoff,
   });
