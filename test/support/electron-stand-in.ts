@@ -307,6 +307,11 @@ export function emitOpenUrl(url: string): StandInPreventableEvent {
   return event;
 }
 
+/** A page-engine child process (GPU, utility, …) died, as `child-process-gone` reports it. */
+export function emitChildProcessGone(details: { type: string; reason?: string; exitCode: number; name?: string }): void {
+  app.emit('child-process-gone', preventableEvent(), { reason: 'crashed', ...details });
+}
+
 /** Delivers the shell's ready event, as the platform would once start-up is done. */
 export function emitReady(): void {
   standIn.ready = true;
@@ -565,6 +570,10 @@ export class StandInWebContents extends EventEmitter {
   backgroundThrottling: boolean | null = null;
   /** Every value given to `setBackgroundThrottling`, in order. */
   backgroundThrottlingCalls: boolean[] = [];
+  /** How many times the page was reloaded. */
+  reloadCount = 0;
+  /** When set, `reload` throws it. */
+  reloadFailure: Error | null = null;
 
   constructor(url = '') {
     super();
@@ -812,6 +821,16 @@ export class StandInWebContents extends EventEmitter {
       },
     };
     this.emit('context-menu', preventableEvent(), full);
+  }
+
+  reload(): void {
+    if (this.reloadFailure) throw this.reloadFailure;
+    this.reloadCount += 1;
+  }
+
+  /** The page process dies, as the page engine reports it (`reason` "crashed", "oom", "killed", …). */
+  killPageProcess(reason: string, exitCode: number): void {
+    this.emit('render-process-gone', preventableEvent(), { reason, exitCode });
   }
 
   /** The page stops answering. */
