@@ -79,6 +79,7 @@ import { createShellQuitGuardPlatform } from './quit-guard-shell';
 import { createStreamThrottleUpdater } from './stream-throttle';
 import { createDeepLinks, registerDeepLinkChannels, registerDeepLinkProtocol } from './deep-links';
 import { createKeepAwake, createPowerEvents, powerReadySteps, registerPowerChannels } from './power-save';
+import { createWindowsSandboxWiring, type WindowsSandboxWiring } from './windows-sandbox-wiring';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -179,6 +180,7 @@ export interface MainContext {
   primaryTeardown: PrimaryBackendTeardown;
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   lifecycle: LifecycleHooks;
+  sandbox: WindowsSandboxWiring;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
@@ -235,6 +237,27 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // 5. WSL GPU passthrough.
   applyWslGpuSwitches({ isWsl: IS_WSL, remoteDisplayReason: REMOTE_DISPLAY_REASON }, { app, print: console.log });
+
+  // 6. Windows sandbox fallback: decided from its marker before any page process starts. The
+  // engines it may stop before a relaunch, and the lock it asks about, exist later.
+  let stopEnginesBeforeRelaunch: () => void = () => {};
+  let lifecycleRef: LifecycleHooks | null = null;
+  const sandbox = createWindowsSandboxWiring({
+    platform: process.platform,
+    userDataDir: app.getPath('userData'),
+    execPath: process.execPath,
+    argv: process.argv,
+    env: process.env,
+    appVersion: () => app.getVersion(),
+    app,
+    log: rememberLog,
+    beforeRelaunch: () => {
+      stopEnginesBeforeRelaunch();
+      desktopLog?.flushDesktopLogBufferSync();
+    },
+    gotSingleInstanceLock: () => lifecycleRef?.gotSingleInstanceLock === true,
+  });
+  sandbox.runStartupStep();
 
   // 7. Bridge channels. Every message is checked against the registry of bridge windows and the
   // renderer's own location before a handler sees it.
@@ -442,6 +465,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       pushBootProgress: () => bootProgress.broadcastBootProgress(),
       registerStreamThrottle: (win) => streamThrottle.register(win),
       resetDeepLinkReadiness: () => deepLinks.resetDeepLinkReadiness(),
+      recordGoodBoot: () => sandbox.recordGoodBoot(),
+      attachPageCrashHandler: (win) => sandbox.attachPageCrashHandler(win),
     },
     mainWindow: state.mainWindow,
     wiringHooks: {
@@ -585,6 +610,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     stopBackendChild: stopEngineChild,
   });
   startPrimaryEngine = () => primaryStart.startMorvex();
+  stopEnginesBeforeRelaunch = () => primaryTeardown.stopPrimaryBackendProcess();
   const ensureBackend = createPrimaryEnsureBackend({ startMorvex: startPrimaryEngine, routing });
   registerPrimaryConnectionChannels(ipc, {
     ensureBackend,
@@ -705,6 +731,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       ...powerReadySteps({ power, keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
     ],
     quitSteps: [
+      sandbox.cleanQuitStep,
       abortInstallQuitStep(installState),
       {
         name: 'flush the desktop log',
@@ -723,6 +750,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     shouldHoldQuit: () => quitGuard.heldQuitForActiveWork(),
     isQuittingForHandoff: () => state.quittingForHandoff,
   });
+  lifecycleRef = lifecycle;
+  // A refused second instance already rewrote the sandbox marker at step 6: put it back.
+  if (!lifecycle.gotSingleInstanceLock) sandbox.restoreMarkerForRefusedInstance();
 
   return {
     USER_DATA_OVERRIDE,
@@ -778,6 +808,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     primaryTeardown,
     ensureBackend,
     lifecycle,
+    sandbox,
   };
 }
 
