@@ -886,6 +886,22 @@ export class BrowserWindow extends EventEmitter {
   titleBarOverlayCalls: Array<Record<string, unknown>> = [];
   /** Every opacity given to `setOpacity`, in order. */
   opacityCalls: number[] = [];
+  resizable: boolean;
+  /** Every value given to `setResizable`, in order. */
+  resizableCalls: boolean[] = [];
+  /** Every `setBounds` call, in order, with whether the window was resizable at that moment. */
+  boundsCalls: Array<{ bounds: Partial<Rect>; resizable: boolean }> = [];
+  alwaysOnTop: boolean;
+  /** The level of the last `setAlwaysOnTop`, null until one names a level. */
+  alwaysOnTopLevel: string | null = null;
+  focusable: boolean;
+  /** Every value given to `setFocusable`, in order. */
+  focusableCalls: boolean[] = [];
+  /** Every `setIgnoreMouseEvents` call, in order. */
+  ignoreMouseCalls: Array<{ ignore: boolean; options?: { forward?: boolean } }> = [];
+  /** Every `setVisibleOnAllWorkspaces` call, in order. */
+  visibleOnAllWorkspacesCalls: Array<{ visible: boolean; options?: Record<string, unknown> }> = [];
+  hiddenInMissionControl: boolean;
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -906,6 +922,10 @@ export class BrowserWindow extends EventEmitter {
     this.minimumSize = [num(options.minWidth, 0), num(options.minHeight, 0)];
     const lights = options.trafficLightPosition as { x: number; y: number } | undefined;
     this.windowButtonPosition = lights ? { ...lights } : null;
+    this.resizable = options.resizable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.focusable = options.focusable !== false;
+    this.hiddenInMissionControl = options.hiddenInMissionControl === true;
     BrowserWindow._all.push(this);
   }
 
@@ -924,8 +944,64 @@ export class BrowserWindow extends EventEmitter {
 
   setBounds(bounds: Partial<Rect>): void {
     this._alive();
+    this.boundsCalls.push({ bounds: { ...bounds }, resizable: this.resizable });
     this.bounds = { ...this.bounds, ...bounds };
     if (!this.maximized && !this.minimized && !this.fullscreen) this.normalBounds = { ...this.bounds };
+  }
+
+  /** A frameless stand-in: the content area is the whole window. */
+  getContentBounds(): Rect {
+    this._alive();
+    return { ...this.bounds };
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setResizable(resizable: boolean): void {
+    this._alive();
+    this.resizable = resizable;
+    this.resizableCalls.push(resizable);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this._alive();
+    this.alwaysOnTop = flag;
+    if (level !== undefined) this.alwaysOnTopLevel = level;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this._alive();
+    this.focusable = focusable;
+    this.focusableCalls.push(focusable);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this._alive();
+    this.ignoreMouseCalls.push(options === undefined ? { ignore } : { ignore, options: { ...options } });
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Record<string, unknown>): void {
+    this._alive();
+    this.visibleOnAllWorkspacesCalls.push(options === undefined ? { visible } : { visible, options: { ...options } });
+  }
+
+  isHiddenInMissionControl(): boolean {
+    return this.hiddenInMissionControl;
+  }
+
+  setHiddenInMissionControl(hidden: boolean): void {
+    this._alive();
+    this.hiddenInMissionControl = hidden;
   }
 
   getNormalBounds(): Rect {

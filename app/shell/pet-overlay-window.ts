@@ -1,0 +1,272 @@
+// The pet overlay: one transparent, frameless, always-on-top window that holds only the mascot and
+// its speech bubble, so the pet can leave the application's bounds and stay visible while the
+// primary window is minimised or buried. The primary renderer stays the source of truth: its pet
+// state is relayed here unread, and the overlay's control messages go back to it. The main
+// process owns only the window, its placement, click-through, focus and size.
+import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { ipcOk } from './ipc-result';
+import type { MainWindowRef } from './main-window-lifecycle';
+import {
+  buildPetOverlayUrl,
+  PET_OVERLAY_CONTROL_CHANNEL,
+  PET_OVERLAY_LOAD_LABEL,
+  PET_OVERLAY_STATE_CHANNEL,
+  petOverlaySpawnGeometry,
+  petOverlayTargetBounds,
+  readPetOverlayOpenRequest,
+  resolvePetOverlayScreenBounds,
+  type PetOverlayBoundsInput,
+} from './pet-overlay';
+import type { RendererLocation } from './renderer-location';
+import type { WindowWiring } from './window-wiring';
+import { zoomWiringForWindowKind } from './zoom';
+
+type Win = BrowserWindow;
+
+export interface PetOverlayDeps {
+  platform: { isMac: boolean };
+  bridgeScriptPath: string;
+  /** The renderer's development server, or null for the packaged renderer. */
+  devServer: string | null;
+  rendererLocation: Pick<RendererLocation, 'resolveRendererIndex'>;
+  /** Every window with the bridge script joins it at creation, or its page is refused. */
+  bridgeWindows: { add(win: Win): void };
+  /** The primary window: the anchor of page coordinates and the receiver of control messages. */
+  mainWindow: Pick<MainWindowRef<Win>, 'live'>;
+  wiring: Pick<WindowWiring<Win>, 'wireCommonWindowHandlers'>;
+  loadWindowUrl: (win: Win, url: string, label: string) => void;
+  /** The shell's window class (defaults to the shell's own). */
+  BrowserWindow?: new (options: BrowserWindowConstructorOptions) => Win;
+}
+
+export interface PetOverlay {
+  /** The live overlay, or null. */
+  getPetOverlayWindow(): Win | null;
+  petOverlayUrl(): string;
+  spawnPetOverlayWindow(bounds?: PetOverlayBoundsInput | null): Win;
+  /** The live overlay moved (when bounds are given) and shown without activation, or a new one. */
+  openPetOverlay(bounds?: PetOverlayBoundsInput | null): Win;
+  /** Closes a live overlay and forgets it; the primary page then gets "pop-in". */
+  closePetOverlay(): void;
+  /** `morvex:pet-overlay:open`: the screen bounds used, before the minimum size and rounding. */
+  openPetOverlayFromRequest(request: unknown): { ok: true; bounds: PetOverlayBoundsInput | null };
+  setPetOverlayBounds(bounds: unknown): void;
+  setPetOverlayIgnoreMouse(ignore: unknown): void;
+  setPetOverlayFocusable(focusable: unknown): void;
+  relayPetOverlayState(state: unknown): void;
+  handlePetOverlayControl(message: unknown): void;
+}
+
+function _sendToPage(win: Win, channel: string, payload: unknown): void {
+  const contents = win.webContents;
+  if (contents.isDestroyed()) return;
+  contents.send(channel, payload);
+}
+
+function _messageType(message: unknown): unknown {
+  return message && typeof message === 'object' ? (message as { type?: unknown }).type : undefined;
+}
+
+export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
+  const WindowClass = deps.BrowserWindow ?? BrowserWindow;
+  const isMac = deps.platform.isMac;
+  let petOverlayWindow: Win | null = null;
+
+  const live = (): Win | null => (petOverlayWindow && !petOverlayWindow.isDestroyed() ? petOverlayWindow : null);
+
+  const petOverlayUrl = (): string => buildPetOverlayUrl(deps.devServer, () => deps.rendererLocation.resolveRendererIndex());
+
+  function applyBounds(win: Win, bounds: PetOverlayBoundsInput): void {
+    const current = win.getBounds();
+    const target = petOverlayTargetBounds(bounds, current);
+    const sizeChanges = target.width !== current.width || target.height !== current.height;
+    // The panel is kept non-resizable so a stray drag on its transparent edge cannot resize it;
+    // on Windows and Linux that also refuses a programmatic size change, hence the toggle.
+    const unlock = sizeChanges && !win.isResizable();
+    if (unlock) win.setResizable(true);
+    try {
+      win.setBounds(target);
+    } finally {
+      if (sizeChanges) win.setResizable(false);
+    }
+  }
+
+  function spawnPetOverlayWindow(bounds?: PetOverlayBoundsInput | null): Win {
+    const platformOptions: BrowserWindowConstructorOptions = isMac
+      ? // The switcher lists applications on macOS; keeping the overlay out of it there can make
+        // the whole application seem to vanish. A non-activating panel never takes key status.
+        { type: 'panel', hiddenInMissionControl: true }
+      : { skipTaskbar: true };
+    const win = new WindowClass({
+      ...petOverlaySpawnGeometry(bounds),
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+      // A focusable overlay would become the key window and the switcher's anchor, and the
+      // application's icon would drop out of the switcher while the primary is minimised.
+      focusable: false,
+      ...platformOptions,
+      webPreferences: {
+        preload: deps.bridgeScriptPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: true,
+        // The sprite keeps animating and the bubble updating while the primary is minimised.
+        backgroundThrottling: false,
+      },
+    });
+    deps.bridgeWindows.add(win);
+
+    // The panel level floats over full-screen spaces; a higher level on macOS interferes with
+    // normal application and window switching.
+    win.setAlwaysOnTop(true, isMac ? 'floating' : 'screen-saver');
+    if (typeof win.setHiddenInMissionControl === 'function') win.setHiddenInMissionControl(true);
+    try {
+      win.setVisibleOnAllWorkspaces(true, isMac ? { visibleOnFullScreen: true, skipTransformProcessType: true } : undefined);
+    } catch {
+      // Not every window manager offers workspaces; the overlay still works on the current one.
+    }
+    // The overlay fits itself to the sprite in unzoomed page pixels; an inherited zoom crops it.
+    deps.wiring.wireCommonWindowHandlers(win, zoomWiringForWindowKind('petOverlay'));
+
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.showInactive();
+    });
+    win.once('closed', () => {
+      // A late close of an old overlay must not forget a newer one.
+      if (petOverlayWindow === win) petOverlayWindow = null;
+      // However it closed, the pet goes back into the primary window.
+      const primary = deps.mainWindow.live();
+      if (primary) _sendToPage(primary, PET_OVERLAY_CONTROL_CHANNEL, { type: 'pop-in' });
+    });
+
+    deps.loadWindowUrl(win, petOverlayUrl(), PET_OVERLAY_LOAD_LABEL);
+    return win;
+  }
+
+  function openPetOverlay(bounds?: PetOverlayBoundsInput | null): Win {
+    const existing = live();
+    if (existing) {
+      if (bounds) applyBounds(existing, bounds);
+      existing.showInactive();
+      return existing;
+    }
+    const win = spawnPetOverlayWindow(bounds);
+    petOverlayWindow = win;
+    return win;
+  }
+
+  function closePetOverlay(): void {
+    const win = live();
+    petOverlayWindow = null;
+    if (win) win.close();
+  }
+
+  function openPetOverlayFromRequest(request: unknown): { ok: true; bounds: PetOverlayBoundsInput | null } {
+    const parsed = readPetOverlayOpenRequest(request);
+    const primary = deps.mainWindow.live();
+    const screenBounds = resolvePetOverlayScreenBounds(parsed, primary ? () => primary.getContentBounds() : null);
+    openPetOverlay(screenBounds);
+    return ipcOk({ bounds: screenBounds });
+  }
+
+  function setPetOverlayBounds(bounds: unknown): void {
+    const win = live();
+    if (!win || !bounds || typeof bounds !== 'object') return;
+    applyBounds(win, bounds as PetOverlayBoundsInput);
+  }
+
+  function setPetOverlayIgnoreMouse(ignore: unknown): void {
+    const win = live();
+    if (!win) return;
+    // Clicks pass through, while pointer movement still reaches the page, so it notices when the
+    // pointer is over the sprite again.
+    if (ignore) win.setIgnoreMouseEvents(true, { forward: true });
+    else win.setIgnoreMouseEvents(false);
+  }
+
+  function setPetOverlayFocusable(focusable: unknown): void {
+    const win = live();
+    if (!win) return;
+    win.setFocusable(Boolean(focusable));
+    if (focusable) win.focus();
+  }
+
+  function relayPetOverlayState(state: unknown): void {
+    const win = live();
+    if (win) _sendToPage(win, PET_OVERLAY_STATE_CHANNEL, state);
+  }
+
+  function handlePetOverlayControl(message: unknown): void {
+    const primary = deps.mainWindow.live();
+    if (!primary) return;
+    const type = _messageType(message);
+    if (type === 'toggle-app') {
+      // A double-click on the pet. A minimised window is restored too: shown alone it would stay
+      // minimised, and the next double-click would not minimise it again.
+      if (primary.isMinimized() || !primary.isVisible()) {
+        if (primary.isMinimized()) primary.restore();
+        primary.show();
+        primary.focus();
+      } else {
+        primary.minimize();
+      }
+      return;
+    }
+    if (type === 'open-app') {
+      if (primary.isMinimized()) primary.restore();
+      primary.show();
+      primary.focus();
+    }
+    _sendToPage(primary, PET_OVERLAY_CONTROL_CHANNEL, message);
+  }
+
+  return {
+    getPetOverlayWindow: live,
+    petOverlayUrl,
+    spawnPetOverlayWindow,
+    openPetOverlay,
+    closePetOverlay,
+    openPetOverlayFromRequest,
+    setPetOverlayBounds,
+    setPetOverlayIgnoreMouse,
+    setPetOverlayFocusable,
+    relayPetOverlayState,
+    handlePetOverlayControl,
+  };
+}
+
+/**
+ * `morvex:pet-overlay:open`, `:close`, `:set-bounds`, `:ignore-mouse`, `:set-focusable`, `:state`
+ * and `:control`. The relays do not look at which of the application's windows sent a message:
+ * state always goes to the overlay, control always to the primary window.
+ */
+export function registerPetOverlayChannels(ipc: IpcRegistry, overlay: PetOverlay): void {
+  registerChannels(ipc, {
+    'morvex:pet-overlay:open': (_event, request) => overlay.openPetOverlayFromRequest(request),
+    'morvex:pet-overlay:close': () => {
+      overlay.closePetOverlay();
+      return ipcOk();
+    },
+    'morvex:pet-overlay:set-bounds': (_event, bounds) => overlay.setPetOverlayBounds(bounds),
+    'morvex:pet-overlay:ignore-mouse': (_event, ignore) => overlay.setPetOverlayIgnoreMouse(ignore),
+    'morvex:pet-overlay:set-focusable': (_event, focusable) => overlay.setPetOverlayFocusable(focusable),
+    'morvex:pet-overlay:state': (_event, state) => overlay.relayPetOverlayState(state),
+    'morvex:pet-overlay:control': (_event, message) => overlay.handlePetOverlayControl(message),
+  });
+}
+
+/** The quit step: a stray pet must not keep the process alive or float over a quit application. */
+export function petOverlayQuitStep(overlay: Pick<PetOverlay, 'closePetOverlay'>): { name: string; run: () => void } {
+  return { name: 'close the pet overlay', run: () => overlay.closePetOverlay() };
+}
