@@ -118,6 +118,12 @@ export const standIn = {
   systemPrefersDark: false,
   /** Images given to the dock, in order. */
   dockIcons: [] as unknown[],
+  /** The global chords this application holds, by their normalised accelerator. */
+  globalShortcuts: new Map<string, { accelerator: string; callback: () => void }>(),
+  /** Accelerators other applications hold: the OS refuses to register them. */
+  takenAccelerators: new Set<string>(),
+  /** Every `globalShortcut` call, in order, with the accelerator as given. */
+  globalShortcutCalls: [] as Array<{ method: 'register' | 'unregister' | 'isRegistered'; accelerator: string }>,
   /** Decides how a page load ends: an error rejects `loadURL`, nothing resolves it. */
   loadOutcome: null as ((url: string) => Error | null | undefined) | null,
   /** What `shell.openPath` answers: the empty text on success, else the OS's error text. */
@@ -1033,7 +1039,7 @@ export class BrowserWindow extends EventEmitter {
     this._alive();
     if (!this.visible) return;
     this.visible = false;
-    this.focused = false;
+    this.blur();
     this.emit('hide');
   }
 
@@ -1138,9 +1144,19 @@ export class BrowserWindow extends EventEmitter {
 
   focus(): void {
     if (this.destroyed) return;
-    for (const other of BrowserWindow._all) other.focused = false;
+    // The window that had the focus loses it, and hears so.
+    for (const other of BrowserWindow._all) {
+      if (other !== this && other.focused) other.blur();
+    }
     this.focused = true;
     this.emit('focus');
+  }
+
+  /** The window loses the focus (the user clicked elsewhere, or another window took it). */
+  blur(): void {
+    if (this.destroyed || !this.focused) return;
+    this.focused = false;
+    this.emit('blur');
   }
 
   /** The first paint is ready (the shell reports it once for a window created hidden). */
@@ -1389,6 +1405,91 @@ export const clipboard = {
   },
 };
 
+// The accelerator grammar of the shell, loosely: modifiers and exactly one key, in any letter case.
+const _ACCELERATOR_MODIFIER_ALIASES: Record<string, string> = {
+  command: 'command',
+  cmd: 'command',
+  control: 'control',
+  ctrl: 'control',
+  commandorcontrol: 'commandorcontrol',
+  cmdorctrl: 'commandorcontrol',
+  alt: 'alt',
+  option: 'alt',
+  altgr: 'altgr',
+  shift: 'shift',
+  super: 'super',
+  meta: 'super',
+};
+const _ACCELERATOR_NAMED_KEYS = new Set(
+  [
+    'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock', 'backspace', 'delete', 'insert', 'return', 'enter',
+    'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown', 'escape', 'esc', 'volumeup', 'volumedown',
+    'volumemute', 'medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause', 'printscreen',
+    'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
+  ],
+);
+
+/** The accelerator in one spelling (so "alt+j" and "Alt+J" are one chord); throws as the shell does on one it cannot read. */
+function _normaliseAccelerator(accelerator: unknown): string {
+  const fail = () => new TypeError(`Error processing argument at index 0, conversion failure from ${String(accelerator)}`);
+  if (typeof accelerator !== 'string' || !accelerator) throw fail();
+  const modifiers = new Set<string>();
+  let key: string | null = null;
+  for (const raw of accelerator.split('+')) {
+    const token = raw.trim().toLowerCase();
+    if (Object.prototype.hasOwnProperty.call(_ACCELERATOR_MODIFIER_ALIASES, token)) {
+      modifiers.add(_ACCELERATOR_MODIFIER_ALIASES[token]);
+      continue;
+    }
+    const isKey =
+      _ACCELERATOR_NAMED_KEYS.has(token) ||
+      /^f([1-9]|1[0-9]|2[0-4])$/.test(token) ||
+      /^num[0-9]$/.test(token) ||
+      (token.length === 1 && token >= '!' && token <= '~');
+    if (!isKey || key !== null) throw fail();
+    key = token;
+  }
+  if (key === null) throw fail();
+  return [...[...modifiers].sort(), key].join('+');
+}
+
+export const globalShortcut = {
+  register(accelerator: string, callback: () => void): boolean {
+    standIn.globalShortcutCalls.push({ method: 'register', accelerator });
+    const normalised = _normaliseAccelerator(accelerator);
+    if (standIn.globalShortcuts.has(normalised)) return false;
+    for (const taken of standIn.takenAccelerators) {
+      if (_normaliseAccelerator(taken) === normalised) return false;
+    }
+    standIn.globalShortcuts.set(normalised, { accelerator, callback });
+    return true;
+  },
+  unregister(accelerator: string): void {
+    standIn.globalShortcutCalls.push({ method: 'unregister', accelerator });
+    standIn.globalShortcuts.delete(_normaliseAccelerator(accelerator));
+  },
+  /** Only this application's own registrations count, as in the shell. */
+  isRegistered(accelerator: string): boolean {
+    standIn.globalShortcutCalls.push({ method: 'isRegistered', accelerator });
+    return standIn.globalShortcuts.has(_normaliseAccelerator(accelerator));
+  },
+  unregisterAll(): void {
+    standIn.globalShortcuts.clear();
+  },
+};
+
+/** The user presses a global chord anywhere on the desktop; answers whether this application held it. */
+export function pressGlobalShortcut(accelerator: string): boolean {
+  const held = standIn.globalShortcuts.get(_normaliseAccelerator(accelerator));
+  held?.callback();
+  return Boolean(held);
+}
+
+/** The accelerators this application holds, as they were registered. */
+export function heldGlobalShortcuts(): string[] {
+  return [...standIn.globalShortcuts.values()].map((entry) => entry.accelerator);
+}
+
 export const shell = {
   showItemInFolder(fullPath: string): void {
     standIn.shellCalls.push({ method: 'showItemInFolder', args: [fullPath] });
@@ -1519,6 +1620,9 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.cursorPoint = { x: 0, y: 0 };
   standIn.systemPrefersDark = false;
   standIn.dockIcons = [];
+  standIn.globalShortcuts.clear();
+  standIn.takenAccelerators.clear();
+  standIn.globalShortcutCalls = [];
   standIn.loadOutcome = null;
   standIn.openPathAnswer = '';
   standIn.openExternalError = null;
@@ -1564,6 +1668,7 @@ export default {
   systemPreferences,
   shell,
   dialog,
+  globalShortcut,
   safeStorage,
   screen,
   nativeTheme,
