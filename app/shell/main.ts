@@ -80,6 +80,14 @@ import { createStreamThrottleUpdater } from './stream-throttle';
 import { createDeepLinks, registerDeepLinkChannels, registerDeepLinkProtocol } from './deep-links';
 import { createKeepAwake, createPowerEvents, powerReadySteps, registerPowerChannels } from './power-save';
 import { createWindowsSandboxWiring, type WindowsSandboxWiring } from './windows-sandbox-wiring';
+import { createPetOverlay, petOverlayQuitStep, registerPetOverlayChannels } from './pet-overlay-window';
+import {
+  createWakeIndicatorWindowController,
+  registerWakeIndicatorChannels,
+  wakeIndicatorDisplayReadyStep,
+  wakeIndicatorQuitStep,
+} from './wake-indicator-window';
+import { zoomWiringForWindowKind } from './zoom';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -466,6 +474,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       registerStreamThrottle: (win) => streamThrottle.register(win),
       resetDeepLinkReadiness: () => deepLinks.resetDeepLinkReadiness(),
       recordGoodBoot: () => sandbox.recordGoodBoot(),
+      closePetOverlay: () => petOverlay.closePetOverlay(),
+      closeWakeIndicator: () => wakeIndicatorController.close(),
       attachPageCrashHandler: (win) => sandbox.attachPageCrashHandler(win),
     },
     mainWindow: state.mainWindow,
@@ -500,6 +510,29 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
   });
   registerSecondaryWindowChannels(ipc, secondaryWindows);
+  // The floating pet overlay and the macOS wake-word indicator.
+  const petOverlay = createPetOverlay({
+    platform: { isMac: IS_MAC },
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    devServer: DEV_SERVER,
+    rendererLocation,
+    bridgeWindows,
+    mainWindow: windows.mainWindow,
+    wiring: windows.wiring,
+    loadWindowUrl: windows.loadWindowUrl,
+  });
+  registerPetOverlayChannels(ipc, petOverlay);
+  const wakeIndicatorController = createWakeIndicatorWindowController({
+    devServer: DEV_SERVER,
+    isMac: IS_MAC,
+    loadWindowUrl: windows.loadWindowUrl,
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    rendererIndex: () => rendererLocation.resolveRendererIndex(),
+    wireWindow: (win) => windows.wiring.wireCommonWindowHandlers(win, zoomWiringForWindowKind('wakeIndicator')),
+    bridgeWindows,
+  });
+  registerWakeIndicatorChannels(ipc, wakeIndicatorController);
+
   const dedupers = createCrossWindowDedupers();
   registerAmbientClaimChannel(ipc, dedupers);
 
@@ -729,9 +762,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       sessionHooks.wslFonts,
       sessionHooks.spellChecker,
       ...powerReadySteps({ power, keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
+      wakeIndicatorDisplayReadyStep({ isMac: IS_MAC, controller: wakeIndicatorController, log: rememberLog }),
     ],
     quitSteps: [
       sandbox.cleanQuitStep,
+      petOverlayQuitStep(petOverlay),
+      wakeIndicatorQuitStep(wakeIndicatorController),
       abortInstallQuitStep(installState),
       {
         name: 'flush the desktop log',
