@@ -34,8 +34,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:pc-tunnel:status',
   'morvex:pc-tunnel:set-enabled',
   'morvex:pc-tunnel:set-credentials',
-  'morvex:quick-entry:settings:get',
-  'morvex:quick-entry:settings:set',
   'morvex:notify',
   'morvex:readFileDataUrl',
   'morvex:readFileDataUrlForAttach',
@@ -101,9 +99,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:engine-update:prepare',
   'morvex:engine-update:swap',
   'morvex:engine-update:rollback',
-  'morvex:quick-entry:submit',
-  'morvex:quick-entry:dismiss',
-  'morvex:quick-entry:state',
 ];
 
 let tmp: string;

@@ -88,6 +88,7 @@ import {
   wakeIndicatorQuitStep,
 } from './wake-indicator-window';
 import { zoomWiringForWindowKind } from './zoom';
+import { createQuickEntryWindow, quickEntryQuitStep, quickEntryReadyStep, registerQuickEntryChannels } from './quick-entry-window';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -533,6 +534,21 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   registerWakeIndicatorChannels(ipc, wakeIndicatorController);
 
+  // The Quick Entry composer on its global chord.
+  const quickEntry = createQuickEntryWindow({
+    platform: { isMac: IS_MAC },
+    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    devServer: DEV_SERVER,
+    rendererLocation,
+    bridgeWindows,
+    mainWindow: windows.mainWindow,
+    wiring: windows.wiring,
+    loadWindowUrl: windows.loadWindowUrl,
+    configPath: paths.QUICK_ENTRY_CONFIG_PATH,
+    log: rememberLog,
+  });
+  registerQuickEntryChannels(ipc, quickEntry);
+
   const dedupers = createCrossWindowDedupers();
   registerAmbientClaimChannel(ipc, dedupers);
 
@@ -762,12 +778,14 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       sessionHooks.wslFonts,
       sessionHooks.spellChecker,
       ...powerReadySteps({ power, keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
+      quickEntryReadyStep(quickEntry),
       wakeIndicatorDisplayReadyStep({ isMac: IS_MAC, controller: wakeIndicatorController, log: rememberLog }),
     ],
     quitSteps: [
       sandbox.cleanQuitStep,
       petOverlayQuitStep(petOverlay),
       wakeIndicatorQuitStep(wakeIndicatorController),
+      quickEntryQuitStep(quickEntry),
       abortInstallQuitStep(installState),
       {
         name: 'flush the desktop log',
