@@ -89,6 +89,7 @@ import {
 } from './wake-indicator-window';
 import { zoomWiringForWindowKind } from './zoom';
 import { createQuickEntryWindow, quickEntryQuitStep, quickEntryReadyStep, registerQuickEntryChannels } from './quick-entry-window';
+import { createEnginePluginSync } from './engine-plugin-sync';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -623,7 +624,17 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     waitForBackendExit: (child) =>
       waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) }),
   });
+  // The two engine plugins shipped with the application go into the engine home before every
+  // local primary spawn: the engine mounts plugins only when it starts.
+  const pluginSync = createEnginePluginSync({
+    resourcesPath: process.resourcesPath || null,
+    appRoot: APP_ROOT,
+    sourceRepoRoot,
+    morvexHome,
+    log: rememberLog,
+  });
   const primaryStart = createPrimaryBackendStart({
+    syncShippedPlugins: () => pluginSync.syncShippedPlugins(),
     state: backendConnectionState,
     latches: startFailures,
     bootFakeError: BOOT_FAKE_ERROR,
