@@ -1,0 +1,173 @@
+// Running the engine's migration command, and the two channels that preview and run it. The
+// command runs with exactly the runtime that serves the application (same interpreter, same
+// PYTHONPATH, same engine home), synchronously: the main process answers nothing else meanwhile,
+// so a second request waits for the first.
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import type { BackendDescriptor } from './backend-descriptor';
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
+import {
+  DEFAULT_SKILL_CONFLICT,
+  isMigrationSource,
+  migrateArgs,
+  parseMigrationReport,
+  type MigrationOptions,
+  type MigrationReport,
+} from './migration-command';
+import { hiddenWindowsChildOptions } from './windows-child-options';
+
+export const MIGRATION_TIMEOUT_MS = 120_000;
+/** Per stream. */
+export const MIGRATION_OUTPUT_MAX_BYTES = 16 * 1024 * 1024;
+export const MIGRATION_RAW_MAX_CHARS = 2_000;
+
+export const MIGRATION_RUNTIME_UNRESOLVED_MESSAGE = '无法定位后端运行时';
+export const MIGRATION_RUNTIME_NOT_READY_MESSAGE = '后端运行时尚未就绪,请稍后再试。';
+export const MIGRATION_REPORT_UNREADABLE_MESSAGE = '迁移已运行但未能解析结果报告。';
+export const MIGRATION_UNKNOWN_SOURCE_MESSAGE = '未知迁移来源';
+
+export type MigrationRunResult = IpcResult<{ report: MigrationReport }, { raw?: string }>;
+
+export type MigrationCommandRunner = (
+  command: string,
+  args: string[],
+  options: SpawnSyncOptionsWithStringEncoding,
+) => SpawnSyncReturns<string>;
+
+export interface MigrationRunnerDeps {
+  morvexHome: string;
+  /** The runtime ladder's resolution, the one the engine launch uses. */
+  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor | null | undefined;
+  /** The base environment of every child the desktop starts for the user: `childBaseEnv()`. */
+  childEnv: () => Record<string, string | undefined>;
+  isWindows: boolean;
+  /** The working directory when the runtime has no checkout of its own. */
+  cwd?: () => string;
+  timeoutMs?: number;
+  runCommand?: MigrationCommandRunner;
+}
+
+export interface MigrationRunner {
+  runMigration(options: MigrationOptions): MigrationRunResult;
+}
+
+function rawOf(text: string): string {
+  return text.slice(0, MIGRATION_RAW_MAX_CHARS);
+}
+
+function failureMessage(result: SpawnSyncReturns<string>, command: string, timeoutMs: number): string {
+  const error = result.error as NodeJS.ErrnoException | undefined;
+  if (error?.code === 'ETIMEDOUT') return `The migration command did not finish within ${timeoutMs} ms and was stopped.`;
+  if (error?.code === 'ENOBUFS') return `The migration command printed more than ${MIGRATION_OUTPUT_MAX_BYTES} bytes and was stopped.`;
+  if (error) return `The migration command could not be started (${command}): ${error.message}`;
+  if (result.signal) return `The migration command was ended by ${result.signal}.`;
+  return `The migration command exited with code ${result.status}.`;
+}
+
+export function createMigrationRunner(deps: MigrationRunnerDeps): MigrationRunner {
+  const runCommand: MigrationCommandRunner = deps.runCommand ?? ((command, args, options) => spawnSync(command, args, options));
+  const timeoutMs = deps.timeoutMs ?? MIGRATION_TIMEOUT_MS;
+  const cwd = deps.cwd ?? (() => process.cwd());
+
+  function runMigration(options: MigrationOptions): MigrationRunResult {
+    let args: string[];
+    try {
+      args = migrateArgs(options);
+    } catch (error) {
+      return ipcError(errorMessage(error));
+    }
+
+    let backend: BackendDescriptor | null | undefined;
+    try {
+      backend = deps.resolveMorvexBackend(args);
+    } catch (error) {
+      return ipcError(`${MIGRATION_RUNTIME_UNRESOLVED_MESSAGE}: ${errorMessage(error)}`);
+    }
+    // The bootstrap-needed form: nothing runnable is installed yet.
+    if (!backend || !backend.command) return ipcError(MIGRATION_RUNTIME_NOT_READY_MESSAGE);
+
+    let result: SpawnSyncReturns<string>;
+    try {
+      // Directly, never through a shell: the paths in the arguments come from the page.
+      result = runCommand(
+        backend.command,
+        [...backend.args],
+        hiddenWindowsChildOptions<SpawnSyncOptionsWithStringEncoding>(
+          {
+            cwd: backend.root || cwd(),
+            env: { ...deps.childEnv(), MORVEX_HOME: deps.morvexHome, ...backend.env },
+            timeout: timeoutMs,
+            // A migration that ignores the polite signal would otherwise hold the whole main
+            // process past its time-out.
+            killSignal: 'SIGKILL',
+            maxBuffer: MIGRATION_OUTPUT_MAX_BYTES,
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+          deps.isWindows,
+        ),
+      );
+    } catch (error) {
+      return ipcError(`The migration command could not be started (${backend.command}): ${errorMessage(error)}`);
+    }
+
+    const stdout = typeof result.stdout === 'string' ? result.stdout : '';
+    const stderr = typeof result.stderr === 'string' ? result.stderr : '';
+    if (!result.error && result.status === 0) {
+      const report = parseMigrationReport(stdout);
+      return report ? ipcOk({ report }) : ipcError(MIGRATION_REPORT_UNREADABLE_MESSAGE, { raw: rawOf(stdout) });
+    }
+    // The engine prints its report also when some items failed, and then exits non-zero; a run
+    // stopped at the time-out may have printed it already.
+    const joined = `${stdout}\n${stderr}`;
+    const report = parseMigrationReport(joined);
+    if (report) return ipcOk({ report });
+    const message = failureMessage(result, backend.command, timeoutMs);
+    return stdout || stderr ? ipcError(message, { raw: rawOf(joined) }) : ipcError(message);
+  }
+
+  return { runMigration };
+}
+
+function recordOf(payload: unknown): Record<string, unknown> {
+  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The refusal of a source that is not listed exactly (letter case included), or null. */
+function refuseUnknownSource(source: unknown): MigrationRunResult | null {
+  if (isMigrationSource(source)) return null;
+  return ipcError(`${MIGRATION_UNKNOWN_SOURCE_MESSAGE}: ${source === undefined || source === null ? '' : String(source)}`);
+}
+
+/**
+ * `morvex:migration-preview`: a dry run, always with the default clash rule, whatever the page
+ * sent. `morvex:migration-run`: the real run, with the page's clash rule (`rename` when it sent
+ * none) and target.
+ */
+export function registerMigrationChannels(ipc: IpcRegistry, deps: { runner: MigrationRunner }): void {
+  registerChannels(ipc, {
+    'morvex:migration-preview': (_event, payload) => {
+      const request = recordOf(payload);
+      const refused = refuseUnknownSource(request.source);
+      if (refused) return refused;
+      return deps.runner.runMigration({ source: request.source, dryRun: true, sourcePath: textOrNull(request.sourcePath) });
+    },
+    'morvex:migration-run': (_event, payload) => {
+      const request = recordOf(payload);
+      const refused = refuseUnknownSource(request.source);
+      if (refused) return refused;
+      const skillConflict = textOrNull(request.skillConflict);
+      return deps.runner.runMigration({
+        source: request.source,
+        dryRun: false,
+        skillConflict: skillConflict || DEFAULT_SKILL_CONFLICT,
+        sourcePath: textOrNull(request.sourcePath),
+        workspaceTarget: textOrNull(request.workspaceTarget),
+      });
+    },
+  });
+}

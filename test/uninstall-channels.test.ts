@@ -1,0 +1,367 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getVenvPython } from '../app/shell/command-lookup';
+import { isMorvexSourceRoot } from '../app/shell/runtime-ladder';
+import {
+  createDesktopUninstall,
+  registerUninstallChannels,
+  UNINSTALL_QUIT_DELAY_MS,
+  uninstallModeFromRequest,
+  type DesktopUninstallDeps,
+} from '../app/shell/uninstall-channels';
+import { resetStandIn } from './support/electron-stand-in';
+import { standInEngine } from './support/stand-in-engine-context';
+import { standInChildEnv } from './support/stand-in-serve';
+import { createTrustedPage } from './support/trusted-page';
+
+const SYSTEM_PYTHON = execFileSync(process.env.MORVEX_TEST_PYTHON ?? 'python3', ['-c', 'import sys; print(sys.executable)'], {
+  encoding: 'utf8',
+}).trim();
+
+let tmp: string;
+let appDir: string;
+let userData: string;
+let home: string;
+let record: string;
+let scriptsTmp: string;
+const waited: ChildProcess[] = [];
+const launchedScripts: string[] = [];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(() => {
+  resetStandIn();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-uninstall-run-'));
+  appDir = path.join(tmp, "Programs 'x'", 'Morvex linux-unpacked');
+  userData = path.join(tmp, 'config', 'Morvex $USER');
+  home = path.join(tmp, 'engine home');
+  scriptsTmp = path.join(tmp, 'tmp');
+  record = path.join(tmp, 'engine-uninstall.jsonl');
+  for (const dir of [path.join(appDir, 'resources'), userData, home, scriptsTmp]) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'morvex'), '');
+  fs.writeFileSync(path.join(userData, 'connection.json'), '{}');
+});
+
+afterEach(async () => {
+  // The application "exits", so every launched script finishes and deletes itself.
+  for (const child of waited.splice(0)) child.kill('SIGKILL');
+  await expect.poll(() => launchedScripts.every((script) => !fs.existsSync(script)), { timeout: 10_000 }).toBe(true);
+  launchedScripts.length = 0;
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A process standing in for the running desktop, which the cleanup script waits for. */
+function desktopProcess(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  waited.push(child);
+  return child;
+}
+
+function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<string, string> = {}) {
+  const engine = standInEngine();
+  const lines: string[] = [];
+  const events: string[] = [];
+  const timers: Array<{ ms: number; run: () => void }> = [];
+  const releaseBackendLock = vi.fn(async () => ({ unlocked: true }));
+  const deps: DesktopUninstallDeps = {
+    platform: 'linux',
+    isPackaged: true,
+    execPath: path.join(appDir, 'morvex'),
+    env: () => standInChildEnv({ MORVEX_STANDIN_UNINSTALL_RECORD: record }),
+    childEnv: () => standInChildEnv(engineEnv),
+    morvexHome: home,
+    userDataPath: () => userData,
+    protectedDirs: () => [path.join(tmp, 'user home'), os.tmpdir()],
+    paths: { ACTIVE_MORVEX_ROOT: engine.root, VENV_ROOT: engine.venvRoot },
+    getVenvPython: (venvRoot) => getVenvPython(venvRoot, false),
+    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
+    findSystemPython: () => SYSTEM_PYTHON,
+    releaseBackendLock,
+    markQuittingForHandoff: () => void events.push('handoff'),
+    quitApp: () => void events.push('quit'),
+    log: (line) => void lines.push(line),
+    pid: 0,
+    tmpDir: () => scriptsTmp,
+    now: () => 1_700_000_000_123,
+    setTimer: (run, ms) => void timers.push({ ms, run }),
+    ...overrides,
+  };
+  const uninstall = createDesktopUninstall(deps);
+  const page = createTrustedPage();
+  registerUninstallChannels(page.ipc, uninstall);
+  return { engine, uninstall, page, lines, events, timers, releaseBackendLock };
+}
+
+type RunReply = { ok: boolean; mode?: string; willRemoveAppBundle?: boolean; scriptPath?: string; error?: string; message?: string };
+
+async function run(page: { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> }, payload: unknown): Promise<RunReply> {
+  const reply = (await page.invoke('morvex:uninstall:run', payload)) as RunReply;
+  if (reply.ok && reply.scriptPath?.endsWith('.sh')) launchedScripts.push(reply.scriptPath);
+  return reply;
+}
+
+function readRecord(): Array<Record<string, unknown>> {
+  return fs.readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+}
+
+describe('morvex:uninstall:run', () => {
+  it('full: releases the engine, launches the script detached, quits 800 ms later; the script does the rest once the desktop is gone', async () => {
+    const desktop = desktopProcess();
+    const t = setup({ pid: desktop.pid });
+    const reply = await run(t.page, { mode: 'full' });
+
+    expect(reply).toEqual({ ok: true, mode: 'full', willRemoveAppBundle: true, scriptPath: expect.any(String) });
+    const dir = path.dirname(reply.scriptPath!);
+    expect(path.dirname(dir)).toBe(scriptsTmp);
+    expect(path.basename(dir)).toMatch(/^morvex-uninstall-/);
+    expect(path.basename(reply.scriptPath!)).toBe('morvex-uninstall-1700000000123.sh');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(reply.scriptPath!).mode & 0o777).toBe(0o755);
+    expect(t.releaseBackendLock).toHaveBeenCalledWith(t.engine.root, 'uninstall');
+    expect(t.lines).toEqual([
+      `[uninstall] launched detached cleanup (full): ${reply.scriptPath} (removesAgent=true removesUserData=true bundle=${appDir})`,
+    ]);
+    expect(t.events).toEqual(['handoff']);
+    expect(t.timers.map((timer) => timer.ms)).toEqual([UNINSTALL_QUIT_DELAY_MS]);
+    t.timers[0].run();
+    expect(t.events).toEqual(['handoff', 'quit']);
+
+    // Still waiting for the desktop.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(fs.existsSync(appDir)).toBe(true);
+    desktop.kill('SIGKILL');
+    await expect.poll(() => fs.existsSync(dir), { timeout: 10_000 }).toBe(false);
+
+    expect(fs.existsSync(appDir)).toBe(false);
+    expect(fs.existsSync(userData)).toBe(false);
+    expect(fs.existsSync(path.dirname(appDir))).toBe(true);
+    // A system Python drives the engine step, importing the entry point from the checkout.
+    expect(readRecord()).toEqual([
+      expect.objectContaining({ mode: 'full', argv: ['--mode', 'full'], executable: SYSTEM_PYTHON, morvex_home: home, cwd: t.engine.root }),
+    ]);
+    expect(String(readRecord()[0].pythonpath).split(':')[0]).toBe(t.engine.root);
+  }, 20_000);
+
+  it('gui with the engine venv gone: no engine step, the application and user data still go', async () => {
+    const t = setup({ paths: { ACTIVE_MORVEX_ROOT: path.join(home, 'morvex-agent'), VENV_ROOT: path.join(home, 'morvex-agent', 'venv') } });
+    const reply = await run(t.page, 'gui');
+    expect(reply).toMatchObject({ ok: true, mode: 'gui', willRemoveAppBundle: true });
+    expect(fs.readFileSync(reply.scriptPath!, 'utf8')).not.toContain('morvex_cli.uninstall');
+    await expect.poll(() => fs.existsSync(reply.scriptPath!), { timeout: 10_000 }).toBe(false);
+    expect(fs.existsSync(appDir)).toBe(false);
+    expect(fs.existsSync(userData)).toBe(false);
+    expect(fs.existsSync(home)).toBe(true);
+    expect(fs.existsSync(record)).toBe(false);
+  }, 20_000);
+
+  it('lite keeps the user data and runs the engine step', async () => {
+    const t = setup();
+    const reply = await run(t.page, 'lite');
+    expect(reply).toMatchObject({ ok: true, mode: 'lite' });
+    await expect.poll(() => fs.existsSync(reply.scriptPath!), { timeout: 10_000 }).toBe(false);
+    expect(fs.existsSync(appDir)).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'connection.json'))).toBe(true);
+    expect(readRecord()).toEqual([expect.objectContaining({ mode: 'lite' })]);
+  }, 20_000);
+
+  it('an unpackaged run removes no application, though the summary names one', async () => {
+    const desktop = desktopProcess();
+    const t = setup({ isPackaged: false, pid: desktop.pid }, { MORVEX_STANDIN_UNINSTALL_SUMMARY: '' });
+    await expect(t.page.invoke('morvex:uninstall:summary')).resolves.toEqual({ running_app_path: appDir });
+    const reply = await run(t.page, { mode: 'gui' });
+    expect(reply).toMatchObject({ ok: true, willRemoveAppBundle: false });
+    expect(fs.readFileSync(reply.scriptPath!, 'utf8')).not.toContain(appDir);
+    expect(t.lines.at(-1)).toMatch(/bundle=none\)$/);
+  });
+
+  it('never removes user data that holds the engine home in a mode that keeps the engine', async () => {
+    const desktop = desktopProcess();
+    const t = setup({ pid: desktop.pid, morvexHome: path.join(userData, 'morvex-home') });
+    const reply = await run(t.page, 'gui');
+    expect(reply.ok).toBe(true);
+    expect(fs.readFileSync(reply.scriptPath!, 'utf8')).not.toContain(`rm -rf '${userData}'`);
+    expect(t.lines[0]).toBe(
+      `[uninstall] leaving the user-data directory ${userData} in place: it is or holds ${path.join(userData, 'morvex-home')}, which must stay`,
+    );
+  });
+
+  it('never removes an application directory that is the user\'s home', async () => {
+    // A portable build run straight from a home directory that happens to end in "-unpacked".
+    const userHome = path.join(tmp, 'me-unpacked');
+    fs.mkdirSync(userHome);
+    const desktop = desktopProcess();
+    const t = setup({ pid: desktop.pid, execPath: path.join(userHome, 'morvex'), protectedDirs: () => [userHome] });
+    const reply = await run(t.page, 'gui');
+    expect(reply).toMatchObject({ ok: true, willRemoveAppBundle: false });
+    expect(fs.readFileSync(reply.scriptPath!, 'utf8')).not.toContain(userHome);
+    expect(t.lines[0]).toBe(`[uninstall] leaving the application ${userHome} in place: it is or holds ${userHome}, which must stay`);
+  });
+
+  it('goes on when the engine release throws', async () => {
+    const desktop = desktopProcess();
+    const t = setup({
+      pid: desktop.pid,
+      releaseBackendLock: async () => {
+        throw new Error('taskkill failed');
+      },
+    });
+    await expect(run(t.page, 'full')).resolves.toMatchObject({ ok: true });
+    expect(t.lines[0]).toBe('[uninstall] backend teardown errored (continuing): taskkill failed');
+  });
+
+  it.each([
+    { name: 'an empty mode', payload: '', message: 'Unknown uninstall mode: ' },
+    { name: 'an unknown mode', payload: { mode: 'nuke' }, message: 'Unknown uninstall mode: nuke' },
+    { name: 'an empty record', payload: {}, message: 'Unknown uninstall mode: ' },
+    { name: 'a list holding a mode', payload: ['full'], message: 'Unknown uninstall mode: ["full"]' },
+  ])('refuses $name and does nothing else', async ({ payload, message }) => {
+    const t = setup();
+    await expect(run(t.page, payload)).resolves.toEqual({ ok: false, error: 'invalid-mode', message });
+    expect(fs.readdirSync(scriptsTmp)).toEqual([]);
+    expect(t.releaseBackendLock).not.toHaveBeenCalled();
+    expect(t.events).toEqual([]);
+  });
+
+  it('lite without the engine venv: agent-missing, no script, no quit', async () => {
+    const venvRoot = path.join(home, 'morvex-agent', 'venv');
+    const t = setup({ paths: { ACTIVE_MORVEX_ROOT: path.join(home, 'morvex-agent'), VENV_ROOT: venvRoot } });
+    await expect(run(t.page, 'lite')).resolves.toEqual({
+      ok: false,
+      error: 'agent-missing',
+      message: `Can't run the uninstaller: no Morvex agent venv at ${venvRoot}.`,
+    });
+    expect(fs.readdirSync(scriptsTmp)).toEqual([]);
+    expect(t.events).toEqual([]);
+    expect(t.timers).toEqual([]);
+  });
+
+  it('a script that cannot be written: script-write-failed, the application keeps running', async () => {
+    const notADir = path.join(tmp, 'a file');
+    fs.writeFileSync(notADir, '');
+    const t = setup({ tmpDir: () => notADir });
+    await expect(run(t.page, 'gui')).resolves.toEqual({ ok: false, error: 'script-write-failed', message: expect.stringContaining('ENOTDIR') });
+    expect(t.events).toEqual([]);
+  });
+
+  it('a launcher that cannot start: spawn-failed, the script removed, the application keeps running', async () => {
+    const t = setup({
+      platform: 'win32',
+      env: () => ({ ComSpec: path.join(tmp, 'no-such-cmd.exe') }),
+    });
+    await expect(run(t.page, 'gui')).resolves.toEqual({ ok: false, error: 'spawn-failed', message: expect.stringContaining('ENOENT') });
+    expect(fs.readdirSync(scriptsTmp)).toEqual([]);
+    expect(t.events).toEqual([]);
+    expect(t.timers).toEqual([]);
+  });
+
+  it('on Windows writes the command script, runs it through ComSpec and warns when only the venv Python can run lite', async () => {
+    // A stand-in interpreter that records how it was started.
+    const comSpec = path.join(tmp, 'cmd.exe');
+    const argsRecord = path.join(tmp, 'cmd-args.txt');
+    fs.writeFileSync(comSpec, `#!/bin/bash\nprintf '%s\\n' "$@" > '${argsRecord}'\n`, { mode: 0o755 });
+    const t = setup({ platform: 'win32', env: () => ({ ComSpec: comSpec }), findSystemPython: () => null });
+    const reply = await run(t.page, 'lite');
+    expect(reply).toMatchObject({ ok: true, mode: 'lite' });
+    expect(reply.scriptPath).toMatch(/morvex-uninstall-1700000000123\.cmd$/);
+    await expect.poll(() => fs.existsSync(argsRecord)).toBe(true);
+    expect(fs.readFileSync(argsRecord, 'utf8')).toBe(`/d\n/s\n/c\n""${reply.scriptPath}""\n`);
+    const text = fs.readFileSync(reply.scriptPath!, 'utf8');
+    expect(text).toContain(`"${t.engine.python}" "-m" "morvex_cli.uninstall" "--mode" "lite"\r\n`);
+    expect(text).not.toContain('PYTHONPATH');
+    expect(t.lines[0]).toBe(
+      '[uninstall] no system Python found for lite/full on Windows; falling back to the venv python — venv files locked by the running interpreter may remain and need manual deletion.',
+    );
+  });
+});
+
+describe('the run request', () => {
+  it.each([
+    [{ mode: 'lite' }, 'lite'],
+    ['lite', 'lite'],
+    [{}, ''],
+    [undefined, ''],
+    [null, ''],
+    [{ mode: 7 }, '7'],
+    [['full'], '["full"]'],
+  ])('%j asks for %j', (payload, mode) => {
+    expect(uninstallModeFromRequest(payload)).toBe(mode);
+  });
+
+  it('hands the mode of a record and of a bare text to the uninstaller alike', async () => {
+    const page = createTrustedPage();
+    const runDesktopUninstall = vi.fn(async (mode: string) => ({ ok: true as const, mode, willRemoveAppBundle: false, scriptPath: '/x' }));
+    registerUninstallChannels(page.ipc, { getUninstallSummary: vi.fn(), runDesktopUninstall });
+    await page.invoke('morvex:uninstall:run', { mode: 'lite' });
+    await page.invoke('morvex:uninstall:run', 'lite');
+    expect(runDesktopUninstall.mock.calls).toEqual([['lite'], ['lite']]);
+  });
+});
+
+describe('morvex:uninstall:summary', () => {
+  it('passes the engine probe\'s record through and adds where this build runs from', async () => {
+    const t = setup();
+    const summary = (await t.page.invoke('morvex:uninstall:summary')) as Record<string, unknown>;
+    expect(summary).toEqual({
+      morvex_home: home,
+      agent_installed: true,
+      gui_installed: true,
+      source_built_artifacts: [],
+      packaged_app_paths: ['/opt/Morvex'],
+      userdata_dir: null,
+      userdata_exists: false,
+      platform: 'linux',
+      probe: 'engine',
+      no_color: '1',
+      cwd: t.engine.root,
+      running_app_path: appDir,
+    });
+  });
+
+  const fallback = (agentInstalled: boolean) => ({
+    morvex_home: home,
+    agent_installed: agentInstalled,
+    gui_installed: true,
+    source_built_artifacts: [],
+    packaged_app_paths: [],
+    userdata_dir: userData,
+    userdata_exists: true,
+    platform: 'linux',
+    probe: 'fallback',
+  });
+
+  it.each([
+    ['a probe that fails', { MORVEX_STANDIN_FAIL: 'uninstall_summary' }],
+    ['output that is no JSON', { MORVEX_STANDIN_UNINSTALL_SUMMARY: '{"a": 1}\nnot json\n' }],
+    ['a last line that is a list', { MORVEX_STANDIN_UNINSTALL_SUMMARY: '[1, 2]\n' }],
+  ])('answers the fallback record for %s', async (_name, env) => {
+    const t = setup({}, env);
+    const summary = await t.page.invoke('morvex:uninstall:summary');
+    expect(summary).toEqual(fallback(true));
+    expect(Object.keys(summary as object)).toEqual(Object.keys(fallback(true)));
+  });
+
+  it('answers the fallback record at once when the venv interpreter is missing', async () => {
+    const t = setup({ paths: { ACTIVE_MORVEX_ROOT: standInEngine().root, VENV_ROOT: path.join(tmp, 'no venv') } });
+    await expect(t.page.invoke('morvex:uninstall:summary')).resolves.toEqual(fallback(false));
+  });
+
+  it('gives up on a hanging probe after its time-out and stops it', async () => {
+    const pidFile = path.join(tmp, 'probe.pid');
+    const t = setup({ summaryTimeoutMs: 600 }, { MORVEX_STANDIN_SLOW: 'uninstall_summary', MORVEX_STANDIN_PID_FILE: pidFile });
+    const started = Date.now();
+    await expect(t.page.invoke('morvex:uninstall:summary')).resolves.toEqual(fallback(true));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+  });
+});
