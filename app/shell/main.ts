@@ -90,6 +90,8 @@ import {
 import { zoomWiringForWindowKind } from './zoom';
 import { createQuickEntryWindow, quickEntryQuitStep, quickEntryReadyStep, registerQuickEntryChannels } from './quick-entry-window';
 import { createEnginePluginSync } from './engine-plugin-sync';
+import { createMigrationRunner, registerMigrationChannels } from './migration-channels';
+import { createDesktopUninstall, registerUninstallChannels } from './uninstall-channels';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -709,6 +711,41 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     actions: recoveryActions,
     pickInstallLocation: () => installLocationPicker.pickInstallLocation(),
   });
+
+  // Importing settings from other agent tools, and uninstalling in its three modes.
+  registerMigrationChannels(ipc, {
+    runner: createMigrationRunner({
+      morvexHome,
+      resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
+      childEnv: () => childBaseEnv(),
+      isWindows: IS_WINDOWS,
+    }),
+  });
+  const uninstall = createDesktopUninstall({
+    platform: process.platform,
+    isPackaged: IS_PACKAGED,
+    execPath: process.execPath,
+    env: () => process.env,
+    childEnv: () => childBaseEnv(),
+    morvexHome,
+    userDataPath: () => app.getPath('userData'),
+    protectedDirs: () => [os.homedir(), app.getPath('appData'), os.tmpdir()],
+    paths,
+    getVenvPython: (root) => commandLookup.getVenvPython(root),
+    isMorvexSourceRoot: (root) => runtimeLadder.isMorvexSourceRoot(root),
+    findSystemPython: () => commandLookup.findSystemPython(),
+    // The engine's venv must not be held by a running engine when the cleanup script starts.
+    releaseBackendLock: async () => {
+      primaryTeardown.stopPrimaryBackendProcess();
+      return { unlocked: true };
+    },
+    markQuittingForHandoff: () => {
+      state.quittingForHandoff = true;
+    },
+    quitApp: () => app.quit(),
+    log: rememberLog,
+  });
+  registerUninstallChannels(ipc, uninstall);
 
   // The REST proxy: session requests of remote profiles are rerouted first, a profile being
   // deleted has its engine stopped, then the request goes to the engine serving its profile.
