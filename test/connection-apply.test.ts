@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyConnectionChange,
   CONNECTION_MODE_UNAVAILABLE_MESSAGE,
   createRemoteResolution,
+  REMOTE_CONNECTION_NOT_READY_MESSAGE,
+  resolveTerminalConnection,
+  type TerminalTargetAnswer,
   REMOTE_ENV_TOKEN_MISSING_MESSAGE,
   REMOTE_TOKEN_MISSING_MESSAGE,
 } from '../app/shell/connection-apply';
@@ -112,5 +116,72 @@ describe('buildRemoteConnection', () => {
     const plain = await buildRemoteConnection('http://gw.example', 'token', 't', 'settings');
     expect(plain.remoteHost).toBe('gw.example');
     expect(plain).not.toHaveProperty('remoteIdentity');
+  });
+});
+
+describe('applyConnectionChange', () => {
+  /** Each step records itself; the drain settles only once the test lets it. */
+  function change(options: { isPrimary: boolean; rehome: boolean; scope?: string }) {
+    const calls: string[] = [];
+    let finishDrain: () => void = () => {};
+    const drained = new Promise<void>((resolve) => (finishDrain = resolve));
+    const done = applyConnectionChange({
+      scope: options.scope ?? '',
+      isPrimary: options.isPrimary,
+      cancelAndWait: async (scope) => {
+        calls.push(`drain started ${scope}`);
+        await drained;
+        calls.push(`drain finished ${scope}`);
+      },
+      teardownSsh: async (scope) => void calls.push(`ssh teardown ${scope}`),
+      stopPool: (scope) => void calls.push(`pool stop ${scope}`),
+      teardownPrimary: async () => void calls.push('primary teardown'),
+      sendApplied: () => void calls.push('push applied'),
+      ...(options.rehome ? { rehomePrimary: async () => void calls.push('re-home') } : {}),
+    });
+    return { calls, done, finishDrain };
+  }
+
+  it.each<[string, { isPrimary: boolean; rehome: boolean; scope?: string }, string[]]>([
+    ['the primary scope', { isPrimary: true, rehome: false }, ['primary teardown', 'push applied']],
+    ['the primary scope with a re-home', { isPrimary: true, rehome: true }, ['re-home']],
+    ['another profile', { isPrimary: false, rehome: true, scope: 'coder' }, ['pool stop coder']],
+  ])('%s: drains the bootstraps before the SSH teardown, then the rest', async (_name, options, tail) => {
+    const scope = options.scope ?? '';
+    const { calls, done, finishDrain } = change(options);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([`drain started ${scope}`]);
+    finishDrain();
+    await expect(done).resolves.toBeUndefined();
+    expect(calls).toEqual([`drain started ${scope}`, `drain finished ${scope}`, `ssh teardown ${scope}`, ...tail]);
+  });
+});
+
+describe('resolveTerminalConnection', () => {
+  function targets(...answers: Array<TerminalTargetAnswer<string>>) {
+    const queue = [...answers];
+    return () => queue.shift() ?? null;
+  }
+
+  it('answers a target or a local shell at once, without the engine connection', async () => {
+    let awaited = 0;
+    const ensure = async () => void (awaited += 1);
+    await expect(resolveTerminalConnection(targets('ssh:box'), ensure)).resolves.toBe('ssh:box');
+    await expect(resolveTerminalConnection(targets(null), ensure)).resolves.toBeNull();
+    expect(awaited).toBe(0);
+  });
+
+  it('awaits the engine connection once while the SSH connection is pending', async () => {
+    let awaited = 0;
+    const ensure = async () => void (awaited += 1);
+    await expect(resolveTerminalConnection(targets('pending', 'ssh:box'), ensure)).resolves.toBe('ssh:box');
+    expect(awaited).toBe(1);
+    await expect(resolveTerminalConnection(targets('pending', 'pending'), ensure)).rejects.toThrow(REMOTE_CONNECTION_NOT_READY_MESSAGE);
+    expect(awaited).toBe(2);
+  });
+
+  it('rejects with the engine connection\'s own error and never falls back to a local shell', async () => {
+    const failure = new Error('SSH bootstrap failed: host unreachable');
+    await expect(resolveTerminalConnection(targets('pending', null), () => Promise.reject(failure))).rejects.toBe(failure);
   });
 });

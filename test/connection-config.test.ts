@@ -7,6 +7,7 @@ import {
   gatewayWsUrlIpcResult,
   hostLabelFromBaseUrl,
   isGatewayAuthRejection,
+  localProfileEntry,
   modeIsRemoteLike,
   normAuthMode,
   normalizeRemoteBaseUrl,
@@ -16,8 +17,10 @@ import {
   profileRemoteOverride,
   type ProfileRouteOptions,
   profileSshOverride,
+  resolveAuthMode,
   resolveProfileBackendRoute,
   sanitizeConnectionProfiles,
+  tokenPreview,
   savedProfileSsh,
 } from '../app/shell/connection-config';
 
@@ -343,5 +346,40 @@ describe('gateway WebSocket URLs', () => {
     const result = await gatewayWsUrlIpcResult(operation as () => Promise<string>);
     expect(result).toEqual(expected);
     if (!('needsOauthLogin' in expected)) expect(result).not.toHaveProperty('needsOauthLogin');
+  });
+});
+
+describe('settings form rules', () => {
+  it.each([
+    ['', null],
+    [null, null],
+    [undefined, null],
+    ['12345678', 'set'],
+    ['abcdefghij123456', '...123456'],
+    ['abc123456', '...123456'],
+  ])('tokenPreview(%j) = %j', (value, expected) => {
+    expect(tokenPreview(value)).toBe(expected);
+  });
+
+  it.each([
+    ['oauth', 'token', 'oauth'],
+    ['token', 'oauth', 'token'],
+    [undefined, 'oauth', 'oauth'],
+    ['', 'oauth', 'oauth'],
+    [undefined, 'token', 'token'],
+    [undefined, undefined, 'token'],
+    [null, null, 'token'],
+    ['bogus', 'also-bogus', 'token'],
+  ])('resolveAuthMode(%j, %j) = %s', (input, saved, expected) => {
+    expect(resolveAuthMode(input, saved)).toBe(expected);
+  });
+
+  it('localProfileEntry keeps an SSH connection or draft, without its token, and drops URL and cloud state', () => {
+    const ssh = { mode: 'ssh', host: 'box', user: 'ana', remoteMorvexPath: '~/bin/morvex', token: { encoding: 'safeStorage', value: 'x' } };
+    const draft = { mode: 'ssh', host: 'box', user: 'ana', remoteMorvexPath: '~/bin/morvex' };
+    expect(localProfileEntry(ssh)).toEqual({ mode: 'local', savedSsh: draft });
+    expect(localProfileEntry({ mode: 'local', savedSsh: draft })).toEqual({ mode: 'local', savedSsh: draft });
+    expect(localProfileEntry({ mode: 'cloud', url: 'https://agent.example', authMode: 'oauth', org: 'acme' })).toBeNull();
+    expect(localProfileEntry(undefined)).toBeNull();
   });
 });

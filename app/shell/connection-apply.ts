@@ -2,7 +2,8 @@
 // are read once per resolution; a profile's own entry wins over the environment override, which
 // wins over the app-global settings. Token-mode URL remotes are connected here; the SSH, cloud
 // and OAuth forms need transports this build does not have yet and refuse plainly instead of
-// falling back to something else.
+// falling back to something else. Applying saved settings to the running connection (the ordered
+// teardown of a scope) and the terminal's SSH target live here too.
 import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
 import {
   buildGatewayWsUrl,
@@ -120,4 +121,69 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
   }
 
   return { resolveRemoteBackend, buildRemoteConnection };
+}
+
+// ---------------------------------------------------------------------------
+// Moving a running connection onto changed settings
+// ---------------------------------------------------------------------------
+
+export interface ConnectionChangeDeps {
+  /** The scope: "" for the app-global connection, else the trimmed profile name. */
+  scope: string;
+  /** The scope is the one the primary engine serves. */
+  isPrimary: boolean;
+  /** Aborts every SSH bootstrap of the scope and waits until all of them have settled. */
+  cancelAndWait: (scope: string) => Promise<void>;
+  /** Closes the scope's SSH connection and port forward. */
+  teardownSsh: (scope: string) => Promise<void>;
+  /** Stops the scope's pooled engine without waiting. */
+  stopPool: (scope: string) => void;
+  /** Drops the primary connection and waits for its engine to exit. */
+  teardownPrimary: () => Promise<void>;
+  /** Pushes `morvex:connection:applied`. */
+  sendApplied: () => void;
+  /** Takes the place of `teardownPrimary` and `sendApplied` for the primary scope when given. */
+  rehomePrimary?: () => Promise<unknown>;
+}
+
+/**
+ * Tears down what served the scope, each step finished before the next: a bootstrap still
+ * running must not re-open the SSH connection being closed, and the renderer must not dial
+ * again before the old primary is gone. The next request then builds from the saved settings.
+ */
+export async function applyConnectionChange(deps: ConnectionChangeDeps): Promise<void> {
+  await deps.cancelAndWait(deps.scope);
+  await deps.teardownSsh(deps.scope);
+  if (!deps.isPrimary) {
+    deps.stopPool(deps.scope);
+    return;
+  }
+  if (deps.rehomePrimary) {
+    await deps.rehomePrimary();
+    return;
+  }
+  await deps.teardownPrimary();
+  deps.sendApplied();
+}
+
+export const REMOTE_CONNECTION_NOT_READY_MESSAGE = 'Remote connection is not ready yet. Try again in a moment.';
+
+/** The SSH target of a new terminal: a target, `pending` while its connection is being set up, or null for a local shell. */
+export type TerminalTargetAnswer<T> = T | 'pending' | null;
+
+/**
+ * The SSH target for a new integrated terminal, or null for a local shell. While the configured
+ * SSH connection is still being set up, the primary connection (which sets it up) is awaited once;
+ * a terminal never falls back to a local shell in the meantime.
+ */
+export async function resolveTerminalConnection<T>(
+  getTarget: () => TerminalTargetAnswer<T>,
+  ensureBackend: () => Promise<unknown>,
+): Promise<T | null> {
+  const first = getTarget();
+  if (first !== 'pending') return first;
+  await ensureBackend();
+  const second = getTarget();
+  if (second === 'pending') throw new Error(REMOTE_CONNECTION_NOT_READY_MESSAGE);
+  return second;
 }

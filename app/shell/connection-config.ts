@@ -58,7 +58,8 @@ export interface LocalProfileEntry {
   /** An inactive SSH draft; never with a token. */
   savedSsh?: SshBlock;
   url?: string;
-  authMode: AuthMode;
+  /** Set by reading; an entry the settings form writes carries only `mode` and `savedSsh`. */
+  authMode?: AuthMode;
   token?: StoredTokenSecret;
 }
 
@@ -252,6 +253,76 @@ export function sanitizeConnectionProfiles(raw: unknown): Record<string, Desktop
     profiles[name] = cleaned as unknown as DesktopProfileEntry;
   }
   return profiles;
+}
+
+// ---------------------------------------------------------------------------
+// The settings form
+// ---------------------------------------------------------------------------
+
+/**
+ * What the settings form sends for one scope (save, apply, test). Every field may be missing;
+ * for `remoteUrl`, `cloudOrg` and the SSH fields a missing or null field keeps the saved value
+ * while an explicit "" clears it. It comes from the page: nothing in it is trusted.
+ */
+export interface ConnectionConfigInput {
+  mode?: unknown;
+  profile?: unknown;
+  remoteUrl?: unknown;
+  remoteAuthMode?: unknown;
+  /** A new session token in plain text; blank or missing keeps the saved one. */
+  remoteToken?: unknown;
+  cloudOrg?: unknown;
+  sshHost?: unknown;
+  sshUser?: unknown;
+  sshPort?: unknown;
+  sshKeyPath?: unknown;
+  sshRemoteMorvexPath?: unknown;
+  sshRemoteProfile?: unknown;
+}
+
+/** What the form shows for one scope. Never a token: only `remoteTokenPreview`. */
+export interface ConnectionConfigView {
+  mode: ConnectionMode;
+  profile: string | null;
+  remoteAuthMode: AuthMode;
+  remoteOauthConnected: boolean;
+  remoteUrl: string;
+  cloudOrg: string;
+  remoteTokenPreview: string | null;
+  remoteTokenSet: boolean;
+  sshHost: string;
+  sshUser: string;
+  sshPort: number | null;
+  sshKeyPath: string;
+  sshRemoteMorvexPath: string;
+  sshRemoteProfile: string;
+  envOverride: boolean;
+}
+
+const TOKEN_PREVIEW_HIDDEN_MAX_LENGTH = 8;
+const TOKEN_PREVIEW_TAIL_LENGTH = 6;
+
+/** Enough of a token to recognise it, never enough to use it: "set", or "..." and its last 6 characters. */
+export function tokenPreview(value: unknown): string | null {
+  const text = _text(value);
+  if (text === '') return null;
+  if (text.length <= TOKEN_PREVIEW_HIDDEN_MAX_LENGTH) return 'set';
+  return `...${text.slice(-TOKEN_PREVIEW_TAIL_LENGTH)}`;
+}
+
+/** The form's choice when it made one; else a saved "oauth" stays; else "token". */
+export function resolveAuthMode(inputAuthMode: unknown, existingAuthMode: unknown): AuthMode {
+  if (inputAuthMode === 'oauth' || inputAuthMode === 'token') return inputAuthMode;
+  return existingAuthMode === 'oauth' ? 'oauth' : 'token';
+}
+
+/**
+ * What a profile keeps when it is switched to local: its SSH connection (or the draft it already
+ * had) as an inactive draft without the served token. URL and cloud state are not kept: null.
+ */
+export function localProfileEntry(existing: unknown): LocalProfileEntry | null {
+  const draft = normalizeSshConfig(existing) ?? (_isRecord(existing) ? normalizeSshConfig(existing.savedSsh) : null);
+  return draft ? { mode: 'local', savedSsh: draft } : null;
 }
 
 // ---------------------------------------------------------------------------
