@@ -1,0 +1,297 @@
+// The project tree's actions on the user's files: write a text file, rename, move to the trash,
+// reveal in the file manager, open a folder, the desktop plugins folder, and the native picker.
+// The listing and the text write pass the hardened path checks; the other actions act on an item
+// the user chose in the tree, so they only refuse blank and malformed paths.
+import { randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { dialog, shell as electronShell, type BrowserWindow, type OpenDialogOptions, type OpenDialogReturnValue } from 'electron';
+import { expandUserPath } from './file-preview';
+import { directoryExists } from './fs-helpers';
+import { readDirForIpc, type ReadDirFs } from './fs-read-dir';
+import { rejectUnsafePathSyntax, resolveRequestedPathForIpc, type PathResolutionContext } from './hardening';
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
+import type { WslPathBridge } from './wsl-path-bridge';
+
+/** Longest text a write accepts, in UTF-16 code units. */
+export const WRITE_TEXT_MAX_CHARS = 1_000_000;
+export const DESKTOP_PLUGINS_DIRNAME = 'desktop-plugins';
+export const SELECT_PATHS_DEFAULT_TITLE = 'Add context';
+
+const WRITE_TEXT_PURPOSE = 'Write text file';
+const RENAME_PURPOSE = 'Rename';
+const DELETE_PURPOSE = 'Delete';
+const REVEAL_PURPOSE = 'Reveal';
+const OPEN_FOLDER_PURPOSE = 'Open folder';
+
+function _pathModule(context: PathResolutionContext): path.PlatformPath {
+  return (context.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+}
+
+function _trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+// An item the user picked in the tree: refused only when malformed (NUL, Windows device
+// namespace), then made absolute against the working directory.
+function _pickedItemPath(text: string, purpose: string, context: PathResolutionContext): string {
+  rejectUnsafePathSyntax(text, purpose);
+  return _pathModule(context).resolve(context.cwd ?? process.cwd(), text);
+}
+
+// ---------------------------------------------------------------------------
+// Text write
+// ---------------------------------------------------------------------------
+
+/**
+ * Replaces a file's content without ever leaving it half-written: the text goes to a temporary
+ * file beside it, which is renamed over it. A link keeps pointing at its updated target, and an
+ * existing file keeps its permissions.
+ */
+export async function replaceFileText(target: string, text: string): Promise<void> {
+  const fsp = nodeFs.promises;
+  let destination = target;
+  let mode: number | null = null;
+  let existing: nodeFs.Stats | null = null;
+  try {
+    existing = await fsp.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (existing?.isSymbolicLink()) {
+    try {
+      destination = await fsp.realpath(target);
+    } catch {
+      // A dangling link: a plain write creates its target, as any editor would.
+      await fsp.writeFile(target, text, 'utf8');
+      return;
+    }
+    existing = await fsp.stat(destination);
+  }
+  if (existing) {
+    // A directory fails with the platform's own error; a pipe or device would block a plain
+    // write forever and must not be replaced by a file.
+    if (existing.isDirectory()) {
+      await fsp.writeFile(destination, text, 'utf8');
+      return;
+    }
+    if (!existing.isFile()) throw new Error(`Not a regular file: ${target}`);
+    mode = existing.mode & 0o7777;
+  }
+
+  const tempPath = path.join(path.dirname(destination), `.morvex-write-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await fsp.open(tempPath, 'wx', mode ?? 0o666);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The creation mode passes through the umask; an existing file's own mode is put back exactly.
+    if (mode !== null) await fsp.chmod(tempPath, mode);
+    await fsp.rename(tempPath, destination);
+  } catch (error) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes the renderer's text to a file whose folder exists; answers the file's absolute path. */
+export async function writeTextFile(value: unknown, content: unknown, context: PathResolutionContext = {}): Promise<{ path: string }> {
+  const text = _trimmed(value);
+  if (!text) throw new Error('Invalid path');
+  const body = content === null || content === undefined ? '' : String(content);
+  if (body.length > WRITE_TEXT_MAX_CHARS) throw new Error('Content too large');
+  const target = resolveRequestedPathForIpc(expandUserPath(text, context), { ...context, purpose: WRITE_TEXT_PURPOSE });
+  if (!directoryExists(_pathModule(context).dirname(target))) throw new Error('Parent directory does not exist');
+  await replaceFileText(target, body);
+  return { path: target };
+}
+
+// ---------------------------------------------------------------------------
+// Rename, trash, reveal, open folder
+// ---------------------------------------------------------------------------
+
+/** Renames an item inside its own folder; never replaces anything already there. */
+export async function renamePath(value: unknown, newName: unknown, context: PathResolutionContext = {}): Promise<{ path: string }> {
+  const source = _trimmed(value);
+  const name = _trimmed(newName);
+  if (!source || !name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error('Invalid rename');
+  const pathMod = _pathModule(context);
+  const from = _pickedItemPath(source, RENAME_PURPOSE, context);
+  const to = pathMod.join(pathMod.dirname(from), name);
+  if (to === from) return { path: to };
+  // Anything at the destination counts, a broken link included: a rename would replace it.
+  let taken = true;
+  try {
+    await nodeFs.promises.lstat(to);
+  } catch {
+    taken = false;
+  }
+  if (taken) throw new Error(`"${name}" already exists`);
+  await nodeFs.promises.rename(from, to);
+  return { path: to };
+}
+
+/** What the file actions need of the shell's OS hand-offs. */
+export type FileShell = Pick<typeof electronShell, 'trashItem' | 'showItemInFolder' | 'openPath'>;
+
+/** Moves an item to the OS trash (recoverable); the OS's failure rejects. */
+export async function trashPath(value: unknown, shell: Pick<FileShell, 'trashItem'>, context: PathResolutionContext = {}): Promise<true> {
+  const text = _trimmed(value);
+  if (!text) throw new Error('Invalid delete');
+  await shell.trashItem(_pickedItemPath(text, DELETE_PURPOSE, context));
+  return true;
+}
+
+/** Shows an item selected in the file manager; false for a blank path or when the call throws. */
+export function revealPath(value: unknown, shell: Pick<FileShell, 'showItemInFolder'>, context: PathResolutionContext = {}): boolean {
+  const text = _trimmed(value);
+  if (!text) return false;
+  try {
+    shell.showItemInFolder(_pickedItemPath(text, REVEAL_PURPOSE, context));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a folder (with its parents) and opens it in the file manager; never rejects. */
+export async function openDir(value: unknown, shell: Pick<FileShell, 'openPath'>, context: PathResolutionContext = {}): Promise<IpcResult> {
+  const text = _trimmed(value);
+  if (!text) return ipcError('no path');
+  try {
+    const dir = _pickedItemPath(text, OPEN_FOLDER_PURPOSE, context);
+    nodeFs.mkdirSync(dir, { recursive: true });
+    // The OS opens a file with its own application and runs a program: only a folder goes on.
+    if (!directoryExists(dir)) return ipcError(`Not a directory: ${dir}`);
+    const failure = await shell.openPath(dir);
+    return failure ? ipcError(failure) : ipcOk();
+  } catch (error) {
+    return ipcError(errorMessage(error));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Desktop plugins folder
+// ---------------------------------------------------------------------------
+
+export interface DesktopPluginsRootDeps {
+  /** This machine's engine home, whatever engine the application is connected to. */
+  morvexHome: string;
+  readActiveDesktopProfile: () => string | null;
+}
+
+/** The desktop plugins folder of the active profile, created when missing (best effort). */
+export function desktopPluginsRoot(deps: DesktopPluginsRootDeps): string {
+  let profile: string | null = null;
+  try {
+    profile = deps.readActiveDesktopProfile();
+  } catch {
+    profile = null;
+  }
+  const dir =
+    profile && profile !== 'default'
+      ? path.join(deps.morvexHome, 'profiles', profile, DESKTOP_PLUGINS_DIRNAME)
+      : path.join(deps.morvexHome, DESKTOP_PLUGINS_DIRNAME);
+  try {
+    nodeFs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // A later open or listing reports the real error.
+  }
+  return dir;
+}
+
+// ---------------------------------------------------------------------------
+// Native picker
+// ---------------------------------------------------------------------------
+
+export type ShowOpenDialog = (win: BrowserWindow | null, options: OpenDialogOptions) => Promise<OpenDialogReturnValue>;
+
+export interface SelectPathsDeps extends PathResolutionContext {
+  showOpenDialog: ShowOpenDialog;
+  getPrimaryWindow: () => BrowserWindow | null;
+  /** On Windows a WSL path becomes one the Windows dialog can open. */
+  resolvePickerDefaultPath: WslPathBridge['resolvePickerDefaultPath'];
+}
+
+function _dialogFilters(value: unknown): OpenDialogOptions['filters'] {
+  const filters: NonNullable<OpenDialogOptions['filters']> = [];
+  for (const raw of value as unknown[]) {
+    if (!raw || typeof raw !== 'object') continue;
+    const { name, extensions } = raw as { name?: unknown; extensions?: unknown };
+    if (typeof name !== 'string' || !Array.isArray(extensions)) continue;
+    filters.push({ name, extensions: extensions.filter((ext): ext is string => typeof ext === 'string') });
+  }
+  return filters;
+}
+
+/** Lets the user pick files or folders; the chosen absolute paths, empty when cancelled. */
+export async function selectPaths(options: unknown, deps: SelectPathsDeps): Promise<string[]> {
+  const opts = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const properties: NonNullable<OpenDialogOptions['properties']> = [opts.directories === true ? 'openDirectory' : 'openFile'];
+  if (opts.multiple !== false) properties.push('multiSelections');
+  const dialogOptions: OpenDialogOptions = {
+    title: typeof opts.title === 'string' && opts.title ? opts.title : SELECT_PATHS_DEFAULT_TITLE,
+    properties,
+  };
+  const requested = _trimmed(opts.defaultPath);
+  if (requested) {
+    try {
+      const local = (deps.platform ?? process.platform) === 'win32' ? deps.resolvePickerDefaultPath(requested) : requested;
+      if (local) dialogOptions.defaultPath = _pathModule(deps).resolve(deps.cwd ?? process.cwd(), local);
+    } catch {
+      // The dialog opens where the platform chooses.
+    }
+  }
+  if (Array.isArray(opts.filters)) dialogOptions.filters = _dialogFilters(opts.filters);
+  const win = deps.getPrimaryWindow();
+  const result = await deps.showOpenDialog(win && !win.isDestroyed() ? win : null, dialogOptions);
+  return result.canceled ? [] : [...result.filePaths];
+}
+
+// ---------------------------------------------------------------------------
+// Channels
+// ---------------------------------------------------------------------------
+
+export interface FileOperationChannelDeps extends DesktopPluginsRootDeps {
+  getPrimaryWindow: () => BrowserWindow | null;
+  wslBridge: Pick<WslPathBridge, 'resolveLocalReadPath' | 'resolvePickerDefaultPath'>;
+  /** Defaults to the shell's own. */
+  shell?: FileShell;
+  showOpenDialog?: ShowOpenDialog;
+  /** Only for tests: the listing's file system. */
+  fs?: ReadDirFs;
+  /** Only for tests; the process's own values otherwise. */
+  context?: PathResolutionContext;
+}
+
+const defaultShowOpenDialog: ShowOpenDialog = (win, options) =>
+  win ? dialog.showOpenDialog(win, options) : dialog.showOpenDialog(options);
+
+export function registerFileOperationChannels(ipc: IpcRegistry, deps: FileOperationChannelDeps): void {
+  const shell = deps.shell ?? electronShell;
+  const context = deps.context ?? {};
+  const homeDir = context.homeDir ?? os.homedir();
+  const withHome = { ...context, homeDir };
+  registerChannels(ipc, {
+    'morvex:fs:readDir': (_event, dirPath) =>
+      readDirForIpc(dirPath, { ...withHome, fs: deps.fs, resolveLocalReadPath: (text) => deps.wslBridge.resolveLocalReadPath(text) }),
+    'morvex:fs:writeText': (_event, filePath, content) => writeTextFile(filePath, content, withHome),
+    'morvex:fs:rename': (_event, targetPath, newName) => renamePath(targetPath, newName, withHome),
+    'morvex:fs:trash': (_event, targetPath) => trashPath(targetPath, shell, withHome),
+    'morvex:fs:reveal': (_event, targetPath) => revealPath(targetPath, shell, withHome),
+    'morvex:fs:openDir': (_event, dirPath) => openDir(dirPath, shell, withHome),
+    'morvex:fs:desktopPluginsRoot': () => desktopPluginsRoot(deps),
+    'morvex:selectPaths': (_event, options) =>
+      selectPaths(options, {
+        ...withHome,
+        showOpenDialog: deps.showOpenDialog ?? defaultShowOpenDialog,
+        getPrimaryWindow: deps.getPrimaryWindow,
+        resolvePickerDefaultPath: (value) => deps.wslBridge.resolvePickerDefaultPath(value),
+      }),
+  });
+}

@@ -1,0 +1,302 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow, resetStandIn, shell, standIn } from './support/electron-stand-in';
+import { createTrustedPage } from './support/trusted-page';
+import {
+  desktopPluginsRoot,
+  openDir,
+  registerFileOperationChannels,
+  renamePath,
+  revealPath,
+  selectPaths,
+  trashPath,
+  writeTextFile,
+  type SelectPathsDeps,
+} from '../app/shell/file-operations';
+import { IpcPathError } from '../app/shell/hardening';
+import { createWslPathBridge } from '../app/shell/wsl-path-bridge';
+
+let top: string;
+let home: string;
+let ctx: { homeDir: string; cwd: string };
+
+beforeEach(() => {
+  resetStandIn();
+  top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-file-ops-')));
+  home = path.join(top, 'home');
+  fs.mkdirSync(home);
+  ctx = { homeDir: home, cwd: top };
+});
+
+afterEach(() => {
+  fs.rmSync(top, { recursive: true, force: true });
+});
+
+const siblings = (dir: string) => fs.readdirSync(dir).sort();
+
+describe('writeTextFile', () => {
+  it('writes 1,000,000 characters and refuses one more, counting UTF-16 units', async () => {
+    const file = path.join(top, 'big.txt');
+    expect(await writeTextFile(file, 'a'.repeat(1_000_000), ctx)).toEqual({ path: file });
+    expect(fs.statSync(file).size).toBe(1_000_000);
+    await expect(writeTextFile(file, 'a'.repeat(1_000_001), ctx)).rejects.toThrow('Content too large');
+    await expect(writeTextFile(file, '😀'.repeat(500_001), ctx)).rejects.toThrow('Content too large');
+  });
+
+  it('refuses a blank path before it measures the content', async () => {
+    await expect(writeTextFile('  ', 'a'.repeat(2_000_000), ctx)).rejects.toThrow(/^Invalid path$/);
+    await expect(writeTextFile(undefined, 'x', ctx)).rejects.toThrow(/^Invalid path$/);
+  });
+
+  it('writes ~/notes.md in the home directory, and a relative path in the working directory', async () => {
+    expect(await writeTextFile(' ~/notes.md ', '# notes', ctx)).toEqual({ path: path.join(home, 'notes.md') });
+    expect(fs.readFileSync(path.join(home, 'notes.md'), 'utf8')).toBe('# notes');
+    expect(await writeTextFile('rel.txt', undefined, ctx)).toEqual({ path: path.join(top, 'rel.txt') });
+    expect(fs.readFileSync(path.join(top, 'rel.txt'), 'utf8')).toBe('');
+  });
+
+  it('refuses a missing folder and a device path, and writes a .env file', async () => {
+    await expect(writeTextFile(path.join(top, 'nope', 'a.txt'), 'x', ctx)).rejects.toThrow('Parent directory does not exist');
+    expect(fs.existsSync(path.join(top, 'nope'))).toBe(false);
+    const device = await writeTextFile('\\\\?\\C:\\x.txt', 'x', ctx).catch((e: unknown) => e);
+    expect(device).toBeInstanceOf(IpcPathError);
+    expect((device as IpcPathError).code).toBe('device-path');
+    expect((device as IpcPathError).message).toBe('Write text file blocked: Windows device paths are not allowed.');
+    expect(await writeTextFile(path.join(top, '.env'), 'KEY=1\n', ctx)).toEqual({ path: path.join(top, '.env') });
+  });
+
+  it('replaces a file whole, keeps its mode, and leaves no temporary file behind', async () => {
+    const file = path.join(top, 'script.sh');
+    fs.writeFileSync(file, 'old content that is longer than the new one');
+    fs.chmodSync(file, 0o750);
+    await writeTextFile(file, 'new', ctx);
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.statSync(file).mode & 0o7777).toBe(0o750);
+    expect(siblings(top)).toEqual(['home', 'script.sh']);
+  });
+
+  it('writes through a link to its target, keeping the link', async () => {
+    const real = path.join(top, 'real.md');
+    const link = path.join(top, 'link.md');
+    fs.writeFileSync(real, 'before');
+    fs.symlinkSync(real, link);
+    expect(await writeTextFile(link, 'after', ctx)).toEqual({ path: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe('after');
+  });
+
+  it('fails on a folder with the platform error and leaves it as it was', async () => {
+    const dir = path.join(top, 'folder');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'kept.txt'), 'kept');
+    await expect(writeTextFile(dir, 'x', ctx)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(siblings(dir)).toEqual(['kept.txt']);
+    expect(siblings(top)).toEqual(['folder', 'home']);
+  });
+
+  it('refuses to write into a named pipe instead of blocking on it', async () => {
+    const fifo = path.join(top, 'pipe');
+    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    await expect(writeTextFile(fifo, 'x', ctx)).rejects.toThrow(`Not a regular file: ${fifo}`);
+    expect(fs.statSync(fifo).isFIFO()).toBe(true);
+  });
+});
+
+describe('renamePath', () => {
+  it.each([
+    ['a.txt', ''],
+    ['a.txt', '   '],
+    ['a.txt', '.'],
+    ['a.txt', '..'],
+    ['a.txt', 'a/b'],
+    ['a.txt', 'a\\b'],
+    ['a.txt', undefined],
+    ['  ', 'b.txt'],
+  ])('refuses %j renamed to %j', async (source, name) => {
+    fs.writeFileSync(path.join(top, 'a.txt'), 'a');
+    await expect(renamePath(source.trim() ? path.join(top, source) : source, name, ctx)).rejects.toThrow(/^Invalid rename$/);
+    expect(siblings(top)).toEqual(['a.txt', 'home']);
+  });
+
+  it('renames a file or a folder inside its own folder', async () => {
+    fs.mkdirSync(path.join(top, 'src'));
+    fs.writeFileSync(path.join(top, 'src', 'inner.ts'), '');
+    expect(await renamePath(` ${path.join(top, 'src')} `, ' lib ', ctx)).toEqual({ path: path.join(top, 'lib') });
+    expect(siblings(path.join(top, 'lib'))).toEqual(['inner.ts']);
+  });
+
+  it('answers a rename to the same name without touching anything', async () => {
+    const missing = path.join(top, 'not-there.txt');
+    expect(await renamePath(missing, 'not-there.txt', ctx)).toEqual({ path: missing });
+  });
+
+  it.each([
+    ['an existing sibling', (dest: string) => fs.writeFileSync(dest, 'precious')],
+    ['a broken link', (dest: string) => fs.symlinkSync(path.join(top, 'gone'), dest)],
+  ])('never replaces %s', async (_label, occupy) => {
+    const source = path.join(top, 'draft.txt');
+    fs.writeFileSync(source, 'draft');
+    occupy(path.join(top, 'final.txt'));
+    await expect(renamePath(source, 'final.txt', ctx)).rejects.toThrow(/^"final\.txt" already exists$/);
+    expect(fs.readFileSync(source, 'utf8')).toBe('draft');
+  });
+
+  it('rejects with the platform error when the source is missing', async () => {
+    await expect(renamePath(path.join(top, 'ghost'), 'other', ctx)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('trash, reveal and open folder', () => {
+  it('trash refuses a blank path and moves an item by its absolute path', async () => {
+    await expect(trashPath('   ', shell, ctx)).rejects.toThrow(/^Invalid delete$/);
+    expect(await trashPath(' old.txt ', shell, ctx)).toBe(true);
+    expect(standIn.shellCalls).toEqual([{ method: 'trashItem', args: [path.join(top, 'old.txt')] }]);
+    const failing = { trashItem: () => Promise.reject(new Error('Trash is not available')) };
+    await expect(trashPath('/x', failing, ctx)).rejects.toThrow('Trash is not available');
+  });
+
+  it('reveal answers false for a blank path or a throwing call, true otherwise', () => {
+    expect(revealPath('', shell, ctx)).toBe(false);
+    expect(revealPath(path.join(top, 'missing.txt'), shell, ctx)).toBe(true);
+    expect(standIn.shellCalls).toEqual([{ method: 'showItemInFolder', args: [path.join(top, 'missing.txt')] }]);
+    expect(revealPath('/x', { showItemInFolder: () => { throw new Error('no file manager'); } }, ctx)).toBe(false);
+  });
+
+  it('open folder creates a missing folder and opens its normalised path', async () => {
+    expect(await openDir('   ', shell, ctx)).toEqual({ ok: false, error: 'no path' });
+    const dir = path.join(top, 'plugins', 'new');
+    expect(await openDir(`${dir}/./`, shell, ctx)).toEqual({ ok: true });
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(standIn.shellCalls).toEqual([{ method: 'openPath', args: [dir] }]);
+  });
+
+  it('open folder reports the OS error text, and never opens a file', async () => {
+    standIn.openPathAnswer = 'No file manager is installed';
+    expect(await openDir(top, shell, ctx)).toEqual({ ok: false, error: 'No file manager is installed' });
+    const program = path.join(top, 'run.sh');
+    fs.writeFileSync(program, '#!/bin/sh\n');
+    const answer = await openDir(program, shell, ctx);
+    expect(answer.ok).toBe(false);
+    expect(standIn.shellCalls.filter((c) => c.args[0] === program)).toEqual([]);
+  });
+});
+
+describe('desktopPluginsRoot', () => {
+  it.each([
+    ['work', ['profiles', 'work', 'desktop-plugins']],
+    ['default', ['desktop-plugins']],
+    [null, ['desktop-plugins']],
+  ])('with the active profile %j', (profile, rel) => {
+    const morvexHome = path.join(top, 'engine-home');
+    const dir = desktopPluginsRoot({ morvexHome, readActiveDesktopProfile: () => profile });
+    expect(dir).toBe(path.join(morvexHome, ...rel));
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('answers the path even when the folder cannot be created', () => {
+    const blocked = path.join(top, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the engine home should be');
+    expect(desktopPluginsRoot({ morvexHome: blocked, readActiveDesktopProfile: () => { throw new Error('unreadable'); } })).toBe(
+      path.join(blocked, 'desktop-plugins'),
+    );
+  });
+});
+
+describe('selectPaths', () => {
+  function deps(overrides: Partial<SelectPathsDeps> = {}): SelectPathsDeps & { calls: unknown[][] } {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      showOpenDialog: async (win, options) => {
+        calls.push([win, options]);
+        return { canceled: false, filePaths: ['/picked/one'] };
+      },
+      getPrimaryWindow: () => null,
+      resolvePickerDefaultPath: (value) => (value ? `\\\\wsl.localhost\\Ubuntu${value.replace(/\//g, '\\')}` : undefined),
+      platform: 'linux',
+      cwd: top,
+      ...overrides,
+    };
+  }
+
+  it.each([
+    [{ directories: true, multiple: false }, ['openDirectory']],
+    [{}, ['openFile', 'multiSelections']],
+    [{ multiple: 0 }, ['openFile', 'multiSelections']],
+    ['not an object', ['openFile', 'multiSelections']],
+  ])('%j picks with %j', async (options, properties) => {
+    const d = deps();
+    expect(await selectPaths(options, d)).toEqual(['/picked/one']);
+    expect(d.calls[0]![1]).toEqual({ title: 'Add context', properties });
+  });
+
+  it('makes the default path absolute, passes a title and well-formed filters, and attaches to the primary window', async () => {
+    const win = new BrowserWindow() as unknown as import('electron').BrowserWindow;
+    const d = deps({ getPrimaryWindow: () => win });
+    await selectPaths(
+      { title: 'Pick images', defaultPath: ' pictures ', filters: [{ name: 'Images', extensions: ['png', 7, 'jpg'] }, { bogus: true }, null] },
+      d,
+    );
+    expect(d.calls[0]).toEqual([
+      win,
+      {
+        title: 'Pick images',
+        properties: ['openFile', 'multiSelections'],
+        defaultPath: path.join(top, 'pictures'),
+        filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+      },
+    ]);
+  });
+
+  it('bridges a WSL default path on Windows only', async () => {
+    const win = deps({ platform: 'win32', cwd: 'C:\\work' });
+    await selectPaths({ defaultPath: '/home/me/proj' }, win);
+    expect((win.calls[0]![1] as { defaultPath: string }).defaultPath).toBe('\\\\wsl.localhost\\Ubuntu\\home\\me\\proj');
+    const linux = deps();
+    await selectPaths({ defaultPath: '/home/me/proj' }, linux);
+    expect((linux.calls[0]![1] as { defaultPath: string }).defaultPath).toBe('/home/me/proj');
+    const broken = deps({ platform: 'win32', resolvePickerDefaultPath: () => { throw new Error('wsl.exe missing'); } });
+    await selectPaths({ defaultPath: '/home/me/proj' }, broken);
+    expect(broken.calls[0]![1]).not.toHaveProperty('defaultPath');
+  });
+
+  it('answers a cancelled dialog with an empty list, and rejects when the dialog fails', async () => {
+    expect(await selectPaths({}, deps({ showOpenDialog: async () => ({ canceled: true, filePaths: ['/ignored'] }) }))).toEqual([]);
+    await expect(selectPaths({}, deps({ showOpenDialog: () => Promise.reject(new Error('dialog crashed')) }))).rejects.toThrow('dialog crashed');
+  });
+});
+
+describe('file operation channels', () => {
+  it('serves the tree actions and the picker through the bridge', async () => {
+    const page = createTrustedPage();
+    const morvexHome = path.join(top, 'engine-home');
+    registerFileOperationChannels(page.ipc, {
+      morvexHome,
+      readActiveDesktopProfile: () => 'work',
+      getPrimaryWindow: () => null,
+      wslBridge: createWslPathBridge({ platform: 'linux' }),
+      context: ctx,
+    });
+    fs.mkdirSync(path.join(top, 'proj', 'node_modules'), { recursive: true });
+    const written = (await page.invoke('morvex:fs:writeText', path.join(top, 'proj', 'a.md'), '# a')) as { path: string };
+    expect(await page.invoke('morvex:fs:readDir', path.join(top, 'proj'))).toEqual({
+      entries: [{ name: 'a.md', path: written.path, isDirectory: false }],
+    });
+    expect(await page.invoke('morvex:fs:readDir')).toEqual({ entries: [], error: 'invalid-path' });
+    expect(await page.invoke('morvex:fs:rename', written.path, 'b.md')).toEqual({ path: path.join(top, 'proj', 'b.md') });
+    await expect(page.invoke('morvex:fs:rename', written.path, '..')).rejects.toThrow('Invalid rename');
+    await expect(page.invoke('morvex:fs:trash', '')).rejects.toThrow('Invalid delete');
+    expect(await page.invoke('morvex:fs:reveal', '')).toBe(false);
+    expect(await page.invoke('morvex:fs:openDir', '')).toEqual({ ok: false, error: 'no path' });
+    expect(await page.invoke('morvex:fs:desktopPluginsRoot')).toBe(path.join(morvexHome, 'profiles', 'work', 'desktop-plugins'));
+    standIn.dialogAnswers.push({ canceled: false, filePaths: ['/chosen'] });
+    expect(await page.invoke('morvex:selectPaths', { directories: true })).toEqual(['/chosen']);
+    expect(standIn.dialogCalls[0]).toEqual({
+      method: 'showOpenDialog',
+      args: [{ title: 'Add context', properties: ['openDirectory', 'multiSelections'] }],
+    });
+  });
+});
