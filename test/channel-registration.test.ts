@@ -8,20 +8,12 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
 const CHANNELS_WITHOUT_HANDLER_YET = [
-  'morvex:connection:revalidate',
   'morvex:backend:touch',
   'morvex:gateway:ws-url',
-  'morvex:connection-config:get',
-  'morvex:connection-config:save',
-  'morvex:connection-config:apply',
-  'morvex:connection-config:test',
-  'morvex:connection-config:probe',
   'morvex:connection-config:oauth-login',
   'morvex:connection-config:oauth-logout',
   'morvex:ssh-config:hosts',
   'morvex:ssh-config:resolve',
-  'morvex:profile:get',
-  'morvex:profile:set',
   'morvex:cloud:status',
   'morvex:cloud:login',
   'morvex:cloud:logout',

@@ -92,6 +92,11 @@ import { createQuickEntryWindow, quickEntryQuitStep, quickEntryReadyStep, regist
 import { createEnginePluginSync } from './engine-plugin-sync';
 import { createMigrationRunner, registerMigrationChannels } from './migration-channels';
 import { createDesktopUninstall, registerUninstallChannels } from './uninstall-channels';
+import { createConnectionConfigForm } from './connection-config-form';
+import { createConnectionConfigHandlers, registerConnectionConfigChannels } from './connection-config-channels';
+import { createConnectionTest, registerConnectionTestChannels } from './connection-test';
+import { createRemoteAuthProbe } from './remote-auth-probe';
+import { redactSecrets } from './redact-secrets';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -710,6 +715,53 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   registerBootstrapRecoveryChannels(ipc, {
     actions: recoveryActions,
     pickInstallLocation: () => installLocationPicker.pickInstallLocation(),
+  });
+
+  // Saving, viewing, applying and testing the connection settings. SSH and gateway sign-in come
+  // later; until then those modes save but fail to connect with a clear message.
+  const connectionForm = createConnectionConfigForm({
+    readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
+    encryptDesktopSecret: secrets.encryptDesktopSecret,
+    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    env,
+    hasNativeSession: (url) => nativeTokens.hasNativeSession(url),
+    hasLiveOauthSession: () => false,
+  });
+  registerConnectionConfigChannels(
+    ipc,
+    createConnectionConfigHandlers({
+      store: connectionStore,
+      form: connectionForm,
+      routing,
+      latches: startFailures,
+      teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+      resetMorvexConnection: () => primaryTeardown.resetMorvexConnection(),
+      sendConnectionApplied: () => primaryTeardown.sendConnectionApplied(),
+      abandonFirstRunSetupChoiceForRemoteApply: () => firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
+      cancelSshBootstraps: async () => {},
+      teardownSshConnection: async () => {},
+      stopPoolBackend: async () => {},
+      getPrimaryWindow: () => state.mainWindow.get(),
+      getPrimaryConnectionPromise: () => backendConnectionState.getPromise(),
+      revalidateRemoteConnection: async () => ({ ok: true, rebuilt: false }),
+      revalidatePool: async () => ({ dropped: [] }),
+      fetchPublicJson,
+      log: rememberLog,
+    }),
+  );
+  const connectionTest = createConnectionTest({
+    readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
+    coerceDesktopConnectionConfig: (input, existing, options) =>
+      connectionForm.coerceDesktopConnectionConfig(input, existing, options),
+    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
+    startMorvex: () => startPrimaryEngine(),
+    fetchJson,
+    sshRememberLog: (line) => rememberLog(redactSecrets(line)),
+  });
+  registerConnectionTestChannels(ipc, {
+    testDesktopConnectionConfig: connectionTest.testDesktopConnectionConfig,
+    probeRemoteAuthMode: createRemoteAuthProbe({ fetchPublicJson }).probeRemoteAuthMode,
   });
 
   // Importing settings from other agent tools, and uninstalling in its three modes.
