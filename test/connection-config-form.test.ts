@@ -288,3 +288,24 @@ describe('the view', () => {
     await expect(f.view()).resolves.toMatchObject({ remoteOauthConnected: false });
   });
 });
+
+describe('a saved token and a changed gateway', () => {
+  it('keeps the saved token for the same gateway and never carries it to another host', () => {
+    const f = formOver();
+    f.save({ mode: 'remote', remoteUrl: 'https://gw.example:9119/morvex', remoteToken: 'secret-token' });
+
+    // Same scheme, host and port (another path): the saved token stays.
+    f.save({ mode: 'remote', remoteUrl: 'https://gw.example:9119/other' });
+    expect(f.tokenOf(f.saved.remote)).toBe('secret-token');
+
+    // Another host, no token typed: the save asks for the new gateway's token.
+    expect(() => f.save({ mode: 'remote', remoteUrl: 'https://elsewhere.example:9119/morvex' })).toThrow(
+      'Remote gateway session token is required.',
+    );
+    expect(f.tokenOf(f.saved.remote)).toBe('secret-token');
+
+    // Another host with its own token: that token, and only that one, is saved.
+    f.save({ mode: 'remote', remoteUrl: 'https://elsewhere.example:9119/morvex', remoteToken: 'new-token' });
+    expect(f.tokenOf(f.saved.remote)).toBe('new-token');
+  });
+});

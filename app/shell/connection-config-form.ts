@@ -174,8 +174,12 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
         options.persistToken === false
           ? { encoding: 'plain', value: typedToken }
           : (deps.encryptDesktopSecret(typedToken) ?? undefined);
-    } else {
+    } else if (_sameOrigin(url, _text(working.url))) {
       token = _storedToken(working.token);
+    } else {
+      // A token saved for one gateway is never carried over to another host: the user types
+      // the new gateway's token.
+      token = undefined;
     }
 
     if (scope !== null) {
@@ -268,4 +272,14 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
   }
 
   return { coerceDesktopConnectionConfig, buildRemoteBlock, buildSshBlock, sanitizeDesktopConnectionConfig };
+}
+
+/** Whether two gateway URLs name the same scheme, host and port; unparsable ones never match. */
+function _sameOrigin(a: string, b: string): boolean {
+  if (a.trim() === '' || b.trim() === '') return a.trim() === b.trim();
+  try {
+    return new URL(normalizeRemoteBaseUrl(a)).origin === new URL(normalizeRemoteBaseUrl(b)).origin;
+  } catch {
+    return false;
+  }
 }
