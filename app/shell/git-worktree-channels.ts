@@ -1,0 +1,29 @@
+// The bridge channels of the worktree and branch operations. Each handler passes the page's
+// arguments through and adds the git executable, looked up at each call; the operations harden
+// their own paths. Reads answer empty values on failure, changes reject with a readable message.
+import type { GitWorktreeOps, WorktreeAddOptions, WorktreeRemoveOptions } from './git-worktree-ops';
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+
+export interface GitWorktreeChannelDeps {
+  ops: GitWorktreeOps;
+  /** The git executable (tool-lookup.ts); asked at every request. */
+  resolveGitBinary: () => string;
+}
+
+function _optionsOf<T extends object>(value: unknown): T {
+  return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
+}
+
+export function registerGitWorktreeChannels(ipc: IpcRegistry, deps: GitWorktreeChannelDeps): void {
+  const { ops } = deps;
+  registerChannels(ipc, {
+    'morvex:git:worktreeList': (_event, repoPath) => ops.listWorktrees(repoPath, deps.resolveGitBinary()),
+    'morvex:git:worktreeAdd': (_event, repoPath, options) =>
+      ops.addWorktree(repoPath, _optionsOf<WorktreeAddOptions>(options), deps.resolveGitBinary()),
+    'morvex:git:worktreeRemove': (_event, repoPath, worktreePath, options) =>
+      ops.removeWorktree(repoPath, worktreePath, _optionsOf<WorktreeRemoveOptions>(options), deps.resolveGitBinary()),
+    'morvex:git:branchSwitch': (_event, repoPath, branch) => ops.switchBranch(repoPath, branch, deps.resolveGitBinary()),
+    'morvex:git:branchList': (_event, repoPath) => ops.listBranches(repoPath, deps.resolveGitBinary()),
+    'morvex:git:baseBranchList': (_event, repoPath) => ops.listBaseBranches(repoPath, deps.resolveGitBinary()),
+  });
+}
