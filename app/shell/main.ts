@@ -97,6 +97,11 @@ import { createConnectionConfigHandlers, registerConnectionConfigChannels } from
 import { createConnectionTest, registerConnectionTestChannels } from './connection-test';
 import { createRemoteAuthProbe } from './remote-auth-probe';
 import { redactSecrets } from './redact-secrets';
+import { createDataUrlReadMax } from './data-url-read-max';
+import { registerFileOperationChannels } from './file-operations';
+import { registerFileReadChannels } from './file-read-channels';
+import { createPreviewWatchers, createSendPreviewFileChanged, previewWatchersQuitStep } from './preview-watchers';
+import { createWslPathBridge } from './wsl-path-bridge';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -764,6 +769,21 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     probeRemoteAuthMode: createRemoteAuthProbe({ fetchPublicJson }).probeRemoteAuthMode,
   });
 
+  // Project files: reads, previews and watchers, writes and listings. Every path the page names
+  // passes the hardening checks first.
+  const dataUrlReadMax = createDataUrlReadMax({ configPath: paths.DATA_URL_READ_MAX_CONFIG_PATH, log: rememberLog });
+  const previewWatchers = createPreviewWatchers({
+    sendPreviewFileChanged: createSendPreviewFileChanged(() => state.mainWindow.get()),
+    log: rememberLog,
+  });
+  registerFileReadChannels(ipc, { dataUrlReadMax, watchers: previewWatchers, resolveMorvexCwd: () => workingDirs.resolveMorvexCwd() });
+  registerFileOperationChannels(ipc, {
+    morvexHome,
+    readActiveDesktopProfile: () => connectionStore.readActiveDesktopProfile(),
+    getPrimaryWindow: () => state.mainWindow.live(),
+    wslBridge: createWslPathBridge(),
+  });
+
   // Importing settings from other agent tools, and uninstalling in its three modes.
   registerMigrationChannels(ipc, {
     runner: createMigrationRunner({
@@ -894,6 +914,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
           log.flushDesktopLogBufferSync();
         },
       },
+      previewWatchersQuitStep(previewWatchers),
       primaryEngineQuitStep(primaryTeardown),
     ],
     createWindow: () => windows.createWindow(),
