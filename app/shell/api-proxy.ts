@@ -7,7 +7,7 @@ import { invalidApiPathError, isAcceptableApiPath, sendEngineRequest } from './e
 import type { EngineUpload } from './engine-http';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
-import { pathWithGlobalRemoteProfile } from './connection-config';
+import { connectionScopeKey, pathWithGlobalRemoteProfile } from './connection-config';
 import type { ProfileRouting } from './profile-routing';
 import { resolveRouteProfile } from './profile-delete-routing';
 
@@ -76,8 +76,12 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
     const tornDownProfile = await deps.prepareProfileDeleteRequest(checked);
     const connection = await deps.ensureBackend(resolveRouteProfile(tornDownProfile, checked.profile));
     const timeoutMs = resolveTimeoutMs(checked.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
-    // Tagged by the request's own profile, also when a delete sent it to the primary engine.
-    const path = pathWithGlobalRemoteProfile(checked.path, checked.profile, deps.routing.profileRouteOptions(checked.profile));
+    // Tagged by the request's own profile, also when a delete sent it to the primary engine. A
+    // request naming no profile is never tagged, so it reads no settings to learn that.
+    const path =
+      connectionScopeKey(checked.profile) === null
+        ? checked.path
+        : pathWithGlobalRemoteProfile(checked.path, checked.profile, deps.routing.profileRouteOptions(checked.profile));
     return sendEngineRequest(
       connection,
       path,

@@ -186,13 +186,17 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
   }
 
   function ensureBackend(profile?: string): Promise<ConnectionDescriptor> {
-    let key: string;
+    let named: string | undefined;
     try {
       // A profile becomes an engine argument, and each new name one more engine.
-      key = readConnectionProfileArg(profile) ?? deps.routing.primaryProfileKey();
+      named = readConnectionProfileArg(profile);
     } catch (error) {
       return Promise.reject(error);
     }
+    // No profile named is the primary profile, whatever the settings say: most REST calls of
+    // the renderer come this way, so they read no settings file to learn it.
+    if (named === undefined) return deps.startMorvex();
+    const key = named;
     const route = resolveProfileBackendRoute(key, deps.routing.profileRouteOptions(key));
     if (route.backend === 'primary') return ensurePrimary(route.descriptorProfile);
     const entry = _backendPool.get(key);

@@ -41,12 +41,19 @@ function _isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function _modificationTimeMs(filePath: string): number | null {
+// A missing file is the common case (nothing saved yet) and is answered without an exception:
+// the route questions ask these on every REST request, where a thrown ENOENT costs more than
+// the request's own work.
+function _stats(filePath: string): fs.Stats | null {
   try {
-    return fs.statSync(filePath).mtimeMs;
+    return fs.statSync(filePath, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
+}
+
+function _modificationTimeMs(filePath: string): number | null {
+  return _stats(filePath)?.mtimeMs ?? null;
 }
 
 function _readMode(mode: unknown): ConnectionMode {
@@ -94,6 +101,8 @@ export function createConnectionConfigStore(deps: ConnectionConfigStoreDeps): Co
   }
 
   function readActiveDesktopProfile(): string | null {
+    // No file is the usual state (no profile chosen yet): asked without reading.
+    if (_stats(profileConfigPath) === null) return null;
     const parsed = readJson<unknown>(profileConfigPath);
     if (!_isRecord(parsed) || typeof parsed.profile !== 'string') return null;
     const name = parsed.profile.trim();

@@ -34,7 +34,10 @@ export function profileEngineUnavailableMessage(profile: string): string {
 /** `ensureBackend` limited to the primary connection. */
 export function createPrimaryEnsureBackend(deps: PrimaryEnsureBackendDeps): EnsureBackend {
   return async (profile) => {
-    const key = connectionScopeKey(profile) ?? deps.routing.primaryProfileKey();
+    const named = connectionScopeKey(profile);
+    // No profile named is the primary profile whatever the settings say; most REST calls come this way.
+    if (named === null) return deps.startMorvex();
+    const key = named;
     const route = resolveProfileBackendRoute(key, deps.routing.profileRouteOptions(key));
     if (route.backend !== 'primary') throw new Error(profileEngineUnavailableMessage(key));
     const descriptor = await deps.startMorvex();
