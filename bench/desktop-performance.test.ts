@@ -1,0 +1,241 @@
+// `npm run bench`: what the desktop itself costs, measured in one run against the stand-in engine
+// through the real main module (the stand-in shell, a throwaway user-data directory, an explicit
+// engine root holding the stand-in checkout and its venv).
+//
+// (a) The REST proxy: `morvex:api` invoked as the bridge window invokes it, against a direct
+//     keep-alive HTTP request to the same engine; median, 95th percentile and their ratio.
+// (b) A cold start: `startMorvex()` to the descriptor, beside the engine's own time from its
+//     spawn to its port announcement (seen on its output); the difference is the desktop's share.
+//     The synchronous probes the start ran are counted at `node:child_process`.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, expect, it, vi } from 'vitest';
+import { standInEngine } from '../test/support/stand-in-engine-context';
+
+const ROUND_TRIPS = 2_000;
+const WARM_UP_ROUND_TRIPS = 2_000;
+const WARM_UP_MIN_MS = 1_500;
+const ROUND_TRIP_BLOCK = 10;
+const COLD_STARTS = 5;
+const TARGET_PROXY_RATIO = 1.3;
+const TARGET_DESKTOP_SHARE_MS = 100;
+
+interface SpawnRecord {
+  command: string;
+  args: readonly string[];
+  spawnedAt: number;
+  announcedAt: number | null;
+}
+
+// Counting happens below the product code: every synchronous child-process call and every spawn
+// with the time its announcement line arrived.
+const seen = vi.hoisted(() => ({ syncCalls: [] as string[], spawns: [] as SpawnRecord[] }));
+
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const counted =
+    <F extends (...args: any[]) => any>(name: string, fn: F) =>
+    (...args: Parameters<F>): ReturnType<F> => {
+      seen.syncCalls.push(`${name} ${String(args[0])} ${Array.isArray(args[1]) ? args[1].join(' ') : ''}`.trim());
+      return fn(...args);
+    };
+  const spawn = ((command: string, args: readonly string[], options: object) => {
+    const record: SpawnRecord = { command, args, spawnedAt: performance.now(), announcedAt: null };
+    seen.spawns.push(record);
+    const child = real.spawn(command, args as string[], options);
+    let text = '';
+    const onData = (chunk: Buffer): void => {
+      text += chunk.toString('utf8');
+      if (/MORVEX_(BACKEND|DASHBOARD)_READY port=\d+/.test(text)) {
+        record.announcedAt = performance.now();
+        child.stdout?.removeListener('data', onData);
+      }
+    };
+    child.stdout?.on('data', onData);
+    return child;
+  }) as typeof real.spawn;
+  return {
+    ...real,
+    spawn,
+    spawnSync: counted('spawnSync', real.spawnSync),
+    execFileSync: counted('execFileSync', real.execFileSync),
+    execSync: counted('execSync', real.execSync),
+  };
+});
+
+function percentile(sorted: readonly number[], p: number): number {
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+function summary(values: readonly number[]): { median: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+const ms = (value: number): string => `${value.toFixed(3)} ms`;
+
+const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1, noDelay: true });
+// A second connection doing exactly what the first does: how far two identical paths drift
+// apart on this machine in this run.
+const controlAgent = new http.Agent({ keepAlive: true, maxSockets: 1, noDelay: true });
+
+function directGet(agent: http.Agent, baseUrl: string, token: string, requestPath: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(requestPath, baseUrl);
+    const req = http.request(
+      { hostname: url.hostname, port: url.port, path: url.pathname, headers: { 'X-Morvex-Session-Token': token }, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let tmp = '';
+let stopEngine: () => Promise<void> = async () => {};
+const savedEnv: Record<string, string | undefined> = {};
+
+function setEnv(name: string, value: string): void {
+  if (!(name in savedEnv)) savedEnv[name] = process.env[name];
+  process.env[name] = value;
+}
+
+afterAll(async () => {
+  await stopEngine();
+  directAgent.destroy();
+  controlAgent.destroy();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+it('measures the proxy round trip and the desktop share of a cold start', async () => {
+  const engine = standInEngine();
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-bench-')));
+  const appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
+  setEnv('MORVEX_DESKTOP_USER_DATA_DIR', path.join(tmp, 'user-data'));
+  setEnv('MORVEX_DESKTOP_MORVEX_ROOT', engine.root);
+
+  const shell = await import('../test/support/electron-stand-in');
+  shell.resetStandIn({ appPath: appRoot });
+  // The main module talks to the console until its desktop log exists.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const main = await import('../app/shell/main');
+  const ctx = main.mainContext!;
+  expect(ctx).toBeTruthy();
+  stopEngine = async () => {
+    const child = ctx.backendConnectionState.getProcess();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+
+  // (b) Cold starts: the first in this process, then fresh engines after a soft teardown.
+  const starts: Array<{ totalMs: number; engineMs: number; syncProbes: string[] }> = [];
+  let descriptor = null as Awaited<ReturnType<typeof ctx.primaryStart.startMorvex>> | null;
+  for (let round = 0; round < COLD_STARTS; round += 1) {
+    if (round > 0) await ctx.primaryTeardown.teardownPrimaryBackendAndWait({ soft: true });
+    seen.syncCalls.length = 0;
+    seen.spawns.length = 0;
+    const calledAt = performance.now();
+    descriptor = await ctx.primaryStart.startMorvex();
+    const totalMs = performance.now() - calledAt;
+    const launch = seen.spawns.find((record) => record.args.includes('serve'));
+    expect(launch?.announcedAt).not.toBeNull();
+    starts.push({ totalMs, engineMs: launch!.announcedAt! - launch!.spawnedAt, syncProbes: [...seen.syncCalls] });
+  }
+  expect(descriptor!.mode).toBe('local');
+
+  // (a) The proxy, through the primary window's own page once the shell is ready.
+  shell.emitReady();
+  await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+  const win = shell.BrowserWindow.getAllWindows()[0]!;
+  const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+  const viaProxy = () => shell.invokeFromPage('morvex:api', page, { path: '/api/status' });
+  const direct = () => directGet(directAgent, descriptor!.baseUrl, descriptor!.token!, '/api/status');
+  const control = () => directGet(controlAgent, descriptor!.baseUrl, descriptor!.token!, '/api/status');
+  expect(await viaProxy()).toEqual(await direct());
+
+  // Warm-up until both the code paths and the machine have settled: a count, and a minimum time.
+  const warmUpEnd = performance.now() + WARM_UP_MIN_MS;
+  for (let i = 0; i < WARM_UP_ROUND_TRIPS || performance.now() < warmUpEnd; i += 1) {
+    await viaProxy();
+    await direct();
+    await control();
+  }
+  const proxyTimes: number[] = [];
+  const directTimes: number[] = [];
+  const controlTimes: number[] = [];
+  const timeBlock = async (times: number[], request: () => Promise<unknown>): Promise<void> => {
+    for (let i = 0; i < ROUND_TRIP_BLOCK; i += 1) {
+      const at = performance.now();
+      await request();
+      times.push(performance.now() - at);
+    }
+  };
+  // Alternating blocks, so drift of the machine weighs on both alike, while each request follows
+  // one on its own connection: alternating every single request would time the stand-in's
+  // switch between its two connection threads rather than either path.
+  for (let block = 0; block < ROUND_TRIPS / ROUND_TRIP_BLOCK; block += 1) {
+    await timeBlock(proxyTimes, viaProxy);
+    await timeBlock(directTimes, direct);
+    await timeBlock(controlTimes, control);
+  }
+
+  const proxy = summary(proxyTimes);
+  const plain = summary(directTimes);
+  const controlled = summary(controlTimes);
+  const ratio = proxy.median / plain.median;
+  const first = starts[0]!;
+  const later = summary(starts.slice(1).map((start) => start.totalMs - start.engineMs));
+  const share = (start: (typeof starts)[number]): number => start.totalMs - start.engineMs;
+  const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
+  const lines = [
+    '',
+    'Morvex desktop benchmark (stand-in engine, explicit engine root)',
+    '',
+    `(a) morvex:api round trip: ${ROUND_TRIPS} requests of GET /api/status each way, in alternating blocks of ${ROUND_TRIP_BLOCK}, after ${WARM_UP_ROUND_TRIPS} warm-up`,
+    `    through the proxy:    median ${ms(proxy.median)}   p95 ${ms(proxy.p95)}`,
+    `    direct keep-alive:    median ${ms(plain.median)}   p95 ${ms(plain.p95)}`,
+    `    ratio of medians:     ${ratio.toFixed(3)}   (target <= ${TARGET_PROXY_RATIO}: ${verdict(ratio <= TARGET_PROXY_RATIO)})`,
+    `    ratio of p95:         ${(proxy.p95 / plain.p95).toFixed(3)}`,
+    `    noise floor: a second direct connection, median ${ms(controlled.median)}, ratio to the first ${(controlled.median / plain.median).toFixed(3)}`,
+    '',
+    `(b) cold start, startMorvex() to the descriptor`,
+    ...starts.map(
+      (start, index) =>
+        `    start ${index + 1}${index === 0 ? ' (first in process)' : '                  '}: total ${ms(start.totalMs)}   engine spawn to announcement ${ms(start.engineMs)}   desktop share ${ms(share(start))}   synchronous probes ${start.syncProbes.length}`,
+    ),
+    `    desktop share, first start: ${ms(share(first))}   (target < ${TARGET_DESKTOP_SHARE_MS} ms: ${verdict(share(first) < TARGET_DESKTOP_SHARE_MS)})`,
+    `    desktop share, later starts: median ${ms(later.median)}`,
+    ...(first.syncProbes.length > 0 ? ['    synchronous probes of the first start:', ...first.syncProbes.map((call) => `      ${call}`)] : []),
+    '',
+  ];
+  console.info(lines.join('\n'));
+
+  shell.requestQuit();
+  const child = ctx.backendConnectionState.getProcess();
+  if (child) await vi.waitFor(() => expect(child.exitCode !== null || child.signalCode !== null).toBe(true), { timeout: 10_000 });
+});
