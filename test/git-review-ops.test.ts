@@ -1,0 +1,367 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  capText,
+  createGitReviewOps,
+  ghEnv,
+  parseNumstatZ,
+  resolveRenamePath,
+  untrackedInsertions,
+  type LineCountFs,
+} from '../app/shell/git-review-ops';
+
+const ops = createGitReviewOps();
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tmp(prefix = 'review-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd, encoding: 'utf8' });
+}
+
+function write(repo: string, rel: string, content: string | Buffer): void {
+  fs.mkdirSync(path.dirname(path.join(repo, rel)), { recursive: true });
+  fs.writeFileSync(path.join(repo, rel), content);
+}
+
+/** A repository on main with one commit holding a.txt (two lines). */
+function makeRepo(): string {
+  const repo = tmp();
+  git(repo, 'init', '-q', '-b', 'main');
+  git(repo, 'config', 'user.name', 'Test');
+  git(repo, 'config', 'user.email', 'test@example.invalid');
+  git(repo, 'config', 'commit.gpgsign', 'false');
+  write(repo, 'a.txt', 'one\ntwo\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '-m', 'init');
+  return repo;
+}
+
+describe('pure helpers', () => {
+  it.each([
+    ['src/a.txt', 'src/a.txt'],
+    ['old.txt => new.txt', 'new.txt'],
+    ['src/{old => new}/file.txt', 'src/new/file.txt'],
+    ['src/{lib => }/file.txt', 'src/file.txt'],
+  ])('resolveRenamePath(%s)', (raw, expected) => expect(resolveRenamePath(raw)).toBe(expected));
+
+  it('caps a long diff and says how many characters were cut', () => {
+    expect(capText('x'.repeat(120_000))).toBe('x'.repeat(120_000));
+    expect(capText('x'.repeat(120_001))).toBe(
+      `${'x'.repeat(120_000)}\n# diff truncated for commit-message generation: 1 chars omitted\n`,
+    );
+  });
+
+  it('reads renames and binary files from a NUL-separated numstat', () => {
+    const summary = parseNumstatZ('3\t1\tsrc/a.txt\0-\t-\timg.png\x002\t0\t\0old name.txt\0new name.txt\0');
+    expect(summary.files).toEqual([
+      { file: 'src/a.txt', insertions: 3, deletions: 1, binary: false },
+      { file: 'img.png', insertions: 0, deletions: 0, binary: true },
+      { file: 'new name.txt', insertions: 2, deletions: 0, binary: false },
+    ]);
+    expect([summary.insertions, summary.deletions]).toEqual([5, 1]);
+  });
+
+  it('puts the gh folder and the usual places before the inherited search path', () => {
+    expect(ghEnv('/opt/tools/gh', { PATH: '/bin' }, 'linux').PATH).toBe('/opt/tools:/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin');
+    expect(ghEnv('gh', { Path: 'C:\\x' }, 'win32').Path).toBe('/opt/homebrew/bin;/usr/local/bin;/usr/bin;C:\\x');
+  });
+});
+
+describe('untracked line counts', () => {
+  it.each([
+    ['empty', '', 0],
+    ['one line without newline', 'one', 1],
+    ['one line with newline', 'one\n', 1],
+    ['two lines, last without newline', 'one\ntwo', 2],
+    ['NUL byte', Buffer.from([0x61, 0x00, 0x0a]), 0],
+    ['1 MiB plus one byte', Buffer.alloc(1_048_577, 0x0a), 0],
+  ])('%s', async (_name, content, expected) => {
+    const dir = tmp();
+    write(dir, 'f', content);
+    expect(await untrackedInsertions(dir, 'f')).toBe(expected);
+  });
+
+  it('counts 0 for a directory and for a file that cannot be read', async () => {
+    const dir = tmp();
+    write(dir, 'sub/f', 'x\n');
+    expect(await untrackedInsertions(dir, 'sub/')).toBe(0);
+    const failing: LineCountFs = {
+      stat: async () => ({ isFile: () => true, size: 3 }),
+      readFile: async () => {
+        throw Object.assign(new Error('denied'), { code: 'EACCES' });
+      },
+    };
+    expect(await untrackedInsertions(dir, 'f', failing)).toBe(0);
+  });
+});
+
+describe('review list and repository status', () => {
+  it('lists an untracked directory as one row and counts it once in the rail', async () => {
+    const repo = makeRepo();
+    for (let i = 0; i < 20; i += 1) write(repo, `browser-profile/cache/deep/${i}.bin`, 'x\n');
+    const list = await ops.reviewList(repo, 'uncommitted', null);
+    expect(list).toEqual({ files: [{ path: 'browser-profile/', added: 0, removed: 0, status: '?', staged: false }], base: null });
+    fs.renameSync(path.join(repo, 'browser-profile'), path.join(repo, 'generated'));
+    const status = await ops.repoStatus(repo);
+    expect(status).toMatchObject({ untracked: 1, changed: 1, branch: 'main', detached: false, defaultBranch: 'main' });
+    expect(status?.files).toEqual([{ path: 'generated/', staged: false, unstaged: false, untracked: true, conflicted: false }]);
+  });
+
+  it('sums staged and unstaged counts of one file and takes the index code', async () => {
+    const repo = makeRepo();
+    write(repo, 'a.txt', 'one\ntwo\nthree\n');
+    git(repo, 'add', 'a.txt');
+    write(repo, 'a.txt', 'one\nthree\nfour\n');
+    write(repo, 'new.txt', 'n1\nn2');
+    const list = await ops.reviewList(repo, 'uncommitted', null);
+    expect(list.files).toEqual([
+      { path: 'a.txt', added: 2, removed: 1, status: 'M', staged: true },
+      { path: 'new.txt', added: 2, removed: 0, status: '?', staged: false },
+    ]);
+  });
+
+  it('caps the list at 2,000 rows', async () => {
+    const repo = makeRepo();
+    for (let i = 0; i < 2010; i += 1) write(repo, `f${i}.txt`, '');
+    expect((await ops.reviewList(repo, 'uncommitted', null)).files).toHaveLength(2000);
+  });
+
+  it('answers the branch and last-turn scopes from their base', async () => {
+    const repo = makeRepo();
+    const baseline = await ops.reviewRevParse(repo, null);
+    expect(baseline).toMatch(/^[0-9a-f]{40}$/);
+    git(repo, 'checkout', '-q', '-b', 'feature');
+    write(repo, 'b.txt', 'b\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'b');
+    write(repo, 'a.txt', 'changed\n');
+    write(repo, 'u.txt', 'u\nu\n');
+    expect(await ops.reviewList(repo, 'branch', null)).toEqual({
+      files: [{ path: 'b.txt', added: 1, removed: 0, status: 'M', staged: false }],
+      base: baseline,
+    });
+    const lastTurn = await ops.reviewList(repo, 'lastTurn', baseline);
+    expect(lastTurn.base).toBe(baseline);
+    expect(lastTurn.files.map((row) => [row.path, row.status, row.added])).toEqual([
+      ['a.txt', 'M', 1],
+      ['b.txt', 'M', 1],
+      ['u.txt', '?', 2],
+    ]);
+    expect(await ops.reviewDiff(repo, 'b.txt', 'branch', null, false)).toContain('+b');
+    expect(await ops.reviewDiff(repo, 'a.txt', 'lastTurn', baseline, false)).toContain('+changed');
+  });
+
+  it.each([
+    ['last turn without baseline', 'lastTurn', null],
+    ['last turn with an option for a baseline', 'lastTurn', '--output=/tmp/x'],
+    ['branch without trunk', 'branch', null],
+  ])('answers the empty list for %s', async (_name, scope, base) => {
+    const repo = makeRepo();
+    git(repo, 'branch', '-m', 'main', 'trunk');
+    expect(await ops.reviewList(repo, scope, base)).toEqual({ files: [], base: null });
+  });
+
+  it('answers empty values for folders that are not repositories, missing paths and files', async () => {
+    const plain = tmp();
+    write(plain, 'f.txt', 'x');
+    for (const target of [plain, path.join(plain, 'missing'), path.join(plain, 'f.txt'), '']) {
+      expect(await ops.repoStatus(target)).toBeNull();
+      expect(await ops.reviewList(target, 'uncommitted', null)).toEqual({ files: [], base: null });
+      expect(await ops.reviewRevParse(target, null)).toBeNull();
+      expect(await ops.reviewCommitContext(target)).toEqual({ diff: '', recent: '' });
+      expect(await ops.fileDiffVsHead(target, 'f.txt')).toBe('');
+    }
+  });
+
+  it('runs a git executable whose path holds blanks', async () => {
+    const repo = makeRepo();
+    const binDir = path.join(tmp(), 'Program Files', 'Git', 'cmd');
+    fs.mkdirSync(binDir, { recursive: true });
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    fs.symlinkSync(real, path.join(binDir, 'git'));
+    write(repo, 'seen.txt', 'x\n');
+    const status = await ops.repoStatus(repo, path.join(binDir, 'git'));
+    expect(status?.files.map((file) => file.path)).toEqual(['seen.txt']);
+  });
+
+  it('reports no commit, detached HEAD and conflicts', async () => {
+    const fresh = tmp();
+    git(fresh, 'init', '-q', '-b', 'main');
+    write(fresh, 'x.txt', 'a\nb\nc\n');
+    expect(await ops.repoStatus(fresh)).toMatchObject({ added: 3, removed: 0, branch: 'main', defaultBranch: null });
+
+    const repo = makeRepo();
+    git(repo, 'checkout', '-q', '--detach');
+    expect(await ops.repoStatus(repo)).toMatchObject({ branch: null, detached: true });
+    git(repo, 'checkout', '-q', 'main');
+    git(repo, 'checkout', '-q', '-b', 'other');
+    write(repo, 'a.txt', 'other\n');
+    git(repo, 'commit', '-q', '-am', 'other');
+    git(repo, 'checkout', '-q', 'main');
+    write(repo, 'a.txt', 'mine\n');
+    git(repo, 'commit', '-q', '-am', 'mine');
+    try {
+      git(repo, 'merge', '-q', 'other');
+    } catch {
+      // the conflict is the point
+    }
+    const status = await ops.repoStatus(repo);
+    expect(status).toMatchObject({ conflicted: 1, changed: 1 });
+    expect(status?.files[0]).toMatchObject({ path: 'a.txt', conflicted: true });
+  });
+});
+
+describe('diffs', () => {
+  it('gives the all-add diff of an untracked file and nothing for a clean tracked one', async () => {
+    const repo = makeRepo();
+    write(repo, 'new.txt', 'hello\n');
+    const added = await ops.reviewDiff(repo, 'new.txt', 'uncommitted', null, false);
+    expect(added).toContain('/dev/null');
+    expect(added).toContain('+hello');
+    expect(await ops.fileDiffVsHead(repo, 'new.txt')).toContain('+hello');
+    expect(await ops.fileDiffVsHead(repo, 'a.txt')).toBe('');
+    write(repo, 'a.txt', 'one\n');
+    git(repo, 'add', 'a.txt');
+    expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, true)).toContain('-two');
+    expect(await ops.fileDiffVsHead(repo, 'a.txt')).toContain('-two');
+  });
+
+  it('refuses file paths outside the repository and treats names as names, not patterns', async () => {
+    const repo = makeRepo();
+    const outside = tmp();
+    write(outside, 'secret.txt', 'secret\n');
+    expect(await ops.reviewDiff(repo, path.join(outside, 'secret.txt'), 'uncommitted', null, false)).toBe('');
+    expect(await ops.reviewDiff(repo, `../${path.basename(outside)}/secret.txt`, 'uncommitted', null, false)).toBe('');
+    await expect(ops.reviewStage(repo, '../x')).rejects.toThrow(/Review stage failed: file path is outside the repository/);
+    write(repo, 'a.txt', 'changed\n');
+    expect(await ops.reviewDiff(repo, '*', 'uncommitted', null, false)).toBe('');
+    expect(await ops.reviewDiff(repo, ':(top)a.txt', 'uncommitted', null, false)).toBe('');
+  });
+});
+
+describe('mutations', () => {
+  it('stages, unstages and discards one file or all of them', async () => {
+    const repo = makeRepo();
+    write(repo, 'a.txt', 'changed\n');
+    write(repo, 'u.txt', 'u\n');
+    write(repo, 'dir/nested.txt', 'n\n');
+    expect(await ops.reviewStage(repo, 'a.txt')).toEqual({ ok: true });
+    expect(git(repo, 'diff', '--cached', '--name-only')).toBe('a.txt\n');
+    await ops.reviewStage(repo, '');
+    expect(git(repo, 'diff', '--cached', '--name-only').split('\n').filter(Boolean).sort()).toEqual(['a.txt', 'dir/nested.txt', 'u.txt']);
+    await ops.reviewUnstage(repo, 'u.txt');
+    expect(git(repo, 'diff', '--cached', '--name-only')).not.toContain('u.txt');
+    await ops.reviewUnstage(repo, null);
+    expect(git(repo, 'diff', '--cached', '--name-only')).toBe('');
+    expect(await ops.reviewRevert(repo, 'u.txt')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(repo, 'u.txt'))).toBe(false);
+    expect(await ops.reviewRevert(repo, undefined)).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
+    expect(fs.existsSync(path.join(repo, 'dir'))).toBe(false);
+  });
+
+  it('rejects mutations on refused or missing folders with a readable message', async () => {
+    await expect(ops.reviewStage('  ', 'a.txt')).rejects.toThrow('Review stage failed: file path is required.');
+    await expect(ops.reviewRevert(path.join(tmp(), 'gone'), null)).rejects.toThrow(/^Review revert failed/);
+    await expect(ops.reviewCommit(tmp(), 'msg', false)).rejects.toThrow(/not a git repository/);
+  });
+
+  it('commits everything when nothing is staged, only the staged part otherwise, and publishes on push', async () => {
+    const origin = tmp('origin-');
+    git(origin, 'init', '-q', '--bare', '-b', 'main');
+    const repo = makeRepo();
+    git(repo, 'remote', 'add', 'origin', origin);
+    write(repo, 'a.txt', 'changed\n');
+    write(repo, 'new.txt', 'new\n');
+    await ops.reviewCommit(repo, 'all of it\n\n# kept line', false);
+    expect(git(repo, 'show', '--name-only', '--pretty=format:%B', 'HEAD')).toContain('# kept line');
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+
+    write(repo, 'a.txt', 'again\n');
+    write(repo, 'other.txt', 'o\n');
+    git(repo, 'add', 'other.txt');
+    git(repo, 'checkout', '-q', '-b', 'feature');
+    await ops.reviewCommit(repo, 'only staged', true);
+    expect(git(repo, 'show', '--name-only', '--pretty=format:', 'HEAD').trim()).toBe('other.txt');
+    expect(git(repo, 'rev-parse', '--abbrev-ref', 'feature@{upstream}').trim()).toBe('origin/feature');
+    expect(git(origin, 'rev-parse', 'feature')).toBe(git(repo, 'rev-parse', 'HEAD'));
+
+    await ops.reviewCommit(repo, 'second', false);
+    expect(await ops.reviewPush(repo)).toEqual({ ok: true });
+    expect(git(origin, 'rev-parse', 'feature')).toBe(git(repo, 'rev-parse', 'HEAD'));
+  });
+
+  it('rejects a failed commit with git error output', async () => {
+    const repo = makeRepo();
+    await expect(ops.reviewCommit(repo, 'nothing', false)).rejects.toThrow(/git commit failed/);
+  });
+});
+
+describe('commit context', () => {
+  it.each([
+    [80, false],
+    [81, true],
+  ])('lists %i untracked files (more-omitted line: %s)', async (count, omitted) => {
+    const repo = makeRepo();
+    for (let i = 0; i < count; i += 1) write(repo, `n/f${String(i).padStart(3, '0')}.txt`, 'x\n');
+    const context = await ops.reviewCommitContext(repo);
+    const listed = context.diff.split('\n').filter((line) => line.startsWith('#   n/'));
+    expect(listed).toHaveLength(80);
+    expect(context.diff.startsWith('\n# New (untracked) files:\n')).toBe(true);
+    expect(context.diff.includes('#   ... 1 more omitted\n')).toBe(omitted);
+    expect(context.recent).toBe('init');
+  });
+
+  it('takes the staged diff when something is staged, else the diff against HEAD', async () => {
+    const repo = makeRepo();
+    write(repo, 'a.txt', 'changed\n');
+    expect((await ops.reviewCommitContext(repo)).diff).toContain('+changed');
+    write(repo, 'b.txt', 'b\n');
+    git(repo, 'add', 'b.txt');
+    const staged = (await ops.reviewCommitContext(repo)).diff;
+    expect(staged).toContain('+b');
+    expect(staged).not.toContain('+changed');
+  });
+});
+
+describe('gh operations', () => {
+  function fakeGh(script: string): string {
+    const file = path.join(tmp('gh-'), 'gh');
+    fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return file;
+  }
+
+  it('answers ship info by what gh reports', async () => {
+    const repo = makeRepo();
+    expect(await ops.reviewShipInfo(repo, path.join(tmp(), 'no-gh'))).toEqual({ ghReady: false, pr: null });
+    const noPr = fakeGh('[ "$1" = auth ] && exit 0; echo "no pull requests found" >&2; exit 1');
+    expect(await ops.reviewShipInfo(repo, noPr)).toEqual({ ghReady: true, pr: null });
+    const withPr = fakeGh('[ "$1" = auth ] && exit 0; echo \'{"url":"https://example.invalid/pr/7","state":"OPEN","number":7}\'');
+    expect(await ops.reviewShipInfo(repo, withPr)).toEqual({
+      ghReady: true,
+      pr: { url: 'https://example.invalid/pr/7', state: 'OPEN', number: 7 },
+    });
+    const notJson = fakeGh('echo nope');
+    expect(await ops.reviewShipInfo(repo, notJson)).toEqual({ ghReady: true, pr: null });
+  });
+
+  it('creates a pull request and answers the last non-blank line', async () => {
+    const repo = makeRepo();
+    const gh = fakeGh('printf "Creating pull request\\nhttps://example.invalid/pr/8\\n\\n\\n"');
+    expect(await ops.reviewCreatePr(repo, null, gh)).toEqual({ url: 'https://example.invalid/pr/8' });
+    await expect(ops.reviewCreatePr(repo, null, fakeGh('exit 1'))).rejects.toThrow(
+      'gh pr create failed (is gh installed and authenticated?)',
+    );
+  });
+});
