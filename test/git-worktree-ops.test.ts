@@ -17,13 +17,15 @@ import {
 let tmpRoot: string;
 let globalConfig: string;
 let gitEnv: NodeJS.ProcessEnv;
+let gitOverlay: Record<string, string>;
 
 beforeAll(() => {
   tmpRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'git-worktree-ops-')));
   // The user's own git identity, which the seed commit must not take.
   globalConfig = path.join(tmpRoot, 'gitconfig');
   fs.writeFileSync(globalConfig, '[user]\n\tname = Someone Else\n\temail = someone@example.com\n[init]\n\tdefaultBranch = main\n');
-  gitEnv = { ...process.env, GIT_CONFIG_GLOBAL: globalConfig, GIT_CONFIG_NOSYSTEM: '1' };
+  gitOverlay = { GIT_CONFIG_GLOBAL: globalConfig, GIT_CONFIG_NOSYSTEM: '1' };
+  gitEnv = { ...process.env, ...gitOverlay };
 });
 
 afterAll(() => {
@@ -56,7 +58,7 @@ function makeRepo(label: string, branches: string[] = []): string {
 }
 
 function recordingRunner(): { runGit: GitRunner; calls: string[][] } {
-  const inner = createGitRunner({ env: () => gitEnv });
+  const inner = createGitRunner({ env: gitOverlay });
   const calls: string[][] = [];
   return {
     calls,
@@ -277,7 +279,7 @@ describe('addWorktree', () => {
     await expect(ops.addWorktree(repo, { name: 'y', base: 'no-such-base' }, 'git')).rejects.toThrow(/git worktree failed: [\s\S]*no-such-base/);
     await expect(ops.addWorktree('', {}, 'git')).rejects.toThrow(/^Worktree add failed: file path is required\./);
     await expect(ops.addWorktree(path.join(repo, 'missing'), {}, 'git')).rejects.toThrow(/is not a folder/);
-    await expect(ops.addWorktree(repo, { name: 'z' }, path.join(tmpRoot, 'no-git'))).rejects.toThrow(/was not found/);
+    await expect(ops.addWorktree(repo, { name: 'z' }, path.join(tmpRoot, 'no-git'))).rejects.toThrow(/could not be started/);
   });
 });
 
@@ -388,18 +390,23 @@ describe('lists', () => {
 describe('the git runner', () => {
   it('rejects on a time-out and on too much output', async () => {
     const repo = makeRepo('runner');
-    const slow = createGitRunner({ env: () => gitEnv, timeoutMs: 200 });
+    const slow = createGitRunner({ env: gitOverlay, timeoutMs: 200 });
     // A pager-free command that waits on an alias running sleep.
     git(repo, 'config', 'alias.nap', '!sleep 5');
-    await expect(slow('git', ['nap'], repo)).rejects.toThrow(/git nap failed/);
-    const small = createGitRunner({ env: () => gitEnv, maxOutputBytes: 10 });
-    await expect(small('git', ['log', '--format=%H'], repo)).rejects.toThrow(/too much output/);
+    await expect(slow('git', ['nap'], repo)).rejects.toThrow(/git nap timed out/);
+    const small = createGitRunner({ env: gitOverlay, maxOutputBytes: 10 });
+    await expect(small('git', ['log', '--format=%H'], repo)).rejects.toThrow(/produced more than 10 bytes/);
   });
 
   it('keeps the desktop-only variables, the remote token among them, away from git', async () => {
     const repo = makeRepo('runner-env');
     git(repo, 'config', 'alias.showenv', '!printenv MORVEX_DESKTOP_REMOTE_TOKEN || echo unset');
-    const run = createGitRunner({ env: () => ({ ...gitEnv, MORVEX_DESKTOP_REMOTE_TOKEN: 'secret' }) });
-    expect((await run('git', ['showenv'], repo)).trim()).toBe('unset');
+    const run = createGitRunner({ env: gitOverlay });
+    process.env.MORVEX_DESKTOP_REMOTE_TOKEN = 'secret';
+    try {
+      expect((await run('git', ['showenv'], repo)).trim()).toBe('unset');
+    } finally {
+      delete process.env.MORVEX_DESKTOP_REMOTE_TOKEN;
+    }
   });
 });

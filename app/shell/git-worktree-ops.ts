@@ -5,13 +5,12 @@
 // git is always run with an argument list, never through a shell. Names from the page pass
 // `sanitizeBranch` and then the ref-name rules, so none of them can become an option; folder
 // arguments are absolute paths computed here and follow "--".
-import { execFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { childBaseEnv } from './backend-env';
+import type { Env } from './backend-env';
+import { GitRunError, runGit as runSharedGit } from './git-run';
 import { resolveRequestedPathForIpc } from './hardening';
-import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const GIT_RUN_TIMEOUT_MS = 30_000;
 export const GIT_RUN_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -155,64 +154,30 @@ export function parseWorktrees(output: string): WorktreeRecord[] {
 // The runner
 // ---------------------------------------------------------------------------
 
-export interface GitRunError extends Error {
-  stderr: string;
-}
-
 export type GitRunner = (git: string, args: readonly string[], cwd: string) => Promise<string>;
 
-// The subcommand a failure message names: "-c key=value" pairs before it are skipped.
-function _subcommandOf(args: readonly string[]): string {
-  for (let i = 0; i < args.length; i += 1) {
-    if (args[i] === '-c') {
-      i += 1;
-      continue;
-    }
-    if (!args[i].startsWith('-')) return args[i];
-  }
-  return '';
-}
-
 export interface GitRunnerOptions {
-  isWindows?: boolean;
-  /** The environment git starts from (the desktop-only variables are dropped). */
-  env?: () => NodeJS.ProcessEnv;
+  /** Overlay over the base environment (which drops the desktop-only variables). */
+  env?: Env;
   timeoutMs?: number;
   maxOutputBytes?: number;
 }
 
-/** The module's git runner: stdout as text, or a rejection carrying git's standard error. */
+/**
+ * The module's git runner over the shared one: stdout as text, bounded to 30 s and 8 MiB, or a
+ * `GitRunError` whose message and `stderr` carry git's error output.
+ */
 export function createGitRunner(options: GitRunnerOptions = {}): GitRunner {
-  const isWindows = options.isWindows ?? process.platform === 'win32';
-  const timeoutMs = options.timeoutMs ?? GIT_RUN_TIMEOUT_MS;
-  const maxBuffer = options.maxOutputBytes ?? GIT_RUN_MAX_OUTPUT_BYTES;
-  return (git, args, cwd) =>
-    new Promise<string>((resolve, reject) => {
-      const env = childBaseEnv(options.env ? options.env() : process.env, isWindows ? 'win32' : process.platform);
-      execFile(
-        git,
-        [...args],
-        hiddenWindowsChildOptions({ cwd, env, timeout: timeoutMs, maxBuffer, encoding: 'utf8' as const }, isWindows),
-        (error, stdout, stderr) => {
-          if (!error) {
-            resolve(String(stdout));
-            return;
-          }
-          const errText = String(stderr ?? '').trim();
-          const sub = _subcommandOf(args);
-          const label = sub ? `git ${sub}` : 'git';
-          const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          let detail: string;
-          if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') detail = 'too much output';
-          else if (failure.killed && failure.signal) detail = errText || `timed out after ${Math.round(timeoutMs / 1000)} s`;
-          else if (failure.code === 'ENOENT' && !errText) detail = `${git} was not found or the folder ${cwd} does not exist`;
-          else detail = errText || failure.message;
-          const wrapped = new Error(`${label} failed: ${detail}`) as GitRunError;
-          wrapped.stderr = errText;
-          reject(wrapped);
-        },
-      );
+  return async (git, args, cwd) => {
+    const result = await runSharedGit(args, {
+      cwd,
+      gitBinary: git,
+      timeoutMs: options.timeoutMs ?? GIT_RUN_TIMEOUT_MS,
+      maxOutputBytes: options.maxOutputBytes ?? GIT_RUN_MAX_OUTPUT_BYTES,
+      env: options.env,
     });
+    return result.stdout;
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -418,7 +383,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     try {
       await runGit(git, args, root);
     } catch (error) {
-      const stderr = (error as Partial<GitRunError>).stderr ?? '';
+      const stderr = error instanceof GitRunError ? error.stderr : '';
       if (!/already exists/i.test(stderr)) throw error;
       // The branch exists already: check it out into the new folder instead.
       await runGit(git, ['worktree', 'add', '--', folder, branch], root);
