@@ -102,6 +102,8 @@ import { registerFileOperationChannels } from './file-operations';
 import { registerFileReadChannels } from './file-read-channels';
 import { createPreviewWatchers, createSendPreviewFileChanged, previewWatchersQuitStep } from './preview-watchers';
 import { createWslPathBridge } from './wsl-path-bridge';
+import { registerGitWorktreeChannels } from './git-worktree-channels';
+import { createGitWorktreeOps } from './git-worktree-ops';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -783,6 +785,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     getPrimaryWindow: () => state.mainWindow.live(),
     wslBridge: createWslPathBridge(),
   });
+
+  // Git worktrees and branches of the user's repositories.
+  registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
 
   // Importing settings from other agent tools, and uninstalling in its three modes.
   registerMigrationChannels(ipc, {
