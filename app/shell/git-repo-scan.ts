@@ -57,7 +57,8 @@ export function normalizeRepoScanPath(raw: unknown, options: RepoScanPathOptions
   if (text === '~') expanded = home;
   else if (text.startsWith('~/') || text.startsWith('~\\')) expanded = pathMod.join(home, text.slice(2));
   if (!pathMod.isAbsolute(expanded)) expanded = pathMod.resolve(home, expanded);
-  const value = pathMod.normalize(expanded);
+  // resolve, not normalize: a trailing separator must not make a second key for the same folder
+  const value = pathMod.resolve(expanded);
   const key = platform === 'win32' ? value.toLowerCase() : value;
   return { key, value };
 }
