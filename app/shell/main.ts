@@ -104,6 +104,8 @@ import { createPreviewWatchers, createSendPreviewFileChanged, previewWatchersQui
 import { createWslPathBridge } from './wsl-path-bridge';
 import { registerGitWorktreeChannels } from './git-worktree-channels';
 import { createGitWorktreeOps } from './git-worktree-ops';
+import { gitRootForIpc } from './git-root';
+import { registerGitReviewChannels } from './git-review-channels';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -788,6 +790,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // Git worktrees and branches of the user's repositories.
   registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
+  registerGitReviewChannels(ipc, {
+    resolveGitBinary: () => toolLookup.resolveGitBinary(),
+    resolveGhBinary: () => toolLookup.resolveGhBinary(),
+    log: rememberLog,
+  });
+  ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 
   // Importing settings from other agent tools, and uninstalling in its three modes.
   registerMigrationChannels(ipc, {
