@@ -135,12 +135,14 @@ export function isOwnRendererUrl(frameUrl: string, sources: TrustedRendererSourc
   if (url.protocol === 'file:') {
     const filePath = fileUrlToPath(url, pathModule);
     if (filePath === null) return false;
-    const index = sources.rendererIndex();
+    // The web-UI directory first: it holds the renderer in the usual layouts and is known without
+    // the file-system check that finding the index file takes, and this runs for every message.
     const webDist = sources.webDist();
+    if (Boolean(webDist) && isInsideDirectory(filePath, webDist, pathModule)) return true;
+    const index = sources.rendererIndex();
     return (
       (Boolean(index) && samePath(filePath, index, pathModule)) ||
-      (Boolean(index) && isInsideDirectory(filePath, pathModule.dirname(pathModule.resolve(index)), pathModule)) ||
-      (Boolean(webDist) && isInsideDirectory(filePath, webDist, pathModule))
+      (Boolean(index) && isInsideDirectory(filePath, pathModule.dirname(pathModule.resolve(index)), pathModule))
     );
   }
   const devServer = sources.devServer();

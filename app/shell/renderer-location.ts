@@ -20,16 +20,20 @@ export interface RendererLocation {
 }
 
 export function createRendererLocation(deps: RendererLocationDeps): RendererLocation {
+  // The candidates derive from the application root alone; only what exists is asked each time.
+  // The sender check asks for every message.
+  const packedDist = path.join(deps.appRoot, 'dist');
+  const unpacked = path.join(unpackedPathFor(deps.appRoot), 'dist');
+  const insideArchive = packedDist.split(/[/\\]/).includes(APP_ARCHIVE_NAME);
+  const firstIndex = path.join(packedDist, 'index.html');
+
   function resolveWebDist(): string {
     const override = deps.env.MORVEX_DESKTOP_WEB_DIST;
     if (override) {
       const absolute = path.resolve(override);
       if (directoryExists(absolute)) return absolute;
     }
-    const unpacked = path.join(unpackedPathFor(deps.appRoot), 'dist');
-    if (unpacked !== path.join(deps.appRoot, 'dist') && directoryExists(unpacked)) return unpacked;
-    const packedDist = path.join(deps.appRoot, 'dist');
-    const insideArchive = packedDist.split(/[/\\]/).includes(APP_ARCHIVE_NAME);
+    if (unpacked !== packedDist && directoryExists(unpacked)) return unpacked;
     if (deps.isPackaged && insideArchive && !directoryExists(packedDist)) {
       deps.log(
         `[web-dist] ${packedDist} is inside the application archive and not a real directory; the engine's static routes will answer 404. Ship dist unpacked, or set MORVEX_DESKTOP_WEB_DIST.`,
@@ -39,7 +43,7 @@ export function createRendererLocation(deps: RendererLocationDeps): RendererLoca
   }
 
   function resolveRendererIndex(options: { quiet?: boolean } = {}): string {
-    const first = path.join(deps.appRoot, 'dist', 'index.html');
+    const first = firstIndex;
     if (fileExists(first)) return first;
     const second = path.join(resolveWebDist(), 'index.html');
     if (fileExists(second)) return second;
