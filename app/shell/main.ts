@@ -51,7 +51,7 @@ import {
   waitForBackendExit,
   type PrimaryBackendTeardown,
 } from './primary-backend-teardown';
-import { createPrimaryEnsureBackend, createRestartBackend, registerPrimaryConnectionChannels } from './primary-connection-channels';
+import { createRestartBackend, registerPrimaryConnectionChannels } from './primary-connection-channels';
 import { forceKillProcessTree } from './process-tree-kill';
 import { createProfileDeleteRouting } from './profile-delete-routing';
 import { createProfileSessionRouting } from './profile-session-routing';
@@ -106,6 +106,8 @@ import { registerGitWorktreeChannels } from './git-worktree-channels';
 import { createGitWorktreeOps } from './git-worktree-ops';
 import { gitRootForIpc } from './git-root';
 import { registerGitReviewChannels } from './git-review-channels';
+import { createBackendPool, poolEnginesQuitStep, registerBackendTouchChannel, type BackendPool } from './backend-pool';
+import { createPoolBackendStart } from './pool-backend-start';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -205,6 +207,7 @@ export interface MainContext {
   primaryStart: PrimaryBackendStart;
   primaryTeardown: PrimaryBackendTeardown;
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
+  backendPool: BackendPool;
   lifecycle: LifecycleHooks;
   sandbox: WindowsSandboxWiring;
 }
@@ -651,6 +654,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   const primaryStart = createPrimaryBackendStart({
     syncShippedPlugins: () => pluginSync.syncShippedPlugins(),
+    // A pooled engine of the profile the primary is about to run as goes first: two engines
+    // must never share one profile home.
+    releaseProfileEngine: (profile) => backendPool.teardownPoolBackendAndWait(profile),
     state: backendConnectionState,
     latches: startFailures,
     bootFakeError: BOOT_FAKE_ERROR,
@@ -686,8 +692,44 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     stopBackendChild: stopEngineChild,
   });
   startPrimaryEngine = () => primaryStart.startMorvex();
-  stopEnginesBeforeRelaunch = () => primaryTeardown.stopPrimaryBackendProcess();
-  const ensureBackend = createPrimaryEnsureBackend({ startMorvex: startPrimaryEngine, routing });
+  stopEnginesBeforeRelaunch = () => {
+    primaryTeardown.stopPrimaryBackendProcess();
+    void backendPool.stopAllPoolBackends();
+  };
+  // The per-profile pool: the primary profile goes to the primary engine, a profile with its own
+  // remote to that remote, any other profile to a pooled local engine started with --profile.
+  const waitForEngineExit = (child: ChildProcess | null): Promise<void> =>
+    waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) });
+  const poolStart = createPoolBackendStart({
+    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
+    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
+    updateGate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => false }),
+    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
+    ensureRuntime: (descriptor, options) => runtimePreparation.ensureRuntime(descriptor, options),
+    isInstallRunning: () => installState.bootstrapAbortController !== null,
+    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
+    resolveMorvexCwd: () => workingDirs.resolveMorvexCwd(),
+    resolveWebDist: () => rendererLocation.resolveWebDist(),
+    morvexHome,
+    log: rememberLog,
+    recentLogLines: (count) => log.recentLogLines(count),
+    getWindowState: () => windows.windowState.getWindowState(),
+    childEnv: () => childBaseEnv(),
+    isWindows: IS_WINDOWS,
+    stopBackendChild: stopEngineChild,
+  });
+  const backendPool: BackendPool = createBackendPool({
+    maxBackends: POOL_MAX_BACKENDS,
+    idleMs: POOL_IDLE_MS,
+    routing,
+    startMorvex: startPrimaryEngine,
+    spawnPoolBackend: (profile, handle) => poolStart.spawnPoolBackend(profile, handle),
+    stopBackendChild: stopEngineChild,
+    waitForBackendExit: waitForEngineExit,
+    log: rememberLog,
+  });
+  registerBackendTouchChannel(ipc, backendPool);
+  const ensureBackend = (profile?: string): Promise<ConnectionDescriptor> => backendPool.ensureBackend(profile);
   registerPrimaryConnectionChannels(ipc, {
     ensureBackend,
     restartBackend: createRestartBackend({
@@ -717,7 +759,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
     // The relaunch exits at once, skipping the quit sequence: stop the engine and flush first.
     beforeRelaunch: () => {
-      primaryTeardown.stopPrimaryBackendProcess();
+      stopEnginesBeforeRelaunch();
       log.flushDesktopLogBufferSync();
     },
   });
@@ -749,7 +791,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       abandonFirstRunSetupChoiceForRemoteApply: () => firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
       cancelSshBootstraps: async () => {},
       teardownSshConnection: async () => {},
-      stopPoolBackend: async () => {},
+      stopPoolBackend: (profile) => backendPool.stopPoolBackend(profile),
       getPrimaryWindow: () => state.mainWindow.get(),
       getPrimaryConnectionPromise: () => backendConnectionState.getPromise(),
       revalidateRemoteConnection: async () => ({ ok: true, rebuilt: false }),
@@ -820,8 +862,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     isMorvexSourceRoot: (root) => runtimeLadder.isMorvexSourceRoot(root),
     findSystemPython: () => commandLookup.findSystemPython(),
     // The engine's venv must not be held by a running engine when the cleanup script starts.
+    // The application quits right after, so the engines are stopped without telling the page to
+    // reconnect (which would start a new one).
     releaseBackendLock: async () => {
+      const primaryChild = backendConnectionState.getProcess();
       primaryTeardown.stopPrimaryBackendProcess();
+      await Promise.all([waitForEngineExit(primaryChild), backendPool.stopAllPoolBackends()]);
       return { unlocked: true };
     },
     markQuittingForHandoff: () => {
@@ -846,8 +892,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     primaryProfileKey: () => routing.primaryProfileKey(),
     writeActiveDesktopProfile: (profile) => connectionStore.writeActiveDesktopProfile(profile),
     teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
-    // No pooled engines run in this build yet, so there is none to stop.
-    teardownPoolBackendAndWait: async () => {},
+    teardownPoolBackendAndWait: (profile) => backendPool.teardownPoolBackendAndWait(profile),
   });
   registerApiProxyChannel(
     ipc,
@@ -929,6 +974,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       },
       previewWatchersQuitStep(previewWatchers),
       primaryEngineQuitStep(primaryTeardown),
+      poolEnginesQuitStep(backendPool),
     ],
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
@@ -995,6 +1041,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     primaryStart,
     primaryTeardown,
     ensureBackend,
+    backendPool,
     lifecycle,
     sandbox,
   };
