@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { BackendDescriptor } from './backend-descriptor';
+import { buildShellCommandLine } from './backend-probes';
 import { waitForDashboardPortAnnouncement } from './backend-ready';
 import { buildGatewayWsUrl } from './connection-config';
 import { adoptServedDashboardToken, type AdoptServedTokenOptions } from './dashboard-token';
@@ -173,9 +174,12 @@ export async function launchEngineChild(
   const { backend, cwd, spawnToken } = spec;
 
   if (!backend.command) throw new Error(`Morvex runtime "${backend.label}" has no command to launch.`);
+  // A command script runs through the command interpreter, which would split an unquoted path
+  // with blanks and act on `&` or `^` in it; the line is built quoted, as for the probes.
+  const viaShell = backend.shell === true;
   const child = spawn(
-    backend.command,
-    spec.args,
+    viaShell ? buildShellCommandLine(backend.command, spec.args, deps.isWindows) : backend.command,
+    viaShell ? [] : spec.args,
     hiddenWindowsChildOptions<SpawnOptions>(
       { cwd, env: engineChildEnv(deps, spec), shell: backend.shell, stdio: ['ignore', 'pipe', 'pipe'] },
       deps.isWindows,
