@@ -483,9 +483,27 @@ type StandInBeforeSendHeaders = (
   callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
 ) => void;
 
-/** A session's request hooks; only the header hook is modelled. */
+type StandInBeforeRequest = (
+  details: { url: string; resourceType: string },
+  callback: (response: { cancel?: boolean }) => void,
+) => void;
+
+/** A session's request hooks; the header hook and the before-request hook are modelled. */
 export class StandInWebRequest {
   beforeSendHeaders: StandInBeforeSendHeaders | null = null;
+  beforeRequest: StandInBeforeRequest | null = null;
+
+  onBeforeRequest(filterOrListener: unknown, maybeListener?: unknown): void {
+    const listener = (typeof filterOrListener === 'function' ? filterOrListener : maybeListener) as StandInBeforeRequest | null;
+    this.beforeRequest = listener ?? null;
+  }
+
+  /** A request about to start: whether the hook cancels it (false without a hook). */
+  sendRequest(url: string, resourceType: string): Promise<boolean> {
+    const hook = this.beforeRequest;
+    if (!hook) return Promise.resolve(false);
+    return new Promise((resolve) => hook({ url, resourceType }, (response) => resolve(response.cancel === true)));
+  }
 
   onBeforeSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
     const listener = (typeof filterOrListener === 'function' ? filterOrListener : maybeListener) as StandInBeforeSendHeaders | null;
@@ -500,10 +518,12 @@ export class StandInWebRequest {
   }
 }
 
-/** A page's session: its spell checker, request hooks and permission handlers. */
-export class StandInSession {
+/** A page's session: its spell checker, request hooks, permission handlers and events ('will-download'). */
+export class StandInSession extends EventEmitter {
   /** The partition it was made for; "" for the default session. */
   partition: string;
+  /** The options given to `fromPartition` when the session was made. */
+  partitionOptions: Record<string, unknown> | undefined;
   /** Words added to the custom dictionary, in order. */
   spellCheckerWords: string[] = [];
   webRequest = new StandInWebRequest();
@@ -512,8 +532,10 @@ export class StandInSession {
   availableSpellCheckerLanguages: string[] = ['en-US'];
   spellCheckerLanguages: string[] = [];
 
-  constructor(partition = '') {
+  constructor(partition = '', options?: Record<string, unknown>) {
+    super();
     this.partition = partition;
+    this.partitionOptions = options;
   }
 
   setPermissionRequestHandler(handler: ((...args: any[]) => void) | null): void {
@@ -557,6 +579,16 @@ export class StandInWebContents extends EventEmitter {
   destroyed = false;
   /** Every URL given to `loadURL`, in order. */
   loads: string[] = [];
+  /** The options of every `loadURL`, in order (undefined when none were given). */
+  loadOptions: Array<Record<string, unknown> | undefined> = [];
+  /** The page's title, as `getTitle` reads it; `setPageTitle` changes it. */
+  pageTitle = '';
+  /** When set, `getTitle` throws it. */
+  titleFailure: Error | null = null;
+  audioMuted = false;
+  /** When set, `setAudioMuted` throws it. */
+  muteFailure: Error | null = null;
+  userAgent = '';
   zoomLevel = 0;
   /** Every level given to `setZoomLevel`, in order. */
   zoomLevelCalls: number[] = [];
@@ -604,9 +636,36 @@ export class StandInWebContents extends EventEmitter {
     return this.mainFrame.url;
   }
 
-  loadURL(url: string): Promise<void> {
+  getTitle(): string {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    if (this.titleFailure) throw this.titleFailure;
+    return this.pageTitle;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    if (this.muteFailure) throw this.muteFailure;
+    this.audioMuted = muted;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  /** The page sets its title (a `<title>` parsed or a script's `document.title`). */
+  setPageTitle(title: string): void {
+    this.pageTitle = title;
+    this.emit('page-title-updated', preventableEvent(), title, true);
+  }
+
+  /** A load fails, as `did-fail-load` carries it. */
+  failLoad(errorCode: number, errorDescription: string, isMainFrame = true): void {
+    this.emit('did-fail-load', preventableEvent(), errorCode, errorDescription, this.mainFrame.url, isMainFrame);
+  }
+
+  loadURL(url: string, options?: Record<string, unknown>): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loads.push(url);
+    this.loadOptions.push(options);
     this.mainFrame.url = url;
     const failure = standIn.loadOutcome?.(url);
     return failure ? Promise.reject(failure) : Promise.resolve();
@@ -1313,11 +1372,11 @@ export const session = {
     return _defaultSession;
   },
   /** One session per partition name, as in the shell. */
-  fromPartition(partition: string): StandInSession {
+  fromPartition(partition: string, options?: Record<string, unknown>): StandInSession {
     if (!partition) return _defaultSession;
     let found = _partitions.get(partition);
     if (!found) {
-      found = new StandInSession(partition);
+      found = new StandInSession(partition, options);
       _partitions.set(partition, found);
     }
     return found;
