@@ -27,7 +27,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:saveImageFromUrl',
   'morvex:saveImageBuffer',
   'morvex:saveClipboardImage',
-  'morvex:fetchLinkTitle',
   'morvex:vscode-theme:fetch',
   'morvex:vscode-theme:search',
   'morvex:terminal:start',

@@ -108,6 +108,7 @@ import { gitRootForIpc } from './git-root';
 import { registerGitReviewChannels } from './git-review-channels';
 import { createBackendPool, poolEnginesQuitStep, registerBackendTouchChannel, type BackendPool } from './backend-pool';
 import { createPoolBackendStart } from './pool-backend-start';
+import { createLinkTitleLookup, registerLinkTitleChannels } from './link-title-lookup';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -829,6 +830,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     getPrimaryWindow: () => state.mainWindow.live(),
     wslBridge: createWslPathBridge(),
   });
+
+  // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
+  registerLinkTitleChannels(ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
 
   // Git worktrees and branches of the user's repositories.
   registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
