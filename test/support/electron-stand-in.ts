@@ -146,6 +146,14 @@ export const standIn = {
   menuPopups: [] as Array<{ menu: StandInMenu; options: Record<string, unknown> | undefined }>,
   /** The text on the clipboard. */
   clipboardText: '',
+  /** What `clipboard.read` answers (images and other typed entries). */
+  clipboardItems: [] as ClipboardItem[],
+  /** When set, `clipboard.read` rejects with it. */
+  clipboardReadError: null as Error | null,
+  /** Whether the platform shows notifications. */
+  notificationsSupported: true,
+  /** Every notification created, in order. */
+  notifications: [] as Notification[],
   /** Every `app.setAsDefaultProtocolClient` call, in order. */
   protocolClientCalls: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
   /** What `app.setAsDefaultProtocolClient` answers; an error makes it throw. */
@@ -1311,11 +1319,24 @@ export class StandInNativeImage {
   constructor(
     readonly sourcePath: string | null,
     private readonly _empty: boolean,
+    /** The bytes it was decoded from (`createFromBuffer`). */
+    private readonly _bytes: Buffer | null = null,
   ) {}
 
   isEmpty(): boolean {
     return this._empty;
   }
+
+  /** The stand-in does not re-encode: a decodable image gives back the bytes it came from. */
+  toPNG(): Buffer {
+    if (this._empty) return Buffer.alloc(0);
+    if (this._bytes) return Buffer.from(this._bytes);
+    return this.sourcePath ? fs.readFileSync(this.sourcePath) : Buffer.alloc(0);
+  }
+}
+
+function _decodableImageBytes(head: Buffer): boolean {
+  return head.subarray(0, 8).equals(_PNG_SIGNATURE) || head.subarray(0, 3).equals(_JPEG_SIGNATURE);
 }
 
 /** Decodes PNG and JPEG files; anything else (an .icns container, say) decodes empty, as in the shell. */
@@ -1332,6 +1353,10 @@ export const nativeImage = {
   },
   createEmpty(): StandInNativeImage {
     return new StandInNativeImage(null, true);
+  },
+  createFromBuffer(buffer: Buffer): StandInNativeImage {
+    const bytes = Buffer.from(buffer);
+    return new StandInNativeImage(null, !_decodableImageBytes(bytes), bytes);
   },
 };
 
@@ -1455,6 +1480,20 @@ export class StandInMenu {
 export const Menu = StandInMenu;
 export const MenuItem = StandInMenuItem;
 
+/** An entry of `clipboard.read`/`clipboard.write`: its payloads by MIME type. */
+export class ClipboardItem {
+  readonly types: string[];
+  constructor(private readonly _items: Record<string, string | Blob | Promise<string | Blob>>) {
+    this.types = Object.keys(_items);
+  }
+
+  async getType(type: string): Promise<Blob> {
+    if (!Object.prototype.hasOwnProperty.call(this._items, type)) throw new Error(`The type '${type}' was not found`);
+    const value = await this._items[type];
+    return typeof value === 'string' ? new Blob([value], { type }) : value;
+  }
+}
+
 export const clipboard = {
   writeText(text: string): void {
     standIn.clipboardText = String(text);
@@ -1462,7 +1501,41 @@ export const clipboard = {
   readText(): string {
     return standIn.clipboardText;
   },
+  async read(): Promise<ClipboardItem[]> {
+    if (standIn.clipboardReadError) throw standIn.clipboardReadError;
+    return [...standIn.clipboardItems];
+  },
+  async write(items: ClipboardItem[]): Promise<void> {
+    standIn.clipboardItems = [...items];
+  },
 };
+
+/** A native notification, recorded in `standIn.notifications` when created. */
+export class Notification extends EventEmitter {
+  shown = false;
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super();
+    standIn.notifications.push(this);
+  }
+
+  static isSupported(): boolean {
+    return standIn.notificationsSupported;
+  }
+
+  show(): void {
+    this.shown = true;
+  }
+
+  /** The user clicks the notification. */
+  click(): void {
+    this.emit('click', {});
+  }
+
+  /** The user picks the action button at the index. */
+  chooseAction(actionIndex: number): void {
+    this.emit('action', { actionIndex, selectionIndex: -1 }, actionIndex, -1);
+  }
+}
 
 // The accelerator grammar of the shell, loosely: modifiers and exactly one key, in any letter case.
 const _ACCELERATOR_MODIFIER_ALIASES: Record<string, string> = {
@@ -1694,6 +1767,10 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.applicationMenuCalls = [];
   standIn.menuPopups = [];
   standIn.clipboardText = '';
+  standIn.clipboardItems = [];
+  standIn.clipboardReadError = null;
+  standIn.notificationsSupported = true;
+  standIn.notifications = [];
   standIn.protocolClientCalls = [];
   standIn.protocolClientAnswer = true;
   standIn.onBatteryPower = false;
@@ -1735,6 +1812,8 @@ export default {
   Menu,
   MenuItem,
   clipboard,
+  ClipboardItem,
+  Notification,
   powerMonitor,
   powerSaveBlocker,
 };
