@@ -517,32 +517,27 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // Session and instance windows; every full window is tracked by the stream throttle, so an
   // answer streaming into a background window keeps painting. Cross-window cues fire once.
-  const secondaryWindows = createSecondaryWindows({
+  // What every further window kind needs to load the renderer with the bridge and the common wiring.
+  const windowKindDeps = {
     platform: { isMac: IS_MAC },
     bridgeScriptPath: BRIDGE_SCRIPT_PATH,
     devServer: DEV_SERVER,
     rendererLocation,
     bridgeWindows,
     mainWindow: windows.mainWindow,
-    chrome: windows.chrome,
-    windowState: windows.windowState,
     wiring: windows.wiring,
     loadWindowUrl: windows.loadWindowUrl,
+  };
+  const secondaryWindows = createSecondaryWindows({
+    ...windowKindDeps,
+    chrome: windows.chrome,
+    windowState: windows.windowState,
     registerStreamThrottle: (win) => streamThrottle.register(win),
     log: rememberLog,
   });
   registerSecondaryWindowChannels(ipc, secondaryWindows);
   // The floating pet overlay and the macOS wake-word indicator.
-  const petOverlay = createPetOverlay({
-    platform: { isMac: IS_MAC },
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    devServer: DEV_SERVER,
-    rendererLocation,
-    bridgeWindows,
-    mainWindow: windows.mainWindow,
-    wiring: windows.wiring,
-    loadWindowUrl: windows.loadWindowUrl,
-  });
+  const petOverlay = createPetOverlay(windowKindDeps);
   registerPetOverlayChannels(ipc, petOverlay);
   const wakeIndicatorController = createWakeIndicatorWindowController({
     devServer: DEV_SERVER,
@@ -557,14 +552,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // The Quick Entry composer on its global chord.
   const quickEntry = createQuickEntryWindow({
-    platform: { isMac: IS_MAC },
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    devServer: DEV_SERVER,
-    rendererLocation,
-    bridgeWindows,
-    mainWindow: windows.mainWindow,
-    wiring: windows.wiring,
-    loadWindowUrl: windows.loadWindowUrl,
+    ...windowKindDeps,
     configPath: paths.QUICK_ENTRY_CONFIG_PATH,
     log: rememberLog,
   });
