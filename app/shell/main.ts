@@ -109,6 +109,10 @@ import { registerGitReviewChannels } from './git-review-channels';
 import { createBackendPool, poolEnginesQuitStep, registerBackendTouchChannel, type BackendPool } from './backend-pool';
 import { createPoolBackendStart } from './pool-backend-start';
 import { createLinkTitleLookup, registerLinkTitleChannels } from './link-title-lookup';
+import { createDesktopNotifier } from './desktop-notifications';
+import { registerImageClipboardChannels } from './image-clipboard-channels';
+import { createImageServices } from './image-resources';
+import { readWslWindowsClipboardImage } from './wsl-clipboard-image';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -460,15 +464,19 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const power = createPowerEvents({ getPrimaryWindow: () => state.mainWindow.get(), log: rememberLog });
   registerPowerChannels(ipc, { keepAwake, power, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH, log: rememberLog });
   const shortcuts = createWindowShortcuts({ platform: process.platform });
-  // Image copy and save come with the workspace image services; until then they fail in the log.
-  const imageServiceMissing = (): Promise<never> =>
-    Promise.reject(new Error('Saving and copying images is not available in this build yet.'));
+  // Images saved and copied from pages, the composer's image store and the clipboard.
+  const images = createImageServices({
+    userDataDir: app.getPath('userData'),
+    getPrimaryWindow: () => state.mainWindow.get(),
+    isWsl: IS_WSL,
+    readWslClipboardImage: () => readWslWindowsClipboardImage(),
+  });
   const contextMenu = createContextMenu({
     buildMenu: (template) => Menu.buildFromTemplate(template),
     openExternalUrl: (url) => windows.openExternalUrl(url),
-    writeClipboardText: (text) => clipboard.writeText(text),
-    copyImageFromUrl: imageServiceMissing,
-    saveImageFromUrl: imageServiceMissing,
+    writeClipboardText: (text) => void clipboard.writeText(text),
+    copyImageFromUrl: (url) => images.copyImageFromUrl(url),
+    saveImageFromUrl: (url) => images.saveImageFromUrl(url),
     log: rememberLog,
   });
 
@@ -560,6 +568,15 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   const dedupers = createCrossWindowDedupers();
   registerAmbientClaimChannel(ipc, dedupers);
+  registerImageClipboardChannels(ipc, {
+    images,
+    notifier: createDesktopNotifier({
+      isDuplicateNotification: dedupers.isDuplicateNotification,
+      getPrimaryWindow: () => state.mainWindow.get(),
+      // The notifier only ever hands back the primary window it was given.
+      focusWindow: (win) => windows.focusWindow(win as BrowserWindow),
+    }),
+  });
 
   // Turns in flight, per page: they keep background windows painting and make the quit ask first.
   const activeWork = createActiveWorkTable({
