@@ -16,14 +16,12 @@ import {
   splitConfigLines,
   writeEngineConfigText,
 } from './engine-config-file';
-import { fileExists } from './fs-helpers';
 import {
   assertReplaceableTarget,
   copyTreeSync,
   ensurePluginEnabled,
   errorText,
-  fingerprintDir,
-  realHomePath,
+  preparePluginSync,
   removeTree,
   STAMP_FILE,
   stampFingerprint,
@@ -128,20 +126,9 @@ function readSeedreamStamp(stampPath: string): unknown {
  * is thrown.
  */
 export function syncSeedreamPlugin(options: PluginSyncOptions = {}): PluginSyncResult {
-  const log = options.log ?? (() => {});
-  const { morvexHome, sourceDir } = options;
-  if (!morvexHome || !sourceDir) return { ok: false, action: 'skipped', reason: 'missing-args' };
-  if (!fileExists(path.join(sourceDir, SEEDREAM_MARKER_FILE))) return { ok: false, action: 'skipped', reason: 'source-missing' };
-
-  const homeReal = realHomePath(morvexHome);
-  const dest = path.join(morvexHome, 'plugins', PLUGIN_NAME);
-  const realDest = path.join(homeReal, 'plugins', PLUGIN_NAME);
-  let fingerprint: string;
-  try {
-    fingerprint = fingerprintDir(sourceDir);
-  } catch (error) {
-    return { ok: false, action: 'failed', reason: `fingerprint: ${errorText(error)}` };
-  }
+  const target = preparePluginSync(options, SEEDREAM_MARKER_FILE, PLUGIN_NAME);
+  if (!('realDest' in target)) return target;
+  const { log, morvexHome, sourceDir, homeReal, dest, realDest, fingerprint } = target;
 
   const runConfigEdits = (): { enabled: string; provider: string } => {
     const enabled = ensurePluginEnabled({ morvexHome, pluginName: PLUGIN_NAME, log });

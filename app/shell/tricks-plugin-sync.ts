@@ -356,22 +356,44 @@ function installSkills(sourceDir: string, homeReal: string, log: (line: string) 
  * fingerprint differs from the stamp there, with its skills, then makes sure the engine
  * enables it. Synchronous; reports every failure in its result.
  */
-export function syncTricksPlugin(options: PluginSyncOptions = {}): PluginSyncResult {
+/** What every shipped-plugin sync settles first: its arguments, its source, where it goes, the source's fingerprint. */
+export interface PluginSyncTarget {
+  log: (line: string) => void;
+  morvexHome: string;
+  sourceDir: string;
+  homeReal: string;
+  /** Reported as the caller named it; the file work goes through `realDest`. */
+  dest: string;
+  realDest: string;
+  fingerprint: string;
+}
+
+/** The shared first steps of a plugin sync; a result instead of a target ends the sync there. */
+export function preparePluginSync(
+  options: PluginSyncOptions,
+  markerFile: string,
+  pluginName: string,
+): PluginSyncTarget | PluginSyncResult {
   const log = options.log ?? (() => {});
   const { morvexHome, sourceDir } = options;
   if (!morvexHome || !sourceDir) return { ok: false, action: 'skipped', reason: 'missing-args' };
-  if (!fileExists(path.join(sourceDir, TRICKS_MARKER_FILE))) return { ok: false, action: 'skipped', reason: 'source-missing' };
+  if (!fileExists(path.join(sourceDir, markerFile))) return { ok: false, action: 'skipped', reason: 'source-missing' };
 
   const homeReal = realHomePath(morvexHome);
-  // Reported as the caller named it; the file work goes through the real path.
-  const dest = path.join(morvexHome, 'plugins', PLUGIN_NAME);
-  const realDest = path.join(homeReal, 'plugins', PLUGIN_NAME);
-  let fingerprint: string;
+  const dest = path.join(morvexHome, 'plugins', pluginName);
+  const realDest = path.join(homeReal, 'plugins', pluginName);
   try {
-    fingerprint = fingerprintDir(sourceDir);
+    const fingerprint = fingerprintDir(sourceDir);
+    return { log, morvexHome, sourceDir, homeReal, dest, realDest, fingerprint };
   } catch (error) {
     return { ok: false, action: 'failed', reason: `fingerprint: ${errorText(error)}` };
   }
+}
+
+export function syncTricksPlugin(options: PluginSyncOptions = {}): PluginSyncResult {
+  const target = preparePluginSync(options, TRICKS_MARKER_FILE, PLUGIN_NAME);
+  if (!('realDest' in target)) return target;
+  const { log, morvexHome, sourceDir, homeReal, dest, realDest, fingerprint } = target;
 
   const stamp = readTricksStamp(path.join(realDest, STAMP_FILE));
   if (stamp !== null && stampFingerprint(stamp) === fingerprint) {
