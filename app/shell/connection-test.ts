@@ -8,6 +8,7 @@ import {
   buildGatewayWsUrl,
   buildGatewayWsUrlWithTicket,
   connectionScopeKey,
+  type ConnectionConfigInput,
   type DesktopConnectionConfig,
   gatewayTicketFailure,
   isValidProfileName,
@@ -35,20 +36,7 @@ const SSH_TIMEOUT_KIND = 'timeout';
 const SSH_TEST_ATTEMPTS = 2;
 
 /** What the form sends; every field may be missing and none is trusted. */
-export interface ConnectionTestInput {
-  mode?: unknown;
-  profile?: unknown;
-  remoteUrl?: unknown;
-  remoteAuthMode?: unknown;
-  remoteToken?: unknown;
-  cloudOrg?: unknown;
-  sshHost?: unknown;
-  sshUser?: unknown;
-  sshPort?: unknown;
-  sshKeyPath?: unknown;
-  sshRemoteMorvexPath?: unknown;
-  sshRemoteProfile?: unknown;
-}
+export type ConnectionTestInput = ConnectionConfigInput;
 
 export type SshConnectionTestResult =
   | { reachable: false; sshError: string; error: string }
