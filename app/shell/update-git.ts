@@ -1,0 +1,52 @@
+// Git for the source update: the shared runner, told not to treat a non-zero exit as a failure,
+// because each caller reads git's exit code itself (ls-remote's 2 means "no such branch").
+// Only a git that cannot be started fails a run. No time-out: a stalled network waits for git.
+import { runGit as sharedRunGit, type RunGit } from './git-run';
+
+export interface UpdateGitRun {
+  /** The exit code; null when a signal ended git. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface UpdateGit {
+  runGit(args: readonly string[], cwd: string, options?: { env?: Record<string, string> }): Promise<UpdateGitRun>;
+  /** The trimmed URL of the remote origin, or empty when git answers non-zero. */
+  getOriginUrl(checkout: string): Promise<string>;
+}
+
+export interface UpdateGitDeps {
+  resolveGitBinary: () => string;
+  platform: NodeJS.Platform;
+  /** Default: the shared runner of git-run.ts. */
+  run?: RunGit;
+}
+
+/** The first non-empty line, untrimmed; empty for none or no text. */
+export function firstLine(text: string | null | undefined): string {
+  if (typeof text !== 'string') return '';
+  return text.split('\n').find((line) => line !== '') ?? '';
+}
+
+export function createUpdateGit(deps: UpdateGitDeps): UpdateGit {
+  const run = deps.run ?? sharedRunGit;
+  const runGit: UpdateGit['runGit'] = async (args, cwd, options = {}) => {
+    // Appending atomically fails on some Windows file systems (network drives, synced folders).
+    const fullArgs = deps.platform === 'win32' ? ['-c', 'windows.appendAtomically=false', ...args] : [...args];
+    const result = await run(fullArgs, {
+      cwd,
+      gitBinary: deps.resolveGitBinary(),
+      rejectOnExitCode: false,
+      env: { ...options.env, GIT_TERMINAL_PROMPT: '0' },
+    });
+    return { code: result.exitCode, stdout: result.stdout, stderr: result.stderr };
+  };
+  return {
+    runGit,
+    async getOriginUrl(checkout) {
+      const result = await runGit(['remote', 'get-url', 'origin'], checkout);
+      return result.code === 0 ? result.stdout.trim() : '';
+    },
+  };
+}
