@@ -21,8 +21,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:pc-tunnel:status',
   'morvex:pc-tunnel:set-enabled',
   'morvex:pc-tunnel:set-credentials',
-  'morvex:vscode-theme:fetch',
-  'morvex:vscode-theme:search',
   'morvex:terminal:start',
   'morvex:terminal:write',
   'morvex:terminal:resize',

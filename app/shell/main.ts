@@ -113,6 +113,8 @@ import { createDesktopNotifier } from './desktop-notifications';
 import { registerImageClipboardChannels } from './image-clipboard-channels';
 import { createImageServices } from './image-resources';
 import { readWslWindowsClipboardImage } from './wsl-clipboard-image';
+import { createVscodeMarketplace } from './vscode-marketplace';
+import { registerVscodeThemeChannels } from './vscode-theme-channels';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -838,6 +840,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
   registerLinkTitleChannels(ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
+
+  // Colour themes imported from the VS Code Marketplace (HTTPS only).
+  registerVscodeThemeChannels(ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
 
   // Git worktrees and branches of the user's repositories.
   registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
