@@ -30,7 +30,7 @@ import { isWindowsBinaryPathInWsl } from './bootstrap-platform';
 import { runBootstrap } from './bootstrap-runner';
 import { createCommandLookup, type CommandLookup } from './command-lookup';
 import { createFirstRunSetupWiring, registerFirstRunSetupChannels, type FirstRunSetupWiring } from './first-run-setup-gate';
-import { fileExists } from './fs-helpers';
+import { directoryExists, fileExists } from './fs-helpers';
 import { createMainState, type MainState } from './main-state';
 import { createRuntimeLadder, type RuntimeLadder } from './runtime-ladder';
 import { createBootstrapInstallState, createRuntimePreparation, type RuntimePreparation } from './runtime-preparation';
@@ -115,6 +115,12 @@ import { createImageServices } from './image-resources';
 import { readWslWindowsClipboardImage } from './wsl-clipboard-image';
 import { createVscodeMarketplace } from './vscode-marketplace';
 import { registerVscodeThemeChannels } from './vscode-theme-channels';
+import { isMorvexSourceRoot } from './runtime-ladder';
+import { registerUpdateChannels } from './update-channels';
+import { createUpdateCheck } from './update-check';
+import { createDesktopUpdateConfigStore } from './update-config';
+import { createUpdateGit } from './update-git';
+import { createUpdateRootResolver } from './update-root';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -361,8 +367,15 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // 14. Identity. The About panel is refreshed each time the menu opens it.
   app.setName(APP_NAME);
   if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
-  // The engine checkout the updates work on; the update services refine this when they exist.
-  const resolveUpdateRoot = (): string => paths.ACTIVE_MORVEX_ROOT;
+  // The engine checkout the updates work on (and whose version file the About panel may read).
+  const resolveUpdateRoot = createUpdateRootResolver({
+    env: () => process.env,
+    isPackaged: IS_PACKAGED,
+    sourceRepoRoot,
+    activeMorvexRoot: paths.ACTIVE_MORVEX_ROOT,
+    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
+    directoryExists,
+  });
   const morvexVersion = (): string =>
     resolveMorvexVersion({ isDovrikBuild: IS_DOVRIK_BUILD, appVersion: () => app.getVersion(), resolveUpdateRoot });
   const aboutPanel = createAboutPanel({ app, appName: APP_NAME, resolveMorvexVersion: morvexVersion });
@@ -843,6 +856,19 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // Colour themes imported from the VS Code Marketplace (HTTPS only).
   registerVscodeThemeChannels(ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
+
+  // The source update check against the engine checkout's git origin, and the tracked branch.
+  const updateConfig = createDesktopUpdateConfigStore({ configPath: () => paths.DESKTOP_UPDATE_CONFIG_PATH });
+  registerUpdateChannels(ipc, {
+    check: createUpdateCheck({
+      git: createUpdateGit({ resolveGitBinary: () => toolLookup.resolveGitBinary(), platform: process.platform }),
+      config: updateConfig,
+      resolveUpdateRoot,
+      directoryExists,
+      log: rememberLog,
+    }),
+    config: updateConfig,
+  });
 
   // Git worktrees and branches of the user's repositories.
   registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
