@@ -11,8 +11,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:gateway:ws-url',
   'morvex:connection-config:oauth-login',
   'morvex:connection-config:oauth-logout',
-  'morvex:ssh-config:hosts',
-  'morvex:ssh-config:resolve',
   'morvex:cloud:status',
   'morvex:cloud:login',
   'morvex:cloud:logout',

@@ -81,6 +81,9 @@ describe('start-up sequence', () => {
     expect(ctx.paths.DESKTOP_LOG_PATH).toBe(path.join(userData, 'morvex-home', 'logs', 'desktop.log'));
     expect(ctx.paths.ACTIVE_MORVEX_ROOT).toBe(path.join(userData, 'morvex-home', 'morvex-agent'));
     expect(ctx.SOURCE_REPO_ROOT).toBe(path.join(tmp, 'repo'));
+    // The installation identity is made once, private to the user.
+    expect(ctx.desktopInstallationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fs.statSync(ctx.paths.DESKTOP_INSTALLATION_PATH).mode & 0o777).toBe(0o600);
   });
 
   it('exits through the shell with one clear line when the override cannot be created', async () => {

@@ -121,6 +121,8 @@ import { createUpdateCheck } from './update-check';
 import { createDesktopUpdateConfigStore } from './update-config';
 import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
+import { loadOrCreateInstallationId } from './desktop-installation';
+import { registerSshConfigChannels } from './ssh-config-channels';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -221,6 +223,7 @@ export interface MainContext {
   primaryTeardown: PrimaryBackendTeardown;
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   backendPool: BackendPool;
+  desktopInstallationId: string;
   lifecycle: LifecycleHooks;
   sandbox: WindowsSandboxWiring;
 }
@@ -879,6 +882,16 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 
+  // 20. The installation identity that proves ownership of remote engines, and the SSH host list.
+  // A file that cannot be read or created fails only what needs the id, not the start-up.
+  let desktopInstallationId = '';
+  try {
+    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
+  } catch (error) {
+    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
+  }
+  registerSshConfigChannels(ipc, { log: rememberLog });
+
   // Importing settings from other agent tools, and uninstalling in its three modes.
   registerMigrationChannels(ipc, {
     runner: createMigrationRunner({
@@ -1082,6 +1095,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     primaryTeardown,
     ensureBackend,
     backendPool,
+    desktopInstallationId,
     lifecycle,
     sandbox,
   };
