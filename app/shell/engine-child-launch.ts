@@ -99,6 +99,22 @@ export interface EngineLaunchDeps extends EngineLaunchTools {
   stopBackendChild: (child: ChildProcess | null) => void;
 }
 
+/** Only what a launch uses, taken from an owner's wider dependencies. */
+export function engineLaunchDepsOf(deps: EngineLaunchDeps): EngineLaunchDeps {
+  return {
+    childEnv: deps.childEnv,
+    morvexHome: deps.morvexHome,
+    isWindows: deps.isWindows,
+    waitForMorvex: deps.waitForMorvex,
+    log: deps.log,
+    stopBackendChild: deps.stopBackendChild,
+    spawn: deps.spawn,
+    waitForPortAnnouncement: deps.waitForPortAnnouncement,
+    adoptServedToken: deps.adoptServedToken,
+    probeWebSocket: deps.probeWebSocket,
+  };
+}
+
 /** What one launch runs. */
 export interface EngineLaunchSpec {
   backend: Pick<BackendDescriptor, 'command' | 'label' | 'env' | 'shell'>;

@@ -13,6 +13,7 @@ import {
   describeHow,
   type EngineLaunchTools,
   type Env,
+  engineLaunchDepsOf,
   launchEngineChild,
   makeSpawnToken,
 } from './engine-child-launch';
@@ -178,18 +179,7 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
         wsRejected: (reason) => new Error(`${label} is HTTP-reachable but the WebSocket (/api/ws) rejected the session token: ${reason}`),
         tokenLabel: label,
       },
-      {
-        childEnv: deps.childEnv,
-        morvexHome: deps.morvexHome,
-        isWindows: deps.isWindows,
-        waitForMorvex: deps.waitForMorvex,
-        log,
-        stopBackendChild: deps.stopBackendChild,
-        spawn: deps.spawn,
-        waitForPortAnnouncement: deps.waitForPortAnnouncement,
-        adoptServedToken: deps.adoptServedToken,
-        probeWebSocket: deps.probeWebSocket,
-      },
+      engineLaunchDepsOf({ ...deps, log }),
     );
     return {
       baseUrl: launched.baseUrl,

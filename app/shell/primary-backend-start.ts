@@ -26,6 +26,7 @@ import {
   ENGINE_OUTPUT_LINE_MAX_CHARS,
   type EngineLaunchTools,
   type Env,
+  engineLaunchDepsOf,
   launchEngineChild,
   localWsUrl,
   makeSpawnToken,
@@ -216,18 +217,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
         exitedBeforeReady: (how) => withLog(exitedText(how)),
         wsRejected: (reason) => new Error(`${WS_REJECTED_PREFIX}${reason}`),
       },
-      {
-        childEnv: deps.childEnv,
-        morvexHome: deps.morvexHome,
-        isWindows: deps.isWindows,
-        waitForMorvex: deps.waitForMorvex,
-        log,
-        stopBackendChild: deps.stopBackendChild,
-        spawn: deps.spawn,
-        waitForPortAnnouncement: deps.waitForPortAnnouncement,
-        adoptServedToken: deps.adoptServedToken,
-        probeWebSocket: deps.probeWebSocket,
-      },
+      engineLaunchDepsOf({ ...deps, log }),
     );
 
     await bootProgress.advanceBootProgress('backend.ready', 'Morvex backend is ready. Finalizing desktop startup', 94);
