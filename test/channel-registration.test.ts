@@ -29,7 +29,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:shell-update:download',
   'morvex:shell-update:install',
   'morvex:shell-update:status',
-  'morvex:engine-update:check',
   'morvex:engine-update:apply',
   'morvex:engine-update:prepare',
   'morvex:engine-update:swap',

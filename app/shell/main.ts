@@ -123,6 +123,7 @@ import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
 import { loadOrCreateInstallationId } from './desktop-installation';
 import { registerSshConfigChannels } from './ssh-config-channels';
+import { registerEngineUpdateCheckChannel } from './engine-update-check-channel';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -871,6 +872,13 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       log: rememberLog,
     }),
     config: updateConfig,
+  });
+
+  // The engine release check against the version manifest (the swap itself comes later).
+  registerEngineUpdateCheckChannel(ipc, {
+    engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
+    clientVersion: () => app.getVersion(),
+    log: rememberLog,
   });
 
   // Git worktrees and branches of the user's repositories.
