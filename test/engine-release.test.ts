@@ -35,7 +35,7 @@ function git(cwd: string, ...args: string[]): string {
   }).trim();
 }
 
-interface CheckoutSpec {
+interface CheckoutLayout {
   version?: string;
   repo?: boolean;
   tags?: string[];
@@ -43,25 +43,25 @@ interface CheckoutSpec {
 }
 
 /** An engine checkout in a temp dir; returns its root and HEAD's commit when it is a repository. */
-function makeCheckout(spec: CheckoutSpec = {}): { root: string; commit: string | null } {
+function makeCheckout(layout: CheckoutLayout = {}): { root: string; commit: string | null } {
   const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-release-'));
   dirs.push(parent);
   const root = path.join(parent, 'morvex-agent');
   fs.mkdirSync(root);
-  if (spec.version !== undefined) {
-    fs.writeFileSync(path.join(root, 'pyproject.toml'), `[project]\nname = "morvex"\nversion = "${spec.version}"\n`);
+  if (layout.version !== undefined) {
+    fs.writeFileSync(path.join(root, 'pyproject.toml'), `[project]\nname = "morvex"\nversion = "${layout.version}"\n`);
   }
   let commit: string | null = null;
-  if (spec.repo || spec.tags) {
+  if (layout.repo || layout.tags) {
     git(root, 'init', '-q');
     fs.writeFileSync(path.join(root, 'README'), 'engine\n');
     git(root, 'add', '-A');
     git(root, 'commit', '-q', '-m', 'seed');
-    for (const tag of spec.tags ?? []) git(root, 'tag', tag);
+    for (const tag of layout.tags ?? []) git(root, 'tag', tag);
     commit = git(root, 'rev-parse', 'HEAD');
   }
-  if (spec.stamp !== undefined) {
-    fs.writeFileSync(path.join(root, ENGINE_STAMP), typeof spec.stamp === 'string' ? spec.stamp : JSON.stringify(spec.stamp));
+  if (layout.stamp !== undefined) {
+    fs.writeFileSync(path.join(root, ENGINE_STAMP), typeof layout.stamp === 'string' ? layout.stamp : JSON.stringify(layout.stamp));
   }
   return { root, commit };
 }
@@ -185,8 +185,8 @@ describe('readLocalEngineDovrikTag', () => {
     ['a stamp whose tag is null', { version: '0.20.0', stamp: { tag: null } }],
     ['a stamp that is not JSON', { version: '0.20.0', stamp: '{not json' }],
     ['an empty stamp tag', { version: '0.20.0', stamp: { tag: '' } }],
-  ])('gives null and writes nothing for %s', (_label, spec: CheckoutSpec) => {
-    const { root } = makeCheckout(spec);
+  ])('gives null and writes nothing for %s', (_label, layout: CheckoutLayout) => {
+    const { root } = makeCheckout(layout);
     const before = fs.existsSync(path.join(root, ENGINE_STAMP)) ? fs.readFileSync(path.join(root, ENGINE_STAMP), 'utf8') : null;
     expect(readLocalEngineDovrikTag(root)).toBeNull();
     const after = fs.existsSync(path.join(root, ENGINE_STAMP)) ? fs.readFileSync(path.join(root, ENGINE_STAMP), 'utf8') : null;

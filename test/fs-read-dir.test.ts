@@ -15,8 +15,8 @@ afterEach(() => {
   fs.rmSync(top, { recursive: true, force: true });
 });
 
-function tree(spec: Record<string, 'dir' | 'file' | { link: string }>, base = top): string {
-  for (const [rel, kind] of Object.entries(spec)) {
+function tree(layout: Record<string, 'dir' | 'file' | { link: string }>, base = top): string {
+  for (const [rel, kind] of Object.entries(layout)) {
     const target = path.join(base, rel);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     if (kind === 'dir') fs.mkdirSync(target, { recursive: true });
@@ -167,11 +167,11 @@ describe('links and entries without a type', () => {
   });
 
   it('lists 105 untyped and linked entries with up to 16 queries at once, never querying a hidden one', async () => {
-    const spec: Record<string, 'dir' | 'file' | { link: string }> = {};
-    for (let i = 0; i < 40; i += 1) spec[`dir-${String(i).padStart(3, '0')}`] = 'dir';
-    for (let i = 0; i < 40; i += 1) spec[`file-${String(i).padStart(3, '0')}.txt`] = 'file';
-    for (let i = 0; i < 25; i += 1) spec[`dangling-${String(i).padStart(3, '0')}`] = { link: path.join(top, 'nowhere', String(i)) };
-    const dir = tree(spec, path.join(top, 'many'));
+    const layout: Record<string, 'dir' | 'file' | { link: string }> = {};
+    for (let i = 0; i < 40; i += 1) layout[`dir-${String(i).padStart(3, '0')}`] = 'dir';
+    for (let i = 0; i < 40; i += 1) layout[`file-${String(i).padStart(3, '0')}.txt`] = 'file';
+    for (let i = 0; i < 25; i += 1) layout[`dangling-${String(i).padStart(3, '0')}`] = { link: path.join(top, 'nowhere', String(i)) };
+    const dir = tree(layout, path.join(top, 'many'));
     fs.symlinkSync(path.join(top, 'many', 'dir-000'), path.join(dir, 'node_modules'));
     const rec = recordingFs({ untyped: () => true, statDelayMs: 5 });
 
@@ -184,8 +184,8 @@ describe('links and entries without a type', () => {
     expect(queried).not.toContain(path.join(dir, 'node_modules'));
     expect(rec.maxInFlight).toBeGreaterThan(1);
     expect(rec.maxInFlight).toBeLessThanOrEqual(16);
-    const expectedDirs = Object.keys(spec).filter((n) => n.startsWith('dir-')).sort();
-    const expectedFiles = Object.keys(spec).filter((n) => !n.startsWith('dir-')).sort();
+    const expectedDirs = Object.keys(layout).filter((n) => n.startsWith('dir-')).sort();
+    const expectedFiles = Object.keys(layout).filter((n) => !n.startsWith('dir-')).sort();
     expect(names(result)).toEqual([...expectedDirs, ...expectedFiles]);
   });
 });

@@ -116,7 +116,7 @@ export function engineLaunchDepsOf(deps: EngineLaunchDeps): EngineLaunchDeps {
 }
 
 /** What one launch runs. */
-export interface EngineLaunchSpec {
+export interface EngineLaunchPlan {
   backend: Pick<BackendDescriptor, 'command' | 'label' | 'env' | 'shell'>;
   /** The arguments as the runtime understands them. */
   args: readonly string[];
@@ -165,20 +165,20 @@ export interface EngineLaunchResult {
 }
 
 /** The environment of an engine child: the base, the engine home, the runtime's overlay, ours last. */
-export function engineChildEnv(deps: Pick<EngineLaunchDeps, 'childEnv' | 'morvexHome'>, spec: EngineLaunchSpec): Env {
+export function engineChildEnv(deps: Pick<EngineLaunchDeps, 'childEnv' | 'morvexHome'>, plan: EngineLaunchPlan): Env {
   return {
     ...deps.childEnv(),
     MORVEX_HOME: deps.morvexHome,
-    ...spec.backend.env,
-    TERMINAL_CWD: spec.cwd,
-    MORVEX_DASHBOARD_SESSION_TOKEN: spec.spawnToken,
+    ...plan.backend.env,
+    TERMINAL_CWD: plan.cwd,
+    MORVEX_DASHBOARD_SESSION_TOKEN: plan.spawnToken,
     MORVEX_DESKTOP: '1',
-    MORVEX_WEB_DIST: spec.webDist,
+    MORVEX_WEB_DIST: plan.webDist,
   };
 }
 
 export async function launchEngineChild(
-  spec: EngineLaunchSpec,
+  plan: EngineLaunchPlan,
   hooks: EngineLaunchHooks,
   deps: EngineLaunchDeps,
 ): Promise<EngineLaunchResult> {
@@ -187,17 +187,17 @@ export async function launchEngineChild(
   const adoptToken = deps.adoptServedToken ?? adoptServedDashboardToken;
   const probeWebSocket = deps.probeWebSocket ?? ((wsUrl: string) => probeGatewayWebSocket(wsUrl));
   const { log } = deps;
-  const { backend, cwd, spawnToken } = spec;
+  const { backend, cwd, spawnToken } = plan;
 
   if (!backend.command) throw new Error(`Morvex runtime "${backend.label}" has no command to launch.`);
   // A command script runs through the command interpreter, which would split an unquoted path
   // with blanks and act on `&` or `^` in it; the line is built quoted, as for the probes.
   const viaShell = backend.shell === true;
   const child = spawn(
-    viaShell ? buildShellCommandLine(backend.command, spec.args, deps.isWindows) : backend.command,
-    viaShell ? [] : spec.args,
+    viaShell ? buildShellCommandLine(backend.command, plan.args, deps.isWindows) : backend.command,
+    viaShell ? [] : plan.args,
     hiddenWindowsChildOptions<SpawnOptions>(
-      { cwd, env: engineChildEnv(deps, spec), shell: backend.shell, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd, env: engineChildEnv(deps, plan), shell: backend.shell, stdio: ['ignore', 'pipe', 'pipe'] },
       deps.isWindows,
     ),
   );
