@@ -4,6 +4,7 @@
 // chord: a menu accelerator would take the key before the page or the chord sees it.
 import type { MenuItemConstructorOptions } from 'electron';
 import { DEFAULT_ZOOM_LEVEL, ZOOM_STEP } from './zoom';
+import { errorMessage } from './ipc-result';
 
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
 
@@ -118,10 +119,6 @@ export interface ApplicationMenu<M> {
   applyApplicationMenu(): void;
 }
 
-function _message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createApplicationMenu<W extends MenuZoomWindow, M>(deps: ApplicationMenuDeps<W, M>): ApplicationMenu<M> {
   // A click that throws would otherwise surface as an uncaught error of the main process.
   const guarded =
@@ -130,7 +127,7 @@ export function createApplicationMenu<W extends MenuZoomWindow, M>(deps: Applica
       try {
         run();
       } catch (error) {
-        deps.log(`[menu] ${label} failed: ${_message(error)}`);
+        deps.log(`[menu] ${label} failed: ${errorMessage(error)}`);
       }
     };
   const livePrimary = (): W | null => {

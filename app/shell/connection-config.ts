@@ -5,6 +5,7 @@
 // `connection-config-store`.
 import type { StoredTokenSecret } from './hardening';
 import { PROFILE_NAME_RE } from './startup-config';
+import { errorMessage } from './ipc-result';
 
 export type { StoredTokenSecret };
 
@@ -465,21 +466,13 @@ export function gatewayTicketFailure(error: unknown, authMessage: string, transp
   return new Error(transportMessage, { cause: error });
 }
 
-function _errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /** The answer of `morvex:gateway:ws-url` around the fresh-URL operation; never throws. */
 export async function gatewayWsUrlIpcResult(operation: () => Promise<string> | string): Promise<GatewayWsUrlResult> {
   try {
     const wsUrl = await operation();
     return { ok: true, wsUrl };
   } catch (error) {
-    const message = _errorText(error);
+    const message = errorMessage(error);
     return isGatewayAuthRejection(error) ? { ok: false, error: message, needsOauthLogin: true } : { ok: false, error: message };
   }
 }

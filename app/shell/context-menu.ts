@@ -1,6 +1,7 @@
 // The native context menu of every window, built from what lies under the pointer. A right click
 // on a surface with nothing to offer shows no menu: the renderer's own context menus serve those.
 import type { MenuItemConstructorOptions } from 'electron';
+import { errorMessage } from './ipc-result';
 
 export const SPELLING_SUGGESTIONS_MAX = 5;
 
@@ -109,17 +110,13 @@ export interface ContextMenuDeps {
   log: (line: string) => void;
 }
 
-function _message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createContextMenu(deps: ContextMenuDeps): { installContextMenu(win: ContextMenuWindow): void } {
   // Image copy and save run after the menu has closed; their failures reach only the log.
   const background = (run: () => Promise<unknown>, failure: string): void => {
     try {
-      run().catch((error: unknown) => deps.log(`${failure}${_message(error)}`));
+      run().catch((error: unknown) => deps.log(`${failure}${errorMessage(error)}`));
     } catch (error) {
-      deps.log(`${failure}${_message(error)}`);
+      deps.log(`${failure}${errorMessage(error)}`);
     }
   };
   return {

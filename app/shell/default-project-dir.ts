@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import { directoryExists as defaultDirectoryExists } from './fs-helpers';
+import { errorMessage } from './ipc-result';
 
 export const DEFAULT_PROJECT_DIR_CONFIG_FILENAME = 'project-dir.json';
 export const PICK_DEFAULT_PROJECT_DIR_TITLE = 'Choose default project directory';
@@ -103,6 +104,3 @@ export async function pickDefaultProjectDir(
   return { canceled: false, dir: chosen };
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

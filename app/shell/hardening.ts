@@ -10,6 +10,7 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { domainToUnicode } from 'node:url';
+import { errorMessage } from './ipc-result';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -296,11 +297,6 @@ function _errorCode(error: unknown): string | null {
   return typeof code === 'string' && code ? code : null;
 }
 
-function _errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Status query with links followed, its failures turned into `IpcPathError`. */
 export async function statForIpc<S extends IpcFileStat>(
   fs: HardeningFs<S>,
@@ -315,7 +311,7 @@ export async function statForIpc<S extends IpcFileStat>(
     if (code === 'ENOENT' || code === 'ENOTDIR') {
       throw ipcPathError(code, `${purpose} failed: ${kind} does not exist.`);
     }
-    throw ipcPathError(code ?? 'read-error', `${purpose} failed: ${_errorText(error)}`);
+    throw ipcPathError(code ?? 'read-error', `${purpose} failed: ${errorMessage(error)}`);
   }
 }
 
@@ -326,7 +322,7 @@ export async function realpathForIpc(fs: HardeningFs<IpcFileStat>, filePath: str
   try {
     realPath = await fs.realpath(filePath);
   } catch (error) {
-    throw ipcPathError(_errorCode(error) ?? 'read-error', `${purpose} failed: ${_errorText(error)}`);
+    throw ipcPathError(_errorCode(error) ?? 'read-error', `${purpose} failed: ${errorMessage(error)}`);
   }
   _assertSafePathSyntax(realPath, purpose);
   return realPath;
