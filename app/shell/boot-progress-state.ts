@@ -9,6 +9,7 @@ import { defaultDovrikBrandHome, dovrikBrandHome } from './engine-home';
 import type { IpcRegistry } from './ipc-registration';
 import { registerChannels } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 
 export const BOOT_PROGRESS_CHANNEL = 'morvex:boot-progress';
 export const BOOTSTRAP_EVENT_CHANNEL = 'morvex:bootstrap:event';
@@ -197,17 +198,7 @@ export function foldBootstrapEvent(snapshot: BootstrapSnapshot, event: Bootstrap
 // The state object
 // ---------------------------------------------------------------------------
 
-/** The part of the primary window the pushes use. */
-export interface PrimaryWindowLike {
-  isDestroyed(): boolean;
-  readonly webContents:
-    | {
-        isDestroyed(): boolean;
-        send(channel: string, ...args: unknown[]): void;
-      }
-    | null
-    | undefined;
-}
+export type { PrimaryWindowLike };
 
 export interface BootProgressStateDeps {
   /** The primary window slot of the shared state; null while there is none. */
@@ -254,16 +245,7 @@ export function createBootProgressState(deps: BootProgressStateDeps): BootProgre
   // Only the primary window gets these pushes, and only while it and its page are alive; the
   // records change all the same and the next page pulls them.
   const pushToPrimary = (channel: string, payload: unknown): void => {
-    let win: PrimaryWindowLike | null | undefined;
-    try {
-      win = deps.getPrimaryWindow();
-      if (!win || win.isDestroyed()) return;
-      const contents = win.webContents;
-      if (!contents || contents.isDestroyed()) return;
-      contents.send(channel, payload);
-    } catch {
-      // A page torn down between the check and the send: the pull channel serves the state.
-    }
+    sendToPrimaryWindow(deps.getPrimaryWindow, channel, payload);
   };
 
   const broadcastBootProgress = (): void => pushToPrimary(BOOT_PROGRESS_CHANNEL, _progress);

@@ -1,8 +1,16 @@
 // Pushes meant for the application as a whole go to the primary window only, and only while it
 // and its page are alive; a page that mounts later pulls what it needs.
-import type { PrimaryWindowLike } from './boot-progress-state';
-
-export type { PrimaryWindowLike };
+/** The part of the primary window the pushes use. */
+export interface PrimaryWindowLike {
+  isDestroyed(): boolean;
+  readonly webContents:
+    | {
+        isDestroyed(): boolean;
+        send(channel: string, ...args: unknown[]): void;
+      }
+    | null
+    | undefined;
+}
 
 /** Sends on the channel to the primary window; false when there was nothing alive to send to. */
 export function sendToPrimaryWindow(
