@@ -14,6 +14,7 @@ import {
   type BridgeHandledChannel,
   type BridgeSendChannel,
 } from './bridge-table';
+import { fileUrlToLocalPath } from './hardening';
 import { errorMessage } from './ipc-result';
 
 // ---------------------------------------------------------------------------
@@ -87,27 +88,16 @@ type PathModule = typeof path.posix;
 export type SenderVerdict = { trusted: true } | { trusted: false; reason: string };
 
 /**
- * The local path of a file URL, or null when it names none. Written out rather than taken from
- * `url.fileURLToPath` so that both platforms' rules can be applied on any host.
+ * The local path of a file URL, or null when it names none: the path checks' own conversion (both
+ * platforms' rules, on any host), with a NUL byte refused as well.
  */
 export function fileUrlToPath(url: URL, pathModule: PathModule): string | null {
-  if (url.protocol !== 'file:') return null;
-  const windows = pathModule.sep === '\\';
-  // An encoded separator would let one path segment pose as several.
-  if (/%2f/i.test(url.pathname) || (windows && /%5c/i.test(url.pathname))) return null;
-  let decoded: string;
   try {
-    decoded = decodeURIComponent(url.pathname);
+    const filePath = fileUrlToLocalPath(url.href, pathModule.sep === '\\' ? 'win32' : 'linux');
+    return filePath.includes('\0') ? null : filePath;
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
-  const host = url.hostname === 'localhost' ? '' : url.hostname;
-  if (!windows) return host === '' ? decoded : null;
-  const backslashed = decoded.replace(/\//g, '\\');
-  if (host !== '') return `\\\\${host}${backslashed}`;
-  // "/C:/dir/file" names C:\dir\file; anything without a drive letter is not a local path.
-  return /^\\[a-zA-Z]:(\\|$)/.test(backslashed) ? backslashed.slice(1) : null;
 }
 
 function isInsideDirectory(candidate: string, directory: string, pathModule: PathModule): boolean {
