@@ -53,10 +53,12 @@ describe('performFind', () => {
     expect(win.webContents.findCalls).toEqual([expected]);
   });
 
-  it('asks the page engine nothing for an empty or missing query, which it would refuse', () => {
+  it.each([[''], [null], [undefined]])('stops the find, clearing the selection, for the query %j instead of searching', (query) => {
     const win = new BrowserWindow({});
-    for (const query of ['', null, undefined]) expect(() => performFind(asPage(win.webContents), query, {})).not.toThrow();
-    expect(win.webContents.findCalls).toEqual([]);
+    performFind(asPage(win.webContents), 'hello', {});
+    expect(() => performFind(asPage(win.webContents), query, { findNext: true })).not.toThrow();
+    expect(win.webContents.findCalls.map((call) => call.text)).toEqual(['hello']);
+    expect(win.webContents.stopFindCalls).toEqual(['clearSelection']);
   });
 
   it('does nothing for a missing or destroyed page', () => {
@@ -198,6 +200,8 @@ describe('find channels', () => {
     const win = new BrowserWindow({});
     const event = trusted.trust(win);
     await expect(invokeFromPage('morvex:find-in-page', event, '', {})).resolves.toEqual({ count: 0 });
+    await expect(invokeFromPage('morvex:find-in-page', event)).resolves.toEqual({ count: 0 });
+    expect(win.webContents.stopFindCalls).toEqual(['clearSelection', 'clearSelection']);
     win.webContents.findInPage = () => {
       throw new Error('the page engine refused');
     };

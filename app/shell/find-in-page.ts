@@ -54,15 +54,20 @@ function _isStep(value: unknown): boolean {
 }
 
 /**
- * Starts a find (or steps through the matches of the previous one) on the page. A missing or
+ * Starts a find (or steps through the matches of the previous one) on the page; an empty query
+ * stops the find instead. A missing or
  * destroyed page is a silent miss.
  */
 export function performFind(page: FindablePage | null | undefined, query: unknown, options: unknown): void {
   if (!_live(page)) return;
   const opts = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
   const text = query === null || query === undefined ? '' : String(query);
-  // The page engine refuses an empty search with an error; there is nothing to find anyway.
-  if (text === '') return;
+  // Clearing the find bar's text ends the find: the page engine refuses an empty search, and the
+  // highlights and the match count of the last query would otherwise stay on the page.
+  if (text === '') {
+    stopFind(page);
+    return;
+  }
   const forward = opts.forward !== false;
   const step = _isStep(opts.findNext);
   // The page engine's own `findNext` flag means the opposite of the renderer's: true begins a new
