@@ -55,8 +55,7 @@ function _isStep(value: unknown): boolean {
 
 /**
  * Starts a find (or steps through the matches of the previous one) on the page; an empty query
- * stops the find instead. A missing or
- * destroyed page is a silent miss.
+ * stops the find instead. A missing or destroyed page is a silent miss.
  */
 export function performFind(page: FindablePage | null | undefined, query: unknown, options: unknown): void {
   if (!_live(page)) return;
