@@ -256,6 +256,21 @@ describe('instance windows', () => {
     expect(win.isMaximized()).toBe(false);
   });
 
+  it('open at the source\'s position when the cascade would leave every display, and at the saved geometry when the source shows on none', () => {
+    const { h, windows, primary } = setup();
+    // 120 px of it show above the bottom of the work area; 32 px further down only 88 would.
+    primary.setBounds({ x: 1400, y: 920, width: 600, height: 400 });
+    primary.focus();
+    expect(windows.createInstanceWindow().getBounds()).toEqual({ x: 1400, y: 920, width: 600, height: 400 });
+
+    fs.mkdirSync(h.userData, { recursive: true });
+    fs.writeFileSync(h.paths.DESKTOP_WINDOW_STATE_PATH, JSON.stringify({ x: 200, y: 150, width: 1300, height: 850, isMaximized: false }));
+    // The display the primary stood on was unplugged.
+    primary.setBounds({ x: 2500, y: 100, width: 1000, height: 700 });
+    primary.focus();
+    expect(windows.createInstanceWindow().getBounds()).toEqual({ x: 200, y: 150, width: 1300, height: 850 });
+  });
+
   it('take the destroyed primary as no source', () => {
     const { windows, primary } = setup();
     primary.destroy();

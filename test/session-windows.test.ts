@@ -85,6 +85,28 @@ describe('instanceWindowBounds', () => {
     const fallback = { width: 1220, height: 800 };
     expect(instanceWindowBounds(null, fallback)).toBe(fallback);
     expect(instanceWindowBounds(undefined, fallback)).toBe(fallback);
+    expect(instanceWindowBounds(null, fallback, [{ x: 0, y: 0, width: 1920, height: 1040 }])).toBe(fallback);
+  });
+
+  // Two displays side by side: 0..1920 and 1920..3360 (the second one shorter).
+  const displays = [
+    { x: 0, y: 0, width: 1920, height: 1040 },
+    { x: 1920, y: 0, width: 1440, height: 860 },
+  ];
+  const fallback = { width: 1220, height: 800, x: 40, y: 30 };
+  it.each([
+    ['a cascade that stays on a display is kept', { x: 100, y: 120, width: 1400, height: 900 }, { x: 132, y: 152, width: 1400, height: 900 }],
+    ['a cascade that crosses onto the next display is kept', { x: 1800, y: 100, width: 800, height: 600 }, { x: 1832, y: 132, width: 800, height: 600 }],
+    ['a cascade that leaves too little of itself on the last display opens at the source', { x: 3240, y: 100, width: 400, height: 300 }, { x: 3240, y: 100, width: 400, height: 300 }],
+    ['a cascade that leaves too little of itself above the bottom edge opens at the source', { x: 200, y: 920, width: 700, height: 500 }, { x: 200, y: 920, width: 700, height: 500 }],
+    ['a source on no display (unplugged) gives the fallback', { x: 5000, y: 4000, width: 800, height: 600 }, fallback],
+  ])('%s', (_label, base, expected) => {
+    expect(instanceWindowBounds(base, fallback, displays)).toEqual(expected);
+  });
+
+  it('takes the cascade as it is when the display layout is unknown', () => {
+    const base = { x: 5000, y: 4000, width: 800, height: 600 };
+    expect(instanceWindowBounds(base, fallback, [])).toEqual({ x: 5032, y: 4032, width: 800, height: 600 });
   });
 });
 

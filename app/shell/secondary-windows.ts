@@ -146,7 +146,7 @@ export function createSecondaryWindows(deps: SecondaryWindowsDeps): SecondaryWin
     }
     const fallback = computeWindowOptions(deps.windowState.readWindowState(), areas);
     const base = source && !source.isDestroyed() ? source.getBounds() : null;
-    return instanceWindowBounds(base, fallback);
+    return instanceWindowBounds(base, fallback, areas);
   }
 
   function createInstanceWindow(): Win {

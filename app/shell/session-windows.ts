@@ -5,6 +5,7 @@
 // in as parameters.
 import { pathToFileURL } from 'node:url';
 import type { WebPreferences } from 'electron';
+import { onScreen, type Rect } from './window-state';
 
 /** Initial and minimum size of a session window: a compact side panel, not a second desktop. */
 export const SESSION_WINDOW_MIN_WIDTH = 420;
@@ -131,14 +132,24 @@ export interface Bounds {
 
 /**
  * Where the next instance window opens: the source window's size, moved down and right by the
- * cascade offset (not clamped to any display); without a source, the fallback itself.
+ * cascade offset; without a source, the fallback itself. A cascade that would land where no
+ * display shows it (a source at the edge of a screen, or on one that was unplugged) opens at the
+ * source's own position instead, and when the source shows on no display either, at the
+ * fallback. Without a known display layout the cascade is taken as it is.
  */
-export function instanceWindowBounds<F>(base: Bounds | null | undefined, fallback: F): Bounds | F {
+export function instanceWindowBounds<F>(
+  base: Bounds | null | undefined,
+  fallback: F,
+  displays?: readonly Rect[] | null,
+): Bounds | F {
   if (!base) return fallback;
-  return {
+  const cascaded = {
     x: base.x + INSTANCE_CASCADE_OFFSET,
     y: base.y + INSTANCE_CASCADE_OFFSET,
     width: base.width,
     height: base.height,
   };
+  if (!displays || displays.length === 0 || onScreen(cascaded, displays)) return cascaded;
+  if (onScreen(base, displays)) return { x: base.x, y: base.y, width: base.width, height: base.height };
+  return fallback;
 }
