@@ -490,14 +490,78 @@ describe('state and submits between the pages', () => {
   it.each([
     ['no primary window was ever made', false],
     ['the primary window was closed', true],
-  ])('a submit when %s is dropped with a log line', (_label, makePrimary) => {
+  ])('a submit when %s is dropped with a log line, and the composer stays up with its text', (_label, makePrimary) => {
     const { qe, primary, summon, h } = setup({ withPrimary: makePrimary });
     primary?.destroy();
     quickEntryReadyStep(qe).run();
     const win = summon();
     sendFromPage(SUBMIT, pageEvent(win), { text: 'hello' });
     expect(h.logs).toContain('[quick-entry] dropped a submit: no primary window to route it to');
+    expect(win.isVisible()).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+  });
+});
+
+describe('which page each relay takes a message from', () => {
+  /** Another of the application's own pages (a session or instance window). */
+  function otherPage(h: WindowHarness): BrowserWindow {
+    const win = new BrowserWindow({});
+    h.bridgeWindows.add(win as never);
+    win.webContents.mainFrame.url = TRUSTED_DEV_SERVER;
+    return win;
+  }
+
+  it.each<[string, 'primary' | 'other', string]>([
+    ['the primary page', 'primary', '[quick-entry] dropped a submit from a page that is not the composer'],
+    ['another window', 'other', '[quick-entry] dropped a submit from a page that is not the composer'],
+  ])('a submit from %s is dropped with one log line: nothing reaches the primary and the composer stays', (_label, from, line) => {
+    const { qe, primary, send, summon, h } = setup();
+    quickEntryReadyStep(qe).run();
+    const win = summon();
+    send(from === 'primary' ? primary! : otherPage(h), SUBMIT, { text: 'rm -rf', target: 'new' });
+    expect(primary!.webContents.sentOn(SUBMIT)).toEqual([]);
+    expect(win.isVisible()).toBe(true);
+    expect(h.logs.filter((entry) => entry.startsWith('[quick-entry]'))).toEqual([line]);
+  });
+
+  it('a submit before any composer exists has no page it could come from', () => {
+    const { primary, send, h } = setup();
+    send(primary!, SUBMIT, { text: 'hello' });
+    expect(primary!.webContents.sentOn(SUBMIT)).toEqual([]);
+    expect(h.logs).toEqual(['[quick-entry] dropped a submit from a page that is not the composer']);
+  });
+
+  it('a dismiss from any page but the composer leaves it shown', () => {
+    const { qe, primary, send, summon, h } = setup();
+    quickEntryReadyStep(qe).run();
+    const win = summon();
+    send(primary!, 'morvex:quick-entry:dismiss');
+    send(otherPage(h), 'morvex:quick-entry:dismiss');
+    expect(win.isVisible()).toBe(true);
+    expect(h.logs.filter((entry) => entry.startsWith('[quick-entry]'))).toEqual([
+      '[quick-entry] dropped a dismiss from a page that is not the composer',
+      '[quick-entry] dropped a dismiss from a page that is not the composer',
+    ]);
+    send(win, 'morvex:quick-entry:dismiss');
     expect(win.isVisible()).toBe(false);
+  });
+
+  it('a state from the composer or another window is neither forwarded nor kept for a later composer', () => {
+    const { qe, primary, send, summon, h } = setup();
+    quickEntryReadyStep(qe).run();
+    send(primary!, STATE, { connected: true });
+    const win = summon();
+    win.webContents.finishLoad();
+    send(win, STATE, { connected: false, forged: 'by the composer' });
+    send(otherPage(h), STATE, { connected: false, forged: 'by another window' });
+    expect(qe.getQuickEntryLastState()).toEqual({ connected: true });
+    expect(win.webContents.sentOn(STATE)).toEqual([[{ connected: true }]]);
+    win.webContents.finishLoad();
+    expect(win.webContents.sentOn(STATE).at(-1)).toEqual([{ connected: true }]);
+    expect(h.logs.filter((entry) => entry.startsWith('[quick-entry]'))).toEqual([
+      '[quick-entry] dropped a state from a page that is not the primary window',
+      '[quick-entry] dropped a state from a page that is not the primary window',
+    ]);
   });
 });
 

@@ -197,6 +197,21 @@ export function decideSenderTrust(
   return own ? { trusted: true } : { trusted: false, reason: describeUrl(String(frame.url ?? '')) };
 }
 
+/**
+ * Whether a message came from the page of this very window. The registry's check proves that a
+ * sender is one of the application's own pages; a relay between two windows also needs to know
+ * which one, because any of them could otherwise speak for another (a session window posing as
+ * the composer, say). A window that is gone has no page to send from.
+ */
+export function isSentByWindow(
+  sender: unknown,
+  win: { isDestroyed(): boolean; readonly webContents?: { readonly id: number } | null } | null | undefined,
+): boolean {
+  if (!win || win.isDestroyed() || !win.webContents) return false;
+  const id = sender !== null && typeof sender === 'object' ? (sender as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && id === win.webContents.id;
+}
+
 /** The text a refused call rejects with, and the start of its log line. */
 export function refusedMessage(channel: string): string {
   return `Refused a message on ${channel} from a page that is not the application's own.`;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, globalShortcut as shellGlobalShortcut, screen, type BrowserWindowConstructorOptions } from 'electron';
 import type { QuitStep, ReadyStep } from './app-lifecycle';
-import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { isSentByWindow, registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import type { MainWindowRef } from './main-window-lifecycle';
 import { sendToPrimaryWindow } from './primary-window-push';
@@ -93,10 +93,12 @@ export interface QuickEntryWindow {
   getSettings(): QuickEntrySettingsAnswer;
   /** `morvex:quick-entry:settings:set`. */
   setSettings(patch: unknown): QuickEntrySettingsAnswer;
-  /** `morvex:quick-entry:submit` from the composer. */
-  submit(payload: unknown): void;
-  /** `morvex:quick-entry:state` from the primary page. */
-  pushState(payload: unknown): void;
+  /** `morvex:quick-entry:submit`, taken only from the composer's page. */
+  submit(sender: unknown, payload: unknown): void;
+  /** `morvex:quick-entry:dismiss`, taken only from the composer's page. */
+  dismiss(sender: unknown): void;
+  /** `morvex:quick-entry:state`, taken only from the primary window's page. */
+  pushState(sender: unknown, payload: unknown): void;
 }
 
 function _cursorWorkArea(source: QuickEntryScreen): QuickEntryWorkArea {
@@ -300,19 +302,42 @@ export function createQuickEntryWindow(deps: QuickEntryWindowDeps): QuickEntryWi
     return applyQuickEntrySettings(next);
   }
 
-  function submit(payload: unknown): void {
-    hideQuickEntryWindow();
+  // Every window of the application runs the same bridge, so each relay names the one page it
+  // takes a message from; anything else would let one page type into, close or feed another's.
+  function fromComposer(sender: unknown, what: string): boolean {
+    if (isSentByWindow(sender, live())) return true;
+    log(`[quick-entry] dropped a ${what} from a page that is not the composer`);
+    return false;
+  }
+
+  function submit(sender: unknown, payload: unknown): void {
+    if (!fromComposer(sender, 'submit')) return;
     const fields = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const text = typeof fields.text === 'string' ? fields.text.trim() : '';
-    if (!text) return;
+    if (!text) {
+      hideQuickEntryWindow();
+      return;
+    }
     const target = typeof fields.target === 'string' && fields.target !== '' ? fields.target : QUICK_ENTRY_DEFAULT_TARGET;
     // The primary window is neither raised nor focused: the user stays where they were.
     if (!sendToPrimaryWindow(() => deps.mainWindow.get(), QUICK_ENTRY_SUBMIT_CHANNEL, { target, text })) {
+      // The composer stays up with the text in it: hiding it would throw away what the user typed.
       log('[quick-entry] dropped a submit: no primary window to route it to');
+      return;
     }
+    hideQuickEntryWindow();
   }
 
-  function pushState(payload: unknown): void {
+  function dismiss(sender: unknown): void {
+    if (fromComposer(sender, 'dismiss')) hideQuickEntryWindow();
+  }
+
+  function pushState(sender: unknown, payload: unknown): void {
+    // Nor is a state from another page kept: it would be replayed into every composer built later.
+    if (!isSentByWindow(sender, deps.mainWindow.get())) {
+      log('[quick-entry] dropped a state from a page that is not the primary window');
+      return;
+    }
     _lastState = payload === undefined ? null : payload;
     const win = live();
     if (win && !win.webContents.isDestroyed()) win.webContents.send(QUICK_ENTRY_STATE_CHANNEL, _lastState);
@@ -335,6 +360,7 @@ export function createQuickEntryWindow(deps: QuickEntryWindowDeps): QuickEntryWi
     getSettings,
     setSettings,
     submit,
+    dismiss,
     pushState,
   };
 }
@@ -345,14 +371,14 @@ export function createQuickEntryWindow(deps: QuickEntryWindowDeps): QuickEntryWi
  */
 export function registerQuickEntryChannels(
   ipc: IpcRegistry,
-  quickEntry: Pick<QuickEntryWindow, 'getSettings' | 'setSettings' | 'submit' | 'pushState' | 'hideQuickEntryWindow'>,
+  quickEntry: Pick<QuickEntryWindow, 'getSettings' | 'setSettings' | 'submit' | 'dismiss' | 'pushState'>,
 ): void {
   registerChannels(ipc, {
     'morvex:quick-entry:settings:get': () => quickEntry.getSettings(),
     'morvex:quick-entry:settings:set': (_event, patch) => quickEntry.setSettings(patch),
-    'morvex:quick-entry:submit': (_event, payload) => quickEntry.submit(payload),
-    'morvex:quick-entry:dismiss': () => quickEntry.hideQuickEntryWindow(),
-    'morvex:quick-entry:state': (_event, payload) => quickEntry.pushState(payload),
+    'morvex:quick-entry:submit': (event, payload) => quickEntry.submit(event.sender, payload),
+    'morvex:quick-entry:dismiss': (event) => quickEntry.dismiss(event.sender),
+    'morvex:quick-entry:state': (event, payload) => quickEntry.pushState(event.sender, payload),
   });
 }
 
