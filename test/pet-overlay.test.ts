@@ -114,6 +114,7 @@ function setup(options: WindowHarnessOptions = {}): Setup {
       },
     },
     loadWindowUrl: h.services.loadWindowUrl,
+    log: (line) => h.logs.push(line),
   });
   registerPetOverlayChannels(h.ipc, overlay);
   h.services.createWindow();
@@ -404,6 +405,57 @@ describe('messages from the overlay', () => {
     primary.destroy();
     for (const type of ['toggle-app', 'open-app', 'submit']) send(win, 'morvex:pet-overlay:control', { type });
     expect(h.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+});
+
+describe('which page each relay takes a message from', () => {
+  async function withOverlay() {
+    const s = setup();
+    await s.invoke('morvex:pet-overlay:open', { bounds: { x: 10, y: 20, width: 200, height: 200 }, screen: true });
+    const win = s.overlayWindow();
+    win.emitReadyToShow();
+    // Another of the application's own pages (a session or instance window).
+    const other = new BrowserWindow({});
+    s.h.bridgeWindows.add(other as never);
+    other.webContents.mainFrame.url = TRUSTED_DEV_SERVER;
+    return { ...s, win, other };
+  }
+  const dropLines = (logs: string[]) => logs.filter((line) => line.startsWith('[pet-overlay]'));
+
+  it.each([
+    ['set-bounds', { x: 500, y: 500, width: 300, height: 300 }],
+    ['ignore-mouse', true],
+    ['set-focusable', true],
+  ])('%s from the primary page or another window is dropped with a line each, and the overlay is untouched', async (what, arg) => {
+    const { win, primary, other, send, h } = await withOverlay();
+    send(primary, `morvex:pet-overlay:${what}`, arg);
+    send(other, `morvex:pet-overlay:${what}`, arg);
+    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 200 });
+    expect(win.ignoreMouseCalls).toEqual([]);
+    expect(win.focusableCalls).toEqual([]);
+    expect(win.isFocused()).toBe(false);
+    const line = `[pet-overlay] dropped a ${what} message from a page that is not the overlay`;
+    expect(dropLines(h.logs)).toEqual([line, line]);
+  });
+
+  it('control from any page but the overlay neither acts on the primary window nor reaches its page', async () => {
+    const { primary, other, send, h } = await withOverlay();
+    primary.focus();
+    send(primary, 'morvex:pet-overlay:control', { type: 'submit', text: 'sent in the overlay\'s name' });
+    send(other, 'morvex:pet-overlay:control', { type: 'toggle-app' });
+    expect(primary.isMinimized()).toBe(false);
+    expect(primary.webContents.sentOn('morvex:pet-overlay:control')).toEqual([]);
+    const line = '[pet-overlay] dropped a control message from a page that is not the overlay';
+    expect(dropLines(h.logs)).toEqual([line, line]);
+  });
+
+  it('pet state from the overlay itself or another window is not relayed', async () => {
+    const { win, other, send, h } = await withOverlay();
+    send(win, 'morvex:pet-overlay:state', { mood: 'forged' });
+    send(other, 'morvex:pet-overlay:state', { mood: 'forged' });
+    expect(win.webContents.sentOn('morvex:pet-overlay:state')).toEqual([]);
+    const line = '[pet-overlay] dropped a state message from a page that is not the primary window';
+    expect(dropLines(h.logs)).toEqual([line, line]);
   });
 });
 

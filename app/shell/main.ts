@@ -564,7 +564,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   registerSecondaryWindowChannels(ipc, secondaryWindows);
   // The floating pet overlay and the macOS wake-word indicator.
-  const petOverlay = createPetOverlay(windowKindDeps);
+  const petOverlay = createPetOverlay({ ...windowKindDeps, log: rememberLog });
   registerPetOverlayChannels(ipc, petOverlay);
   const wakeIndicatorController = createWakeIndicatorWindowController({
     devServer: DEV_SERVER,

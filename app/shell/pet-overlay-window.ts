@@ -4,7 +4,7 @@
 // state is relayed here unread, and the overlay's control messages go back to it. The main
 // process owns only the window, its placement, click-through, focus and size.
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
-import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { isSentByWindow, registerChannels, type IpcRegistry } from './ipc-registration';
 import { ipcOk } from './ipc-result';
 import type { MainWindowRef } from './main-window-lifecycle';
 import {
@@ -36,6 +36,7 @@ export interface PetOverlayDeps {
   mainWindow: Pick<MainWindowRef<Win>, 'live'>;
   wiring: Pick<WindowWiring<Win>, 'wireCommonWindowHandlers'>;
   loadWindowUrl: (win: Win, url: string, label: string) => void;
+  log: (line: string) => void;
   /** The shell's window class (defaults to the shell's own). */
   BrowserWindow?: new (options: BrowserWindowConstructorOptions) => Win;
 }
@@ -51,11 +52,13 @@ export interface PetOverlay {
   closePetOverlay(): void;
   /** `morvex:pet-overlay:open`: the screen bounds used, before the minimum size and rounding. */
   openPetOverlayFromRequest(request: unknown): { ok: true; bounds: PetOverlayBoundsInput | null };
-  setPetOverlayBounds(bounds: unknown): void;
-  setPetOverlayIgnoreMouse(ignore: unknown): void;
-  setPetOverlayFocusable(focusable: unknown): void;
-  relayPetOverlayState(state: unknown): void;
-  handlePetOverlayControl(message: unknown): void;
+  // The overlay's own messages are taken only from its page, pet state only from the primary
+  // window's page; each takes the sending page first.
+  setPetOverlayBounds(sender: unknown, bounds: unknown): void;
+  setPetOverlayIgnoreMouse(sender: unknown, ignore: unknown): void;
+  setPetOverlayFocusable(sender: unknown, focusable: unknown): void;
+  relayPetOverlayState(sender: unknown, state: unknown): void;
+  handlePetOverlayControl(sender: unknown, message: unknown): void;
 }
 
 function _sendToPage(win: Win, channel: string, payload: unknown): void {
@@ -180,14 +183,30 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
     return ipcOk({ bounds: screenBounds });
   }
 
-  function setPetOverlayBounds(bounds: unknown): void {
+  // Every window runs the same bridge, so a relay names the one page it listens to: another
+  // window could otherwise move, focus or click-through the overlay, or speak for it to the
+  // primary page. A message that finds no live overlay (or primary) is dropped without a trace
+  // as before; one from the wrong page is dropped with a line.
+  function sentBy(sender: unknown, win: Win | null, who: 'the overlay' | 'the primary window', what: string): boolean {
+    if (isSentByWindow(sender, win)) return true;
+    deps.log(`[pet-overlay] dropped a ${what} message from a page that is not ${who}`);
+    return false;
+  }
+
+  /** The live overlay when the message came from its page, else null. */
+  function overlayFrom(sender: unknown, what: string): Win | null {
     const win = live();
+    return win && sentBy(sender, win, 'the overlay', what) ? win : null;
+  }
+
+  function setPetOverlayBounds(sender: unknown, bounds: unknown): void {
+    const win = overlayFrom(sender, 'set-bounds');
     if (!win || !bounds || typeof bounds !== 'object') return;
     applyBounds(win, bounds as PetOverlayBoundsInput);
   }
 
-  function setPetOverlayIgnoreMouse(ignore: unknown): void {
-    const win = live();
+  function setPetOverlayIgnoreMouse(sender: unknown, ignore: unknown): void {
+    const win = overlayFrom(sender, 'ignore-mouse');
     if (!win) return;
     // Clicks pass through, while pointer movement still reaches the page, so it notices when the
     // pointer is over the sprite again.
@@ -195,21 +214,23 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
     else win.setIgnoreMouseEvents(false);
   }
 
-  function setPetOverlayFocusable(focusable: unknown): void {
-    const win = live();
+  function setPetOverlayFocusable(sender: unknown, focusable: unknown): void {
+    const win = overlayFrom(sender, 'set-focusable');
     if (!win) return;
     win.setFocusable(Boolean(focusable));
     if (focusable) win.focus();
   }
 
-  function relayPetOverlayState(state: unknown): void {
+  function relayPetOverlayState(sender: unknown, state: unknown): void {
     const win = live();
-    if (win) _sendToPage(win, PET_OVERLAY_STATE_CHANNEL, state);
+    if (!win || !sentBy(sender, deps.mainWindow.live(), 'the primary window', 'state')) return;
+    _sendToPage(win, PET_OVERLAY_STATE_CHANNEL, state);
   }
 
-  function handlePetOverlayControl(message: unknown): void {
+  function handlePetOverlayControl(sender: unknown, message: unknown): void {
     const primary = deps.mainWindow.live();
     if (!primary) return;
+    if (!sentBy(sender, live(), 'the overlay', 'control')) return;
     const type = _messageType(message);
     if (type === 'toggle-app') {
       // A double-click on the pet. A minimised window is restored too: shown alone it would stay
@@ -248,8 +269,8 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
 
 /**
  * `morvex:pet-overlay:open`, `:close`, `:set-bounds`, `:ignore-mouse`, `:set-focusable`, `:state`
- * and `:control`. The relays do not look at which of the application's windows sent a message:
- * state always goes to the overlay, control always to the primary window.
+ * and `:control`. State goes from the primary window's page to the overlay, control from the
+ * overlay's page to the primary window; the relays take each only from the page it belongs to.
  */
 export function registerPetOverlayChannels(ipc: IpcRegistry, overlay: PetOverlay): void {
   registerChannels(ipc, {
@@ -258,11 +279,11 @@ export function registerPetOverlayChannels(ipc: IpcRegistry, overlay: PetOverlay
       overlay.closePetOverlay();
       return ipcOk();
     },
-    'morvex:pet-overlay:set-bounds': (_event, bounds) => overlay.setPetOverlayBounds(bounds),
-    'morvex:pet-overlay:ignore-mouse': (_event, ignore) => overlay.setPetOverlayIgnoreMouse(ignore),
-    'morvex:pet-overlay:set-focusable': (_event, focusable) => overlay.setPetOverlayFocusable(focusable),
-    'morvex:pet-overlay:state': (_event, state) => overlay.relayPetOverlayState(state),
-    'morvex:pet-overlay:control': (_event, message) => overlay.handlePetOverlayControl(message),
+    'morvex:pet-overlay:set-bounds': (event, bounds) => overlay.setPetOverlayBounds(event.sender, bounds),
+    'morvex:pet-overlay:ignore-mouse': (event, ignore) => overlay.setPetOverlayIgnoreMouse(event.sender, ignore),
+    'morvex:pet-overlay:set-focusable': (event, focusable) => overlay.setPetOverlayFocusable(event.sender, focusable),
+    'morvex:pet-overlay:state': (event, state) => overlay.relayPetOverlayState(event.sender, state),
+    'morvex:pet-overlay:control': (event, message) => overlay.handlePetOverlayControl(event.sender, message),
   });
 }
 
