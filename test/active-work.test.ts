@@ -64,6 +64,54 @@ describe('morvex:active-work', () => {
     expect(other.win.webContents.backgroundThrottling).toBe(true);
   });
 
+  it.each<[string, (win: BrowserWindow) => void]>([
+    ['its page process dies', (win) => win.webContents.killPageProcess('crashed', 139)],
+    ['it navigates to a new document', (win) => win.webContents.commitNavigation('http://127.0.0.1:5173/other.html')],
+    ['it reloads', (win) => win.webContents.commitNavigation(win.webContents.getURL())],
+  ])('a window whose %s stops counting, and throttling returns after the trailing delay', (_label, end) => {
+    const { table, openChatWindow } = wireTable();
+    const busy = openChatWindow();
+    const other = openChatWindow();
+    busy.report({ count: 2, titles: ['Fix login', 'Ship docs'] });
+    other.report({ count: 0 });
+    expect(other.win.webContents.backgroundThrottling).toBe(false);
+
+    end(busy.win);
+    expect(table.activeWorkByWebContents.has(busy.win.webContents.id)).toBe(false);
+    // What the quit guard reads: no work is left to ask about.
+    expect(table.mergedActiveWork()).toEqual({ count: 0, titles: [] });
+    vi.advanceTimersByTime(RETHROTTLE_DELAY_MS);
+    expect(other.win.webContents.backgroundThrottling).toBe(true);
+    expect(busy.win.webContents.backgroundThrottling).toBe(true);
+  });
+
+  it("the renderer's own hash routing keeps the page's report", () => {
+    const { table, openChatWindow } = wireTable();
+    const page = openChatWindow();
+    page.report({ count: 1, titles: ['Fix login'] });
+    page.win.webContents.commitNavigation('http://127.0.0.1:5173/#/sessions/s2', { sameDocument: true });
+    expect(table.mergedActiveWork()).toEqual({ count: 1, titles: ['Fix login'] });
+    expect(page.win.webContents.backgroundThrottling).toBe(false);
+  });
+
+  it('the new document of a reloaded or restarted page reports afresh, watched only once', () => {
+    const { table, openChatWindow } = wireTable();
+    const page = openChatWindow();
+    const contents = page.win.webContents;
+    const before = ['destroyed', 'render-process-gone', 'did-navigate'].map((event) => contents.listenerCount(event));
+    page.report({ count: 1 });
+    contents.killPageProcess('crashed', 139);
+    page.report({ count: 3 });
+    contents.commitNavigation(contents.getURL());
+    page.report({ count: 2 });
+    expect(table.reports()).toEqual([{ count: 2, titles: [] }]);
+    expect(['destroyed', 'render-process-gone', 'did-navigate'].map((event) => contents.listenerCount(event))).toEqual(
+      before.map((count) => count + 1),
+    );
+    page.win.destroy();
+    expect(table.reports()).toEqual([]);
+  });
+
   it('watches a page for its destruction once, however often it reports', () => {
     const { openChatWindow } = wireTable();
     const page = openChatWindow();

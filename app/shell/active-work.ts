@@ -1,7 +1,10 @@
 // The turns in flight that each page reported last, by page id. The quit guard merges them when a
 // quit is requested and the stream throttle follows whether any turn runs, so the table must hold
 // the latest report of every live page and nothing of a page that is gone: a stale entry would
-// keep every chat window unthrottled and ask at each quit about a chat nobody can see.
+// keep every chat window unthrottled and ask at each quit about a chat nobody can see. A report
+// belongs to the document that sent it, so it goes when the page is destroyed, when its process
+// dies, and when a new document commits in its main frame (a reload too); the renderer's own
+// hash routing keeps the document and its report.
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import { mergeActiveWork, normalizeActiveWork, type ActiveWork } from './quit-guard';
@@ -10,6 +13,8 @@ import { mergeActiveWork, normalizeActiveWork, type ActiveWork } from './quit-gu
 export interface ActiveWorkPage {
   readonly id: number;
   once(event: 'destroyed', listener: () => void): unknown;
+  /** `did-navigate` is the shell's event for a committed cross-document main-frame navigation. */
+  on(event: 'render-process-gone' | 'did-navigate', listener: () => void): unknown;
   isDestroyed?(): boolean;
 }
 
@@ -32,6 +37,9 @@ export interface ActiveWorkTable {
 
 export function createActiveWorkTable(deps: ActiveWorkTableDeps): ActiveWorkTable {
   const activeWorkByWebContents = new Map<number, ActiveWork>();
+  // Pages whose end-of-document events are subscribed, so a page that reports again after a
+  // reload or a crash is not subscribed twice.
+  const _watched = new Set<number>();
 
   const updateThrottle = (): void => {
     try {
@@ -47,11 +55,17 @@ export function createActiveWorkTable(deps: ActiveWorkTableDeps): ActiveWorkTabl
       const id = page.id;
       // A page that is already gone would never report its destruction: its entry would stay.
       if (page.isDestroyed?.() === true) return;
-      if (!activeWorkByWebContents.has(id)) {
+      if (!_watched.has(id)) {
+        _watched.add(id);
+        const forget = (): void => {
+          if (activeWorkByWebContents.delete(id)) updateThrottle();
+        };
         page.once('destroyed', () => {
-          activeWorkByWebContents.delete(id);
-          updateThrottle();
+          _watched.delete(id);
+          forget();
         });
+        page.on('render-process-gone', forget);
+        page.on('did-navigate', forget);
       }
       activeWorkByWebContents.set(id, normalizeActiveWork(payload));
       updateThrottle();

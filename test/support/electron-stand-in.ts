@@ -813,6 +813,17 @@ export class StandInWebContents extends EventEmitter {
     return !event.defaultPrevented;
   }
 
+  /**
+   * A main-frame navigation commits, as the page engine reports it: a new document (a reload
+   * included) with `did-navigate`, a move within the same document (the hash router's) with
+   * `did-navigate-in-page`.
+   */
+  commitNavigation(url: string, options: { sameDocument?: boolean } = {}): void {
+    this.mainFrame.url = url;
+    if (options.sameDocument) this.emit('did-navigate-in-page', preventableEvent(), url, true);
+    else this.emit('did-navigate', preventableEvent(), url, 200, 'OK');
+  }
+
   /** The page attaches an embedded web view; the listeners may change its preferences. */
   attachWebview(webPreferences: Record<string, unknown>, params: Record<string, string> = {}): { prevented: boolean; webPreferences: Record<string, unknown> } {
     const event = preventableEvent();
