@@ -65,10 +65,10 @@ describe('morvex:active-work', () => {
   });
 
   it.each<[string, (win: BrowserWindow) => void]>([
-    ['its page process dies', (win) => win.webContents.killPageProcess('crashed', 139)],
-    ['it navigates to a new document', (win) => win.webContents.commitNavigation('http://127.0.0.1:5173/other.html')],
-    ['it reloads', (win) => win.webContents.commitNavigation(win.webContents.getURL())],
-  ])('a window whose %s stops counting, and throttling returns after the trailing delay', (_label, end) => {
+    ['whose page process dies', (win) => win.webContents.killPageProcess('crashed', 139)],
+    ['that navigates to a new document', (win) => win.webContents.commitNavigation('http://127.0.0.1:5173/other.html')],
+    ['that reloads', (win) => win.webContents.commitNavigation(win.webContents.getURL())],
+  ])('a window %s stops counting, and throttling returns after the trailing delay', (_label, end) => {
     const { table, openChatWindow } = wireTable();
     const busy = openChatWindow();
     const other = openChatWindow();
