@@ -453,6 +453,61 @@ describe('session requests of a remote profile through morvex:api', () => {
   });
 });
 
+describe('uploads on the rerouted session roads', () => {
+  const upload = () => ({ filename: 'notes.txt', contentType: 'text/plain', bytes: new TextEncoder().encode('hello engine') });
+
+  function expectMultipartFile(request: { headers: Record<string, unknown>; body: Buffer }) {
+    expect(String(request.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
+    const body = request.body.toString('utf8');
+    expect(body).toContain('Content-Disposition: form-data; name="file"; filename="notes.txt"');
+    expect(body).toContain('\r\n\r\nhello engine\r\n');
+    expect(body).not.toContain('"profile"');
+  }
+
+  it.each([
+    [
+      'a remote profile\'s own engine, which knows nothing of the desktop name',
+      { mode: 'local', profiles: { work: { mode: 'remote', url: 'https://work.example', authMode: 'token' } } },
+      {} as Record<string, string>,
+      'pool',
+      '/api/sessions/s1/messages',
+    ],
+    ['the global remote, the owner in the query', null, { MORVEX_DESKTOP_REMOTE_URL: 'https://global.example' }, 'primary', '/api/sessions/s1/messages?profile=work'],
+  ])('goes as multipart to %s', async (_label, connectionConfig, env, serves, expectedUrl) => {
+    const primary = await loopback((_req, res) => res.end('{"from": "primary"}'));
+    const remote = await loopback((_req, res) => res.end('{"from": "remote"}'));
+    const { page } = setUpProxy({
+      startPrimary: async () => ({ baseUrl: primary.baseUrl, authMode: 'token', token: 'primary-token' }),
+      pool: { work: { baseUrl: remote.baseUrl, authMode: 'token', token: 'remote-token' } },
+      connectionConfig: connectionConfig ?? undefined,
+      env,
+    });
+    const answer = await page.api({ path: '/api/sessions/s1/messages?profile=work', method: 'POST', upload: upload() });
+    const target = serves === 'pool' ? remote : primary;
+    expect(answer).toEqual({ from: serves === 'pool' ? 'remote' : 'primary' });
+    expect((serves === 'pool' ? primary : remote).requests).toEqual([]);
+    expect(target.requests).toHaveLength(1);
+    const [request] = target.requests;
+    expect(request!.url).toBe(expectedUrl);
+    expect(request!.headers['x-morvex-session-token']).toBe(serves === 'pool' ? 'remote-token' : 'primary-token');
+    expectMultipartFile(request!);
+  });
+
+  it('is refused for a remote profile behind an OAuth gateway before any request is made', async () => {
+    const gateway = await loopback((_req, res) => res.end('{}'));
+    const { page, transport } = setUpProxy({
+      startPrimary: async () => ({ baseUrl: gateway.baseUrl, authMode: 'token', token: 't' }),
+      pool: { work: { baseUrl: gateway.baseUrl, authMode: 'oauth', token: null } },
+      connectionConfig: { mode: 'local', profiles: { work: { mode: 'remote', url: 'https://work.example', authMode: 'oauth' } } },
+    });
+    await expect(page.api({ path: '/api/sessions/s1/messages', method: 'POST', profile: 'work', upload: upload() })).rejects.toThrow(
+      /^File uploads are not supported against OAuth-gated remote backends yet\.$/,
+    );
+    expect(gateway.requests).toEqual([]);
+    expect(transport.fetchJsonViaOauthSession).not.toHaveBeenCalled();
+  });
+});
+
 describe('deleting a profile through morvex:api', () => {
   it('stops the profile\'s pooled engine, waits for it, then sends the delete to the primary', async () => {
     const [primary, lab] = await Promise.all([startEngine(), startEngine({ profile: 'lab' })]);

@@ -17,6 +17,7 @@ interface SentRequest {
   method: string;
   body: unknown;
   timeoutMs: unknown;
+  upload: unknown;
 }
 
 type Answer = (path: string, sent: SentRequest) => unknown;
@@ -40,6 +41,7 @@ function setUp(options: { remoteProfiles?: string[]; globalRemote?: boolean; eng
         method: opts.method ?? 'GET',
         body: opts.body,
         timeoutMs: opts.timeoutMs,
+        upload: opts.upload,
       };
       sent.push(request);
       const answer = engines[request.engine];
@@ -319,6 +321,21 @@ describe('interceptSessionRequestForRemote', () => {
       { engine: 'primary', path: '/api/sessions/s1?profile=lab&x=1', method: 'PATCH', body: { title: 't', profile: 'lab' } },
       { engine: 'primary', path: '/api/sessions/s1?profile=lab', method: 'DELETE', body: { profile: 'lab' } },
       { engine: 'primary', path: '/api/sessions/s1/messages?profile=lab', method: 'GET', body: undefined },
+    ]);
+  });
+
+  it.each([
+    ['a remote profile\'s own engine, without the desktop name', { remoteProfiles: ['work'] }, '/api/sessions/s1/messages?profile=work', { engine: 'work', path: '/api/sessions/s1/messages' }],
+    ['the global remote, the owner kept in the query', { remoteProfiles: [], globalRemote: true }, '/api/sessions/s1/messages?profile=lab', { engine: 'primary', path: '/api/sessions/s1/messages?profile=lab' }],
+  ])('sends an upload as the file, not as a body, to %s', async (_label, options, path, expected) => {
+    const { routing, sent } = setUp({ ...options, engines: { work: () => ({ ok: 1 }), primary: () => ({ ok: 1 }) } });
+    const upload = { filename: 'notes.txt', contentType: 'text/plain', bytes: new Uint8Array([104, 105]) };
+    for (const method of ['POST', 'GET']) {
+      await expect(routing.interceptSessionRequestForRemote({ path, method, body: { note: 'x' }, upload })).resolves.toEqual({ ok: 1 });
+    }
+    expect(sent.map(({ engine, path, method, body, upload }) => ({ engine, path, method, body, upload }))).toEqual([
+      { ...expected, method: 'POST', body: undefined, upload },
+      { ...expected, method: 'GET', body: undefined, upload },
     ]);
   });
 

@@ -6,6 +6,7 @@
 // on that engine, selected by `?profile=`.
 import type { EngineConnection, EngineConnectionRequestDeps } from './engine-connection-request';
 import { sendEngineRequest } from './engine-connection-request';
+import type { EngineUpload } from './engine-http';
 import { DEFAULT_FETCH_TIMEOUT_MS } from './hardening';
 import { errorMessage } from './ipc-result';
 import type { ProfileRouting } from './profile-routing';
@@ -23,6 +24,8 @@ export interface SessionRequestLike {
   method?: unknown;
   body?: unknown;
   profile?: unknown;
+  /** One file to send as `multipart/form-data` in place of the body. */
+  upload?: unknown;
 }
 
 export type FetchJsonForProfile = (profile: string, path: string) => Promise<unknown>;
@@ -101,8 +104,11 @@ export interface ProfileSessionRoutingDeps extends EngineConnectionRequestDeps {
 export interface ProfileSessionRouting {
   /** The answer of a rerouted request (null included), or undefined when the proxy should carry on. */
   interceptSessionRequestForRemote(request: SessionRequestLike | null | undefined): Promise<unknown>;
-  /** The JSON answer (null when empty) of a request to the engine serving the profile; blank means the primary. */
-  requestJsonForProfile(profile: string, path: string, method: string, body?: unknown): Promise<unknown>;
+  /**
+   * The JSON answer (null when empty) of a request to the engine serving the profile; blank means
+   * the primary. An upload goes as `multipart/form-data` in place of the body.
+   */
+  requestJsonForProfile(profile: string, path: string, method: string, body?: unknown, upload?: EngineUpload | null): Promise<unknown>;
   /** `requestJsonForProfile` with GET. */
   fetchJsonForProfile: FetchJsonForProfile;
   /** A remote profile's own session list, rows tagged with the desktop's profile name. */
@@ -116,11 +122,18 @@ export interface ProfileSessionRouting {
 export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): ProfileSessionRouting {
   const { routing, log } = deps;
 
-  async function requestJsonForProfile(profile: string, path: string, method: string, body?: unknown): Promise<unknown> {
+  async function requestJsonForProfile(
+    profile: string,
+    path: string,
+    method: string,
+    body?: unknown,
+    upload?: EngineUpload | null,
+  ): Promise<unknown> {
     const key = typeof profile === 'string' ? profile.trim() : '';
     const connection = await deps.ensureBackend(key === '' ? undefined : key);
-    // The caller has put any query on the path; no `profile` is added on this road.
-    return sendEngineRequest(connection, path, { method, body, timeoutMs: DEFAULT_FETCH_TIMEOUT_MS }, deps);
+    // The caller has put any query on the path; no `profile` is added on this road. An OAuth
+    // gateway refuses an upload here before any request, as on the proxy's own road.
+    return sendEngineRequest(connection, path, { method, body, upload, timeoutMs: DEFAULT_FETCH_TIMEOUT_MS }, deps);
   }
 
   const fetchJsonForProfile: FetchJsonForProfile = (profile, path) => requestJsonForProfile(profile, path, 'GET');
@@ -249,12 +262,16 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
     const requestProfile = typeof request.profile === 'string' ? request.profile : '';
     const owner = ((query.get('profile') ?? '').trim() || requestProfile.trim());
     if (owner === '') return undefined;
+    // A file travels as multipart whatever the method, as on the proxy's own road; the owner then
+    // rides in the query alone, since a multipart body has no `profile` member to carry it.
+    const upload = typeof request.upload === 'object' && request.upload !== null ? (request.upload as EngineUpload) : null;
 
     if (routing.profileHasRemoteOverride(owner)) {
       // Its own engine answers; that engine has no notion of the desktop's profile names.
       const ownQuery = new URLSearchParams(query);
       ownQuery.delete('profile');
       const path = _pathWithQuery(pathname, ownQuery);
+      if (upload) return requestJsonForProfile(owner, path, method, undefined, upload);
       if (method === 'GET') return fetchJsonForProfile(owner, path);
       let body = request.body;
       if (_isRecord(body)) {
@@ -269,6 +286,7 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
       const taggedQuery = new URLSearchParams(query);
       taggedQuery.set('profile', owner);
       const path = _pathWithQuery(pathname, taggedQuery);
+      if (upload) return requestJsonForProfile('', path, method, undefined, upload);
       if (method === 'GET') return fetchJsonForProfile('', path);
       const body = _isRecord(request.body) ? { ...request.body, profile: owner } : { profile: owner };
       return requestJsonForProfile('', path, method, body);
