@@ -185,8 +185,8 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
 
   // Every window runs the same bridge, so a relay names the one page it listens to: another
   // window could otherwise move, focus or click-through the overlay, or speak for it to the
-  // primary page. A message that finds no live overlay (or primary) is dropped without a trace
-  // as before; one from the wrong page is dropped with a line.
+  // primary page. A message that finds no live overlay (or primary) is dropped without a trace;
+  // one from the wrong page is dropped with a line.
   function sentBy(sender: unknown, win: Win | null, who: 'the overlay' | 'the primary window', what: string): boolean {
     if (isSentByWindow(sender, win)) return true;
     deps.log(`[pet-overlay] dropped a ${what} message from a page that is not ${who}`);

@@ -262,8 +262,9 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
     const requestProfile = typeof request.profile === 'string' ? request.profile : '';
     const owner = ((query.get('profile') ?? '').trim() || requestProfile.trim());
     if (owner === '') return undefined;
-    // A file travels as multipart whatever the method, as on the proxy's own road; the owner then
-    // rides in the query alone, since a multipart body has no `profile` member to carry it.
+    // A file travels as multipart whatever the method, as on the proxy's own road. Under the
+    // global remote the owner then rides in the query alone: a multipart body has no `profile`
+    // member to carry it.
     const upload = typeof request.upload === 'object' && request.upload !== null ? (request.upload as EngineUpload) : null;
 
     if (routing.profileHasRemoteOverride(owner)) {
