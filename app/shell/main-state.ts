@@ -1,5 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import { createMainWindowRef, type MainWindowRef } from './main-window-lifecycle';
+import type { TerminalSessionMap } from './terminal-sessions';
 
 /**
  * The mutable module-level state that several services share, created once at load and handed
@@ -13,8 +14,10 @@ export interface MainState {
    * over: the quit prompt stays away and macOS quits with its last window.
    */
   quittingForHandoff: boolean;
+  /** The embedded terminals by id; the only owner of their pseudo-terminal processes. */
+  terminalSessions: TerminalSessionMap;
 }
 
 export function createMainState(): MainState {
-  return { mainWindow: createMainWindowRef<BrowserWindow>(), quittingForHandoff: false };
+  return { mainWindow: createMainWindowRef<BrowserWindow>(), quittingForHandoff: false, terminalSessions: new Map() };
 }

@@ -164,6 +164,11 @@ import {
 import { readWindowsUserEnvVar } from './windows-user-env';
 import { createWorkingDirectories, packagedInstallRoots, type WorkingDirectories } from './workspace-cwd';
 import { registerWorkspaceChannels } from './workspace-channels';
+import { loadNodePty, nodePtyRoot } from './node-pty-loader';
+import { readProcessCwd } from './process-cwd';
+import { createPtySpawnHelperCheck } from './pty-spawn-helper';
+import { createTerminalSessions, registerTerminalChannels, terminalSessionsQuitStep, type TerminalSessions } from './terminal-sessions';
+import { isExecutableFile, safeTerminalCwd, sshClientProgram, terminalShellCommand, terminalShellEnv } from './terminal-shell';
 
 /** The build's application identifier (Windows uses it to attribute toast notifications). */
 export const APP_USER_MODEL_ID = 'org.morvex.desktop';
@@ -224,6 +229,7 @@ export interface MainContext {
   primaryTeardown: PrimaryBackendTeardown;
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   backendPool: BackendPool;
+  terminals: TerminalSessions;
   desktopInstallationId: string;
   lifecycle: LifecycleHooks;
   sandbox: WindowsSandboxWiring;
@@ -855,6 +861,31 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     wslBridge: createWslPathBridge(),
   });
 
+  // Embedded terminals on pseudo-terminals: a local shell for now; SSH terminals take the active
+  // profile's live SSH connection once one is made (no SSH connections are made yet).
+  const terminals = createTerminalSessions({
+    sessions: state.terminalSessions,
+    loadPty: loadNodePty,
+    ensurePtySpawnHelper: createPtySpawnHelperCheck({ platform: process.platform, resolvePtyRoot: nodePtyRoot, log: rememberLog })
+      .ensurePtySpawnHelper,
+    shellCommand: () =>
+      terminalShellCommand({
+        platform: process.platform,
+        env,
+        isExecutableFile: (file) => isExecutableFile(file),
+        findOnPath: (command) => commandLookup.findOnPath(command),
+      }),
+    shellEnv: () => terminalShellEnv(childBaseEnv(), app.getVersion()),
+    safeCwd: (value) => safeTerminalCwd(value),
+    readProcessCwd: (pid) => readProcessCwd(pid, { platform: process.platform }),
+    ensurePrimaryBackend: () => ensureBackend(routing.primaryProfileKey()),
+    ssh: null,
+    sshProgram: sshClientProgram(process.platform, env),
+    homedir: os.homedir,
+    log: rememberLog,
+  });
+  registerTerminalChannels(ipc, terminals);
+
   // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
   registerLinkTitleChannels(ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
 
@@ -1034,6 +1065,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
         },
       },
       previewWatchersQuitStep(previewWatchers),
+      terminalSessionsQuitStep(terminals),
       primaryEngineQuitStep(primaryTeardown),
       poolEnginesQuitStep(backendPool),
     ],
@@ -1103,6 +1135,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     primaryTeardown,
     ensureBackend,
     backendPool,
+    terminals,
     desktopInstallationId,
     lifecycle,
     sandbox,
