@@ -17,6 +17,7 @@ const ENV_OVERRIDES: Record<string, string> = {
 };
 
 let tmp: string;
+let chmod: { mock: { calls: unknown[][] } };
 let shell: typeof import('./support/electron-stand-in');
 let main: typeof import('../app/shell/main');
 const saved: Record<string, string | undefined> = {};
@@ -44,6 +45,9 @@ beforeEach(async () => {
   shell.resetStandIn({ appPath: appRoot });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The first terminal repairs node-pty's spawn helpers; the tests only record the mode changes,
+  // so the installed package is left as it came.
+  chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
   main = await import('../app/shell/main');
 });
 
@@ -74,8 +78,6 @@ function output(win: InstanceType<typeof shell.BrowserWindow>, id: string): stri
 
 describe('terminals through the main module', () => {
   it('runs the chosen shell with the terminal environment, for its page only, and ends every shell at quit', async () => {
-    // The first terminal repairs node-pty's spawn helpers; the test only records the mode changes.
-    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
     const owner = bridgePage();
     const other = bridgePage();
     const work = path.join(tmp, 'work');
