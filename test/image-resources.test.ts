@@ -152,6 +152,11 @@ describe('names and extensions', () => {
     ['https://x.test/bad%E0%A4%A.png', 'image.png', 'image.png'],
     ['data:image/png;base64,iVBORw0K', 'image.png', 'image.png'],
     ['::not a url', 'image', 'image'],
+    // Every segment up to the last separator goes, whichever separator and however written.
+    ['https://x.test/a%2F..%2F..%2Fevil.png', 'image.png', 'evil.png'],
+    ['https://x.test/a%5C..%5C..%5CStartup%5Cevil.png', 'image.png', 'evil.png'],
+    ['https://x.test/img/C:%5CUsers%5Cme%5Cshot.jpg', 'image.png', 'shot.jpg'],
+    ['https://x.test/img/dir%5C', 'image.gif', 'image.gif'],
   ])('filenameFromUrl(%s)', (url, fallback, expected) => {
     expect(filenameFromUrl(url, fallback)).toBe(expected);
   });
@@ -215,6 +220,30 @@ describe('saving and copying', () => {
     await expect(images.saveImageFromUrl('data:bad')).rejects.toThrow('Invalid data URL');
     expect(standIn.dialogCalls).toHaveLength(2);
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('writes nothing and shows no dialog for a redirect or any answer outside 2xx', async () => {
+    server = await startLoopbackHttpServer((req, res) => {
+      const status = Number(req.url?.slice(1));
+      if (status >= 300 && status < 400) res.writeHead(status, { Location: '/elsewhere.png' });
+      else res.statusCode = status;
+      res.end(status === 204 ? undefined : PNG);
+    });
+    const { images } = services();
+    const target = path.join(tmp, 'chosen.png');
+    for (const status of [301, 302, 303, 307, 308, 304, 404, 500]) {
+      standIn.dialogAnswers.push({ canceled: false, filePath: target });
+      await expect(images.saveImageFromUrl(`${server.baseUrl}/${status}`)).rejects.toThrow(
+        `Failed to fetch ${server.baseUrl}/${status}: ${status}`,
+      );
+    }
+    expect(standIn.dialogCalls).toHaveLength(0);
+    expect(fs.existsSync(target)).toBe(false);
+    // A 2xx answer is saved as it came.
+    standIn.dialogAnswers.length = 0;
+    standIn.dialogAnswers.push({ canceled: false, filePath: target });
+    expect(await images.saveImageFromUrl(`${server.baseUrl}/200`)).toBe(true);
+    expect(fs.readFileSync(target)).toEqual(PNG);
   });
 
   it('copies a decodable image onto the clipboard and refuses bytes that are no image', async () => {

@@ -35,6 +35,11 @@ export interface FetchedResource {
 export interface ResourceReadOptions extends PathResolutionContext {
   timeoutMs?: number;
   maxBytes?: number;
+  /**
+   * Fail on every answer outside 200-299, redirects included, not only on 400 and above: a file
+   * the user saves must hold the image, never a redirect's or an error page's body.
+   */
+  requireSuccess?: boolean;
 }
 
 /** The file extension for an image MIME type (parameters ignored), or the empty text. */
@@ -44,11 +49,15 @@ export function extensionForMimeType(mimeType: unknown): string {
   return Object.prototype.hasOwnProperty.call(_EXTENSION_BY_MIME, bare) ? _EXTENSION_BY_MIME[bare] : '';
 }
 
-/** The last segment of the URL's decoded path when it looks like a file name, else the fallback. */
+/**
+ * The last segment of the URL's decoded path when it looks like a file name, else the fallback.
+ * Both separators count, also where they were percent-encoded: the name is a save dialog's
+ * default path, and a backslash in it is a folder on Windows.
+ */
 export function filenameFromUrl(url: unknown, fallback: string = 'image'): string {
   try {
     const pathname = decodeURIComponent(new URL(String(url)).pathname);
-    const last = pathname.split('/').pop() ?? '';
+    const last = pathname.split(/[/\\]/).pop() ?? '';
     return last && last.includes('.') ? last : fallback;
   } catch {
     return fallback;
@@ -84,7 +93,7 @@ function _download(url: string, options: ResourceReadOptions): Promise<FetchedRe
     // Throws synchronously for a scheme other than http: (the platform's own error).
     const request = client.get(target, (response) => {
       const status = response.statusCode ?? 0;
-      if (status >= 400) {
+      if (status >= 400 || (options.requireSuccess === true && (status < 200 || status > 299))) {
         response.resume();
         fail(new Error(`Failed to fetch ${url}: ${status}`));
         return;
@@ -240,7 +249,7 @@ export function createImageServices(deps: ImageServicesDeps): ImageServices {
     resourceBufferFromUrl: read,
 
     async saveImageFromUrl(url) {
-      const resource = await read(url);
+      const resource = await resourceBufferFromUrl(url, { ...deps.readOptions, requireSuccess: true });
       const fallback = `image${extensionForMimeType(resource.mimeType) || '.png'}`;
       const options: SaveDialogOptions = { title: 'Save Image', defaultPath: filenameFromUrl(url, fallback) };
       const parent = deps.getPrimaryWindow();
