@@ -222,6 +222,19 @@ describe('lifecycle of the main module', () => {
     ctx.firstRun.getFirstRunSetupGate().resetForRetry();
   });
 
+  it('writes the lines of the engine and pool quit steps to the log file before the pass returns', async () => {
+    const { shell, ctx } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    ctx.primaryTeardown.stopPrimaryBackendProcess = () => ctx.rememberLog('[engine] stopping the primary engine');
+    ctx.backendPool.stopAllPoolBackends = () => {
+      throw new Error('pool already gone');
+    };
+    expect(shell.requestQuit()).toBe(false);
+    // The process ends right after the pass: what counts is what is on disk now.
+    const logged = fs.readFileSync(ctx.paths.DESKTOP_LOG_PATH, 'utf8');
+    expect(logged).toContain('[morvex] [engine] stopping the primary engine\n');
+    expect(logged).toContain('[morvex] [main] before-quit step "stop the pooled engines" failed: pool already gone\n');
+  });
+
   it('hands a second launch over and quits without a window when another instance holds the lock', async () => {
     const { shell } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') }, { singleInstanceLock: false });
     expect(standIn.quitCalls).toBe(1);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { QuitStep } from './app-lifecycle';
 
 export const DESKTOP_LOG_DIRNAME = 'logs';
 export const DESKTOP_LOG_FILENAME = 'desktop.log';
@@ -245,5 +246,20 @@ export function createDesktopLog(deps: DesktopLogDeps): DesktopLog {
     flushDesktopLogBufferSync,
     recentMorvexLog,
     recentLogLines,
+  };
+}
+
+/**
+ * The about-to-quit step that drops the pending flush timer and writes the log at once: the
+ * process ends right after the pass, before any timer or asynchronous write could run. The pass
+ * runs it once in its place and once more as its very last step, for the lines of the steps after it.
+ */
+export function desktopLogQuitStep(log: Pick<DesktopLog, 'cancelDesktopLogFlushTimer' | 'flushDesktopLogBufferSync'>, name: string): QuitStep {
+  return {
+    name,
+    run: () => {
+      log.cancelDesktopLogFlushTimer();
+      log.flushDesktopLogBufferSync();
+    },
   };
 }

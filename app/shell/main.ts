@@ -132,7 +132,7 @@ import { createGatewayAuthProviders, type GatewayAuthProviders } from './gateway
 import { postJsonNoAuth } from './gateway-requests';
 import { createNativeTokenCache, createNativeTokenFileIo, NATIVE_TOKEN_STORE_FILENAME, type NativeTokenCache } from './native-token-cache';
 import { createProfileRouting, type ProfileRouting } from './profile-routing';
-import { createDesktopLog, type DesktopLog } from './desktop-log';
+import { createDesktopLog, desktopLogQuitStep, type DesktopLog } from './desktop-log';
 import { registerDesktopLogChannels } from './desktop-log-channels';
 import { describeDevCdpDecision, resolveDevCdpPort, type DevCdpDecision } from './dev-cdp';
 import { resolveEngineHomeAtLoad, type BrandHomeContext, type InstallStamp } from './engine-home';
@@ -1057,17 +1057,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       wakeIndicatorQuitStep(wakeIndicatorController),
       quickEntryQuitStep(quickEntry),
       abortInstallQuitStep(installState),
-      {
-        name: 'flush the desktop log',
-        run: () => {
-          log.cancelDesktopLogFlushTimer();
-          log.flushDesktopLogBufferSync();
-        },
-      },
+      desktopLogQuitStep(log, 'flush the desktop log'),
       previewWatchersQuitStep(previewWatchers),
       terminalSessionsQuitStep(terminals),
       primaryEngineQuitStep(primaryTeardown),
       poolEnginesQuitStep(backendPool),
+      desktopLogQuitStep(log, 'flush the desktop log once more'),
     ],
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
