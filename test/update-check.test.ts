@@ -68,15 +68,22 @@ interface Harness {
   check: ReturnType<typeof createUpdateCheck>;
   configPath: string;
   logged: string[];
+  /** Each run's arguments after the leading `-c core.fsmonitor=false`. */
   calls: string[][];
+  /** Each run's arguments as git got them. */
+  rawCalls: string[][];
 }
+
+const FSMONITOR_OFF = ['-c', 'core.fsmonitor=false'];
 
 function harness(root: string, overrides: Partial<UpdateCheckDeps> & { gitImpl?: UpdateGit } = {}): Harness {
   const configPath = path.join(tempDir(), 'user-data', 'updates.json');
   const logged: string[] = [];
   const calls: string[][] = [];
+  const rawCalls: string[][] = [];
   const recording: RunGit = async (args, options) => {
-    calls.push([...args]);
+    rawCalls.push([...args]);
+    calls.push(args.slice(FSMONITOR_OFF.length));
     const { runGit } = await import('../app/shell/git-run');
     return runGit(args, options);
   };
@@ -90,7 +97,7 @@ function harness(root: string, overrides: Partial<UpdateCheckDeps> & { gitImpl?:
     now: () => 1_700_000_000_000,
     ...overrides,
   });
-  return { check, configPath, logged, calls };
+  return { check, configPath, logged, calls, rawCalls };
 }
 
 function storeBranch(configPath: string, branch: string): void {
@@ -122,11 +129,28 @@ describe('update git', () => {
     expect(await win.getOriginUrl('C:\\repo')).toBe('url');
     await win.runGit(['status'], 'C:\\repo', { env: { GIT_TERMINAL_PROMPT: '1', EXTRA: 'x' } });
     expect(seen[0]).toEqual({
-      args: ['-c', 'windows.appendAtomically=false', 'remote', 'get-url', 'origin'],
+      args: ['-c', 'core.fsmonitor=false', '-c', 'windows.appendAtomically=false', 'remote', 'get-url', 'origin'],
       env: { GIT_TERMINAL_PROMPT: '0' },
       binary: 'C:\\Git\\git.exe',
     });
     expect(seen[1]?.env).toEqual({ EXTRA: 'x', GIT_TERMINAL_PROMPT: '0' });
+  });
+
+  it('runs neither the checkout’s fsmonitor hook nor its external diff driver', async () => {
+    const repo = tempDir();
+    git(repo, 'init', '-q', '-b', 'main');
+    identify(repo);
+    commit(repo, 'one');
+    fs.writeFileSync(path.join(repo, 'file.txt'), 'changed\n');
+    const marker = path.join(tempDir(), 'ran');
+    git(repo, 'config', 'core.fsmonitor', `touch ${marker}.fsmonitor; false`);
+    git(repo, 'config', 'diff.external', `sh -c 'touch ${marker}.diff'`);
+    const updateGit = createUpdateGit({ resolveGitBinary: () => 'git', platform: 'linux' });
+
+    expect((await updateGit.runGit(['status', '--porcelain'], repo)).stdout).toBe(' M file.txt\n');
+    expect((await updateGit.runGit(['diff', 'HEAD'], repo)).stdout).toContain('+changed');
+    expect(fs.existsSync(`${marker}.fsmonitor`)).toBe(false);
+    expect(fs.existsSync(`${marker}.diff`)).toBe(false);
   });
 
   it.each([
@@ -230,15 +254,60 @@ describe('checkUpdates after a fetch', () => {
     expect(calls).toEqual([]);
   });
 
-  it('refuses a stored branch that git would read as an option', async () => {
+  it('reads a stored branch that git would read as an option as main', async () => {
     const up = makeUpstream();
     const root = clone(up.base, up.originUrl, 'engine');
     const marker = path.join(up.base, 'pwned');
     const { check, configPath, calls } = harness(root);
     storeBranch(configPath, `--upload-pack=touch ${marker}`);
-    await expect(check.checkUpdates()).rejects.toThrow(/is not a valid branch name/);
-    expect(calls).toEqual([]);
+    expect(await check.checkUpdates()).toMatchObject({ branch: 'main', behind: 0 });
+    expect(calls.flat().some((arg) => arg.includes('upload-pack'))).toBe(false);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('fetches into the full tracking ref and names it in full in every query', async () => {
+    const up = makeUpstream();
+    const root = clone(up.base, up.originUrl, 'engine');
+    const { check, calls, rawCalls } = harness(root);
+    git(root, 'reset', '-q', '--hard', 'HEAD~1');
+    await check.checkUpdates();
+    expect(rawCalls.every((args) => args[0] === '-c' && args[1] === 'core.fsmonitor=false')).toBe(true);
+    expect(calls).toContainEqual(['fetch', '--quiet', '--', 'origin', '+refs/heads/main:refs/remotes/origin/main']);
+    expect(calls).toContainEqual(['rev-parse', '--verify', '--quiet', 'HEAD']);
+    expect(calls).toContainEqual(['rev-parse', '--verify', '--quiet', 'refs/remotes/origin/main']);
+    expect(calls).toContainEqual(['merge-base', 'HEAD', 'refs/remotes/origin/main']);
+    expect(calls).toContainEqual(['rev-list', 'HEAD..refs/remotes/origin/main', '--count']);
+    expect(calls.find((args) => args[0] === 'log')?.[1]).toBe('HEAD..refs/remotes/origin/main');
+  });
+
+  it('compares a single-branch shallow clone with the real tip of another tracked branch', async () => {
+    const up = makeUpstream();
+    const root = clone(up.base, up.originUrl, 'engine', '--depth', '1');
+    const { check, configPath } = harness(root);
+    storeBranch(configPath, 'feature');
+    expect(await check.checkUpdates()).toMatchObject({
+      branch: 'feature',
+      currentBranch: 'main',
+      behind: 1,
+      targetSha: git(up.work, 'rev-parse', 'feature'),
+      commits: [expect.objectContaining({ summary: 'feature work' })],
+    });
+  });
+
+  it('is not fooled by a tag or a local branch named like the tracking ref', async () => {
+    const up = makeUpstream();
+    const root = clone(up.base, up.originUrl, 'engine');
+    const head = git(root, 'rev-parse', 'HEAD');
+    git(root, 'tag', 'origin/main', head);
+    commit(up.work, 'four');
+    git(up.work, 'push', '-q', 'origin', 'main');
+    const { check } = harness(root);
+    expect(await check.checkUpdates()).toMatchObject({
+      behind: 1,
+      currentSha: head,
+      targetSha: git(up.work, 'rev-parse', 'main'),
+      commits: [expect.objectContaining({ summary: 'four' })],
+    });
   });
 });
 

@@ -25,6 +25,10 @@ describe('desktop update config', () => {
     ['branch not a string', '{"branch": 7}', 'main'],
     ['blank branch', '{"branch": "  "}', 'main'],
     ['padded branch', '{"branch": "  feature/x  "}', 'feature/x'],
+    ['branch git would read as an option', '{"branch": "--upload-pack=touch /tmp/x"}', 'main'],
+    ['branch with revision syntax', '{"branch": "main~2"}', 'main'],
+    ['branch with a blank inside', '{"branch": "my branch"}', 'main'],
+    ['branch with a dot-dot', '{"branch": "a..b"}', 'main'],
   ])('reads %s as %j', (_name, content, branch) => {
     const s = store();
     if (content !== null) {

@@ -60,6 +60,14 @@ export interface UpdateCheck {
   checkUpdates(): Promise<UpdateCheckResult>;
 }
 
+/**
+ * The remote-tracking ref of a branch by its full name: a short `origin/<b>` would lose to a tag
+ * or a local branch of that name.
+ */
+function trackingRef(branch: string): string {
+  return `refs/remotes/origin/${branch}`;
+}
+
 /** Branch names come from the page or a hand-edited file and go into git's argument lists. */
 function _requireSafeBranch(branch: string): string {
   if (!isSafeRefName(branch)) throw new Error(`"${branch}" is not a valid branch name.`);
@@ -101,7 +109,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
 
   const readCommitLog: UpdateCheck['readCommitLog'] = async (checkout, branch) => {
     const result = await git.runGit(
-      ['log', `HEAD..origin/${_requireSafeBranch(branch)}`, _LOG_FORMAT, '-n', String(UPDATE_COMMIT_LOG_LIMIT)],
+      ['log', `HEAD..${trackingRef(_requireSafeBranch(branch))}`, _LOG_FORMAT, '-n', String(UPDATE_COMMIT_LOG_LIMIT)],
       checkout,
     );
     return parseCommitLog(result.stdout);
@@ -109,7 +117,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
 
   const checkAnonymously = async (root: string, branch: string): Promise<UpdateCheckResult> => {
     const [currentSha, remote, status, currentBranch] = await Promise.all([
-      trimmedOut(['rev-parse', 'HEAD'], root),
+      trimmedOut(['rev-parse', '--verify', '--quiet', 'HEAD'], root),
       git.runGit(['ls-remote', officialUrl, `refs/heads/${branch}`], root),
       trimmedOut(['status', '--porcelain'], root),
       trimmedOut(['rev-parse', '--abbrev-ref', 'HEAD'], root),
@@ -140,8 +148,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   };
 
   const checkAfterFetch = async (root: string, branch: string): Promise<UpdateCheckResult> => {
-    // The end-of-options marker keeps a branch name from ever being read as an option.
-    const fetch = await git.runGit(['fetch', '--quiet', '--', 'origin', branch], root);
+    // The explicit refspec updates the tracking ref even in a single-branch or shallow clone,
+    // whose configured refspec covers only the branch it was cloned from; the end-of-options
+    // marker keeps a branch name from ever being read as an option.
+    const tip = trackingRef(branch);
+    const fetch = await git.runGit(['fetch', '--quiet', '--', 'origin', `+refs/heads/${branch}:${tip}`], root);
     if (fetch.code !== 0) {
       return {
         supported: true,
@@ -152,10 +163,10 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
         fetchedAt: now(),
       };
     }
-    const tip = `origin/${branch}`;
+    // Plain rev-parse echoes a name it cannot resolve, which would read as a commit id.
     const [currentSha, targetSha, status, currentBranch, shallow, mergeBase] = await Promise.all([
-      trimmedOut(['rev-parse', 'HEAD'], root),
-      trimmedOut(['rev-parse', tip], root),
+      trimmedOut(['rev-parse', '--verify', '--quiet', 'HEAD'], root),
+      trimmedOut(['rev-parse', '--verify', '--quiet', tip], root),
       trimmedOut(['status', '--porcelain'], root),
       trimmedOut(['rev-parse', '--abbrev-ref', 'HEAD'], root),
       trimmedOut(['rev-parse', '--is-shallow-repository'], root),

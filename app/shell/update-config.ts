@@ -1,8 +1,10 @@
 // The branch the source update tracks, kept in `updates.json` in the user-data directory. Reads
-// never fail: anything unusable is the default branch.
+// never fail: anything unusable is the default branch, a name git would not take as a branch
+// (or would read as an option) included, since the stored name goes into git's argument lists.
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeFileAtomic } from './fs-helpers';
+import { isSafeRefName } from './git-worktree-ops';
 import { DEFAULT_UPDATE_BRANCH } from './startup-config';
 
 export interface DesktopUpdateConfig {
@@ -26,8 +28,8 @@ export function createDesktopUpdateConfigStore(deps: { configPath: () => string 
   return {
     readDesktopUpdateConfig() {
       const stored = readJson<unknown>(deps.configPath());
-      const branch = stored && typeof stored === 'object' ? (stored as { branch?: unknown }).branch : undefined;
-      return { branch: normalizeUpdateBranch(branch) };
+      const branch = normalizeUpdateBranch(stored && typeof stored === 'object' ? (stored as { branch?: unknown }).branch : undefined);
+      return { branch: isSafeRefName(branch) ? branch : DEFAULT_UPDATE_BRANCH };
     },
     writeDesktopUpdateConfig(config) {
       const target = deps.configPath();

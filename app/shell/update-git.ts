@@ -1,6 +1,8 @@
 // Git for the source update: the shared runner, told not to treat a non-zero exit as a failure,
 // because each caller reads git's exit code itself (ls-remote's 2 means "no such branch").
 // Only a git that cannot be started fails a run. No time-out: a stalled network waits for git.
+// The checkout's own config runs nothing: the file-system monitor hook is off for every run and
+// an external diff driver for every diff.
 import { runGit as sharedRunGit, type RunGit } from './git-run';
 
 export interface UpdateGitRun {
@@ -17,7 +19,8 @@ export interface UpdateGit {
 }
 
 export interface UpdateGitDeps {
-  resolveGitBinary: () => string;
+  /** The git executable; null when this machine has none, and then every run fails to start. */
+  resolveGitBinary: () => string | null;
   platform: NodeJS.Platform;
   /** Default: the shared runner of git-run.ts. */
   run?: RunGit;
@@ -33,7 +36,9 @@ export function createUpdateGit(deps: UpdateGitDeps): UpdateGit {
   const run = deps.run ?? sharedRunGit;
   const runGit: UpdateGit['runGit'] = async (args, cwd, options = {}) => {
     // Appending atomically fails on some Windows file systems (network drives, synced folders).
-    const fullArgs = deps.platform === 'win32' ? ['-c', 'windows.appendAtomically=false', ...args] : [...args];
+    const platformArgs = deps.platform === 'win32' ? ['-c', 'windows.appendAtomically=false'] : [];
+    const command = args[0] === 'diff' ? ['diff', '--no-ext-diff', ...args.slice(1)] : [...args];
+    const fullArgs = ['-c', 'core.fsmonitor=false', ...platformArgs, ...command];
     const result = await run(fullArgs, {
       cwd,
       gitBinary: deps.resolveGitBinary(),
