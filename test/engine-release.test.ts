@@ -157,19 +157,19 @@ describe('local facts of a checkout', () => {
 });
 
 describe('readLocalEngineDovrikTag', () => {
-  it('returns a stamp tag unchanged without running git', () => {
+  it('returns a stamp tag unchanged without running git', async () => {
     // The repository's own tag would win if git ran.
     const { root } = makeCheckout({ version: '0.20.0', tags: ['v2026.1.1-dovrik.1'], stamp: { tag: 'v2026.8.3-dovrik.4' } });
-    expect(readLocalEngineDovrikTag(root)).toBe('v2026.8.3-dovrik.4');
+    expect(await readLocalEngineDovrikTag(root)).toBe('v2026.8.3-dovrik.4');
   });
 
   it.each([
     ['a branded tag alone', ['v2026.8.3-dovrik.4'], 'v2026.8.3-dovrik.4'],
     ['the branded tag beside an upstream one', ['v0.20.0', 'v2026.8.3-dovrik.4'], 'v2026.8.3-dovrik.4'],
     ['an upstream tag alone', ['v0.20.0'], 'v0.20.0'],
-  ])('takes git tags at HEAD and stamps them: %s', (_label, tags, expected) => {
+  ])('takes git tags at HEAD and stamps them: %s', async (_label, tags, expected) => {
     const { root } = makeCheckout({ version: '0.20.0', tags });
-    expect(readLocalEngineDovrikTag(root)).toBe(expected);
+    expect(await readLocalEngineDovrikTag(root)).toBe(expected);
     const stamp = fs.readFileSync(path.join(root, ENGINE_STAMP), 'utf8');
     expect(stamp.endsWith('\n')).toBe(false);
     const parsed = JSON.parse(stamp) as Record<string, unknown>;
@@ -185,26 +185,61 @@ describe('readLocalEngineDovrikTag', () => {
     ['a stamp whose tag is null', { version: '0.20.0', stamp: { tag: null } }],
     ['a stamp that is not JSON', { version: '0.20.0', stamp: '{not json' }],
     ['an empty stamp tag', { version: '0.20.0', stamp: { tag: '' } }],
-  ])('gives null and writes nothing for %s', (_label, layout: CheckoutLayout) => {
+  ])('gives null and writes nothing for %s', async (_label, layout: CheckoutLayout) => {
     const { root } = makeCheckout(layout);
     const before = fs.existsSync(path.join(root, ENGINE_STAMP)) ? fs.readFileSync(path.join(root, ENGINE_STAMP), 'utf8') : null;
-    expect(readLocalEngineDovrikTag(root)).toBeNull();
+    expect(await readLocalEngineDovrikTag(root)).toBeNull();
     const after = fs.existsSync(path.join(root, ENGINE_STAMP)) ? fs.readFileSync(path.join(root, ENGINE_STAMP), 'utf8') : null;
     expect(after).toBe(before);
   });
 
-  it('does not borrow the tags of a repository that encloses a checkout without .git', () => {
+  it('does not borrow the tags of a repository that encloses a checkout without .git', async () => {
     const { root } = makeCheckout({ version: '0.20.0' });
     const outer = path.dirname(root);
     git(outer, 'init', '-q');
     git(outer, 'commit', '-q', '--allow-empty', '-m', 'outer');
     git(outer, 'tag', 'v2026.9.9-dovrik.9');
-    expect(readLocalEngineDovrikTag(root)).toBeNull();
+    expect(await readLocalEngineDovrikTag(root)).toBeNull();
     expect(readStamp(root)).toBeNull();
   });
 
-  it('gives null for a directory that does not exist', () => {
-    expect(readLocalEngineDovrikTag(path.join(os.tmpdir(), 'no-such-engine-checkout-xyz'))).toBeNull();
+  it('gives null for a directory that does not exist', async () => {
+    expect(await readLocalEngineDovrikTag(path.join(os.tmpdir(), 'no-such-engine-checkout-xyz'))).toBeNull();
+  });
+
+  it('runs git without blocking, from the base environment, with the monitor hook off', async () => {
+    const { root } = makeCheckout({ version: '0.20.0' });
+    // A git on the search path that takes its time, then reports what it was given.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-release-bin-'));
+    dirs.push(bin);
+    const report = path.join(bin, 'report');
+    fs.writeFileSync(
+      path.join(bin, 'git'),
+      `#!/bin/sh\nsleep 0.3\n{ echo "args: $*"; env; } > '${report}'\necho v2026.8.3-dovrik.4\n`,
+      { mode: 0o755 },
+    );
+    const saved = { PATH: process.env.PATH, MORVEX_DESKTOP_REMOTE_TOKEN: process.env.MORVEX_DESKTOP_REMOTE_TOKEN };
+    process.env.PATH = `${bin}${path.delimiter}${saved.PATH ?? ''}`;
+    process.env.MORVEX_DESKTOP_REMOTE_TOKEN = 'remote-secret';
+    try {
+      let ticks = 0;
+      const timer = setInterval(() => (ticks += 1), 20);
+      const pending = readLocalEngineDovrikTag(root);
+      expect(pending).toBeInstanceOf(Promise);
+      const tag = await pending;
+      clearInterval(timer);
+      expect(tag).toBe('v2026.8.3-dovrik.4');
+      expect(ticks).toBeGreaterThan(3);
+      const seen = fs.readFileSync(report, 'utf8');
+      expect(seen).toContain('args: -c core.fsmonitor=false tag --points-at HEAD\n');
+      expect(seen).not.toContain('remote-secret');
+      expect(seen).toContain(`GIT_CEILING_DIRECTORIES=${path.dirname(root)}\n`);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 });
 
@@ -227,6 +262,10 @@ describe('fetchEngineManifest', () => {
     ['an empty engine.version', { engine: { tag: 'v2026.8.3-dovrik.6', version: '' } }, 200, '缺字段'],
     ['no engine', { other: 1 }, 200, '缺字段'],
     ['a numeric tag', { engine: { tag: 5, version: '0.20.0' } }, 200, '缺字段'],
+    ['an upstream tag', { engine: { tag: 'v0.20.0', version: '0.20.0' } }, 200, '缺字段'],
+    ['a tag git would read as an option', { engine: { tag: '--upload-pack=touch /tmp/x', version: '0.20.0' } }, 200, '缺字段'],
+    ['a tag with a trailing line', { engine: { tag: 'v2026.8.3-dovrik.6\nmain', version: '0.20.0' } }, 200, '缺字段'],
+    ['a display form for a tag', { engine: { tag: '2026.8.3.6', version: '0.20.0' } }, 200, '缺字段'],
     ['a failed status', good, 503, 'HTTP 503'],
     ['invalid JSON', '{oops', 200, 'JSON'],
   ])('moves on to the second source after %s', async (_label, body, status, problem) => {

@@ -2,11 +2,11 @@
 // version manifest, the engine stamp that records which release a checkout is, and the check
 // that compares the installed checkout with the manifest. Nothing here throws to its caller:
 // every local read falls back to null and a missing manifest is reported as data.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { runGit } from './git-run';
 import { redactGatewayUrl } from './url-redaction';
 
 /** The stamp file at the top of an engine checkout. */
@@ -232,20 +232,21 @@ function writeEngineStamp(engineRoot: string, values: _StampValues): void {
   }
 }
 
-/** The tags git lists for HEAD of the checkout itself, or null when git cannot tell. */
-function _gitTagsAtHead(engineRoot: string): string[] | null {
+/**
+ * The tags git lists for HEAD of the checkout itself, or null when git cannot tell (no git, not
+ * a repository, a failed or overlong run). The run is a child like any other (the base
+ * environment, no console window) and the checkout's config starts no monitor hook.
+ */
+async function _gitTagsAtHead(engineRoot: string): Promise<string[] | null> {
   try {
-    const result = spawnSync('git', ['tag', '--points-at', 'HEAD'], {
+    const result = await runGit(['-c', 'core.fsmonitor=false', 'tag', '--points-at', 'HEAD'], {
       cwd: engineRoot,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: GIT_TAG_TIMEOUT_MS,
-      maxBuffer: GIT_TAG_MAX_BUFFER_BYTES,
+      timeoutMs: GIT_TAG_TIMEOUT_MS,
+      maxOutputBytes: GIT_TAG_MAX_BUFFER_BYTES,
       // Without the ceiling a checkout lacking `.git` would report the tags of whatever
       // repository happens to enclose it.
-      env: { ...process.env, ..._NO_PROXY_ENV, GIT_CEILING_DIRECTORIES: path.dirname(path.resolve(engineRoot)) },
+      env: { ..._NO_PROXY_ENV, GIT_CEILING_DIRECTORIES: path.dirname(path.resolve(engineRoot)) },
     });
-    if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
     return result.stdout
       .split(/\r?\n/)
       .map((line) => line.trim())
@@ -257,12 +258,13 @@ function _gitTagsAtHead(engineRoot: string): string[] | null {
 
 /**
  * The engine tag of the checkout from its stamp, else from git's tags at HEAD (a branded tag
- * preferred); a tag found through git is stamped so that later reads need no git run.
+ * preferred); a tag found through git is stamped so that later reads need no git run. Never
+ * rejects.
  */
-export function readLocalEngineDovrikTag(engineRoot: string): string | null {
+export async function readLocalEngineDovrikTag(engineRoot: string): Promise<string | null> {
   const stamped = _readStampTag(engineRoot);
   if (stamped) return stamped;
-  const tags = _gitTagsAtHead(engineRoot);
+  const tags = await _gitTagsAtHead(engineRoot);
   if (!tags || tags.length === 0) return null;
   const tag = tags.find((line) => line.includes(DOVRIK_TAG_MARKER)) ?? tags[0];
   writeEngineStamp(engineRoot, { tag, version: readLocalEngineVersion(engineRoot), commit: null });
@@ -369,7 +371,8 @@ function _manifestEngine(body: unknown): EngineManifest | null {
   const engine = (body as { engine?: unknown }).engine;
   if (engine === null || typeof engine !== 'object' || Array.isArray(engine)) return null;
   const { tag, version } = engine as { tag?: unknown; version?: unknown };
-  return _isText(tag) && _isText(version) ? (engine as EngineManifest) : null;
+  // The tag is shown, compared and later cloned by name: anything but an engine tag is no manifest.
+  return parseDovrikTag(tag) !== null && _isText(version) ? (engine as EngineManifest) : null;
 }
 
 /** The manifest's `engine` object from the first source that serves a valid one, else null. */
@@ -415,7 +418,7 @@ export async function checkEngineUpdate(options: CheckEngineUpdateOptions): Prom
   const root = typeof engineRoot === 'string' ? engineRoot : '';
   const currentVersion = root === '' ? null : readLocalEngineVersion(root);
   const currentCommit = root === '' ? null : readLocalEngineCommit(root);
-  const localTag = root === '' ? null : readLocalEngineDovrikTag(root);
+  const localTag = root === '' ? null : await readLocalEngineDovrikTag(root);
 
   const base = { supported: true, updateAvailable: false, currentVersion, currentCommit, currentTag: localTag };
   if (currentVersion === null) {

@@ -8,8 +8,12 @@ import { hiddenWindowsChildOptions } from './windows-child-options';
 export interface GitRunOptions {
   /** The folder git runs in. */
   cwd: string;
-  /** The git executable, run exactly as given (a path with blanks included); default `git`. */
-  gitBinary?: string;
+  /**
+   * The git executable, run exactly as given (a path with blanks included); default `git`. Null
+   * when the lookup found none: the run then fails as a git that cannot be started, and no bare
+   * name is handed to the platform's search (on Windows that looks in the working folder first).
+   */
+  gitBinary?: string | null;
   /** Kill the run and fail after this long; no limit when missing or not above 0. */
   timeoutMs?: number;
   /** Most bytes of standard output (and, separately, of error output) kept; no limit when missing. */
@@ -23,6 +27,9 @@ export interface GitRunOptions {
   /** Written to git's standard input, which is closed afterwards. */
   input?: string;
 }
+
+/** Why a run with no git executable fails. */
+export const GIT_NOT_FOUND_MESSAGE = 'git was not found on this machine.';
 
 export interface GitRunResult {
   stdout: string;
@@ -105,6 +112,10 @@ export const runGit: RunGit = (args, options) =>
       else resolve({ stdout: stdout.text(), stderr: stderr.text(), exitCode });
     };
 
+    if (options.gitBinary === null) {
+      finish(new GitRunError(`${label} could not be started: ${GIT_NOT_FOUND_MESSAGE}`, { exitCode: null, stderr: '', stdout: '' }), null);
+      return;
+    }
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(
