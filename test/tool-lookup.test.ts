@@ -135,6 +135,21 @@ describe('createToolLookup: git and gh', () => {
     expect(createToolLookup({ ...windowsDeps([]), isWindows: false, findOnPath: onPath }).resolveGitBinary()).toBe('/usr/bin/git');
   });
 
+  it('on Windows answers none, not a bare name, when no git or gh is installed, and keeps that answer', () => {
+    const files: string[] = [];
+    const onPath = vi.fn((_c: string): string | null => null);
+    const lookup = createToolLookup(windowsDeps(files, { fileExists: (p) => files.includes(p), findOnPath: onPath }));
+    expect(lookup.resolveGitBinary()).toBeNull();
+    expect(lookup.resolveGhBinary()).toBeNull();
+    files.push('C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\GitHub CLI\\gh.exe');
+    expect(lookup.resolveGitBinary()).toBeNull();
+    expect(lookup.resolveGhBinary()).toBeNull();
+    expect(onPath.mock.calls).toEqual([['git'], ['gh']]);
+    // PATH's answer is a full path and still counts.
+    const found = createToolLookup(windowsDeps([], { findOnPath: (c) => `C:\\Tools\\${c}.exe` }));
+    expect([found.resolveGitBinary(), found.resolveGhBinary()]).toEqual(['C:\\Tools\\git.exe', 'C:\\Tools\\gh.exe']);
+  });
+
   it.each<[string, boolean, string[], string | null, string]>([
     ['Windows GitHub CLI install', true, ['C:\\Program Files\\GitHub CLI\\gh.exe'], null, 'C:\\Program Files\\GitHub CLI\\gh.exe'],
     ['WinGet link', true, [`${LOCAL}\\Microsoft\\WinGet\\Links\\gh.exe`], null, `${LOCAL}\\Microsoft\\WinGet\\Links\\gh.exe`],

@@ -1,13 +1,14 @@
 // The bridge channels of the git review operations, the coding rail's status, the file preview's
 // diff and the repository scan. The git and gh executables are asked for at every call (the
-// lookup remembers them); each operation checks its own repository path.
+// lookup remembers them); none found (null) goes to the operations as it is, which answer as for
+// a tool that cannot start. Each operation checks its own repository path.
 import { createGitReviewOps, type GitReviewOps } from './git-review-ops';
 import { scanGitRepos } from './git-repo-scan';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 
 export interface GitReviewChannelDeps {
-  resolveGitBinary: () => string;
-  resolveGhBinary: () => string;
+  resolveGitBinary: () => string | null;
+  resolveGhBinary: () => string | null;
   log: (line: string) => void;
   /** Defaults to the real operations. */
   ops?: GitReviewOps;

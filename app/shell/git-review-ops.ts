@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './backend-env';
-import { runGit, type RunGit } from './git-run';
+import { runGit, type GitExecutable, type RunGit } from './git-run';
 import { resolveDirectoryForIpc, resolveRequestedPathForIpc } from './hardening';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -251,12 +251,14 @@ export function parseNumstatZ(output: string): DiffSummary {
 
 /**
  * The git client of one operation on one repository folder. The executable runs exactly as
- * given, at most four of its processes at a time, with no time-out and no output cap.
+ * given (the bare name `git` when none is given; null, no git on this machine, fails every run
+ * as a git that cannot start), at most four of its processes at a time, with no time-out and
+ * no output cap.
  */
-export function gitFor(repoDir: string, gitBinary?: string | null, options: GitClientOptions = {}): GitClient {
+export function gitFor(repoDir: string, gitBinary?: GitExecutable, options: GitClientOptions = {}): GitClient {
   const run = options.runGit ?? runGit;
   const limit = _createLimiter(options.concurrency ?? GIT_CLIENT_CONCURRENCY);
-  const git = typeof gitBinary === 'string' && gitBinary ? gitBinary : 'git';
+  const git = gitBinary === null ? null : gitBinary || 'git';
   const raw = (args: readonly string[]): Promise<string> =>
     limit(async () => (await run(args, { cwd: repoDir, gitBinary: git })).stdout);
   return {
@@ -458,6 +460,10 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
   const run = deps.runGit ?? runGit;
   const runGh = deps.runGh ?? _defaultRunGh;
   const clientFor = (repoDir: string, git?: string | null): GitClient => gitFor(repoDir, git, { runGit: run });
+  // No gh on this machine (null) answers as a gh that could not run; a bare name is never
+  // handed to the platform's search, which on Windows looks in the repository folder first.
+  const runGhIn = (args: readonly string[], cwd: string, gh: string | null | undefined): Promise<GhRunResult> =>
+    gh === null ? Promise.resolve({ ok: false, stdout: '' }) : runGh(args, { cwd, gh: gh || 'gh' });
 
   async function openRepo(repoPath: unknown, purpose: string): Promise<string> {
     return (await resolveDirectoryForIpc(repoPath, { purpose })).resolvedPath;
@@ -489,7 +495,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
     try {
       const result = await run(['diff', '--no-index', '--', '/dev/null', file], {
         cwd: repoDir,
-        gitBinary: git || 'git',
+        gitBinary: git === null ? null : git || 'git',
         timeoutMs: REVIEW_CHILD_TIMEOUT_MS,
         maxOutputBytes: ALL_ADD_DIFF_MAX_BYTES,
         onOverflow: 'truncate',
@@ -779,10 +785,9 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
       } catch {
         return { ghReady: false, pr: null };
       }
-      const ghBinary = gh || 'gh';
-      const auth = await runGh(['auth', 'status'], { cwd: repoDir, gh: ghBinary });
+      const auth = await runGhIn(['auth', 'status'], repoDir, gh);
       if (!auth.ok) return { ghReady: false, pr: null };
-      const view = await runGh(['pr', 'view', '--json', 'url,state,number'], { cwd: repoDir, gh: ghBinary });
+      const view = await runGhIn(['pr', 'view', '--json', 'url,state,number'], repoDir, gh);
       if (!view.ok) return { ghReady: true, pr: null };
       try {
         const parsed = JSON.parse(view.stdout) as { url?: unknown; state?: unknown; number?: unknown } | null;
@@ -802,7 +807,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
       } catch {
         // gh reports what is missing on the code host if the push did not get through
       }
-      const created = await runGh(['pr', 'create', '--fill'], { cwd: repoDir, gh: gh || 'gh' });
+      const created = await runGhIn(['pr', 'create', '--fill'], repoDir, gh);
       if (!created.ok) throw new Error(GH_PR_CREATE_FAILED_MESSAGE);
       const lines = created.stdout.trim().split(/\r?\n/).filter((line) => line.trim() !== '');
       return { url: lines.length ? lines[lines.length - 1].trim() : '' };

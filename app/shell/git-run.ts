@@ -5,6 +5,9 @@ import { spawn } from 'node:child_process';
 import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
+/** A git executable as the lookup answers it: a path or a bare name, or null when there is none. */
+export type GitExecutable = string | null;
+
 export interface GitRunOptions {
   /** The folder git runs in. */
   cwd: string;
@@ -13,7 +16,7 @@ export interface GitRunOptions {
    * when the lookup found none: the run then fails as a git that cannot be started, and no bare
    * name is handed to the platform's search (on Windows that looks in the working folder first).
    */
-  gitBinary?: string | null;
+  gitBinary?: GitExecutable;
   /** Kill the run and fail after this long; no limit when missing or not above 0. */
   timeoutMs?: number;
   /** Most bytes of standard output (and, separately, of error output) kept; no limit when missing. */
@@ -82,8 +85,13 @@ class _Collector {
   }
 }
 
+/** "git <subcommand>", past leading options and the values of `-c` and `-C`. */
 function _commandLabel(args: readonly string[]): string {
-  return `git ${args.find((arg) => !arg.startsWith('-')) ?? args[0] ?? ''}`.trim();
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '-c' || args[i] === '-C') i += 1;
+    else if (!args[i].startsWith('-')) return `git ${args[i]}`;
+  }
+  return `git ${args[0] ?? ''}`.trim();
 }
 
 /**

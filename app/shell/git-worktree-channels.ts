@@ -6,8 +6,8 @@ import { registerChannels, type IpcRegistry } from './ipc-registration';
 
 export interface GitWorktreeChannelDeps {
   ops: GitWorktreeOps;
-  /** The git executable (tool-lookup.ts); asked at every request. */
-  resolveGitBinary: () => string;
+  /** The git executable (tool-lookup.ts); asked at every request; null when there is none. */
+  resolveGitBinary: () => string | null;
 }
 
 function _optionsOf<T extends object>(value: unknown): T {

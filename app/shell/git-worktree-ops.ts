@@ -9,7 +9,7 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Env } from './backend-env';
-import { GitRunError, runGit as runSharedGit } from './git-run';
+import { GitRunError, runGit as runSharedGit, type GitExecutable } from './git-run';
 import { resolveRequestedPathForIpc } from './hardening';
 
 export const GIT_RUN_TIMEOUT_MS = 30_000;
@@ -154,7 +154,7 @@ export function parseWorktrees(output: string): WorktreeRecord[] {
 // The runner
 // ---------------------------------------------------------------------------
 
-export type GitRunner = (git: string, args: readonly string[], cwd: string) => Promise<string>;
+export type GitRunner = (git: GitExecutable, args: readonly string[], cwd: string) => Promise<string>;
 
 export interface GitRunnerOptions {
   /** Overlay over the base environment (which drops the desktop-only variables). */
@@ -198,13 +198,14 @@ export interface GitWorktreeOpsDeps {
   realpath?: (target: string) => string;
 }
 
+/** `git` is the looked-up executable; null (none on this machine) fails like a git that cannot start. */
 export interface GitWorktreeOps {
-  listWorktrees(repoPath: unknown, git: string): Promise<WorktreeRow[]>;
-  addWorktree(repoPath: unknown, options: WorktreeAddOptions, git: string): Promise<WorktreeAddResult>;
-  removeWorktree(repoPath: unknown, worktreePath: unknown, options: WorktreeRemoveOptions, git: string): Promise<{ removed: string }>;
-  switchBranch(repoPath: unknown, branch: unknown, git: string): Promise<{ branch: string }>;
-  listBranches(repoPath: unknown, git: string): Promise<BranchRow[]>;
-  listBaseBranches(repoPath: unknown, git: string): Promise<BaseBranchRow[]>;
+  listWorktrees(repoPath: unknown, git: GitExecutable): Promise<WorktreeRow[]>;
+  addWorktree(repoPath: unknown, options: WorktreeAddOptions, git: GitExecutable): Promise<WorktreeAddResult>;
+  removeWorktree(repoPath: unknown, worktreePath: unknown, options: WorktreeRemoveOptions, git: GitExecutable): Promise<{ removed: string }>;
+  switchBranch(repoPath: unknown, branch: unknown, git: GitExecutable): Promise<{ branch: string }>;
+  listBranches(repoPath: unknown, git: GitExecutable): Promise<BranchRow[]>;
+  listBaseBranches(repoPath: unknown, git: GitExecutable): Promise<BaseBranchRow[]>;
 }
 
 function _existsDefault(target: string): boolean {
@@ -248,7 +249,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
       cwd: deps.cwd ? deps.cwd() : process.cwd(),
     });
 
-  const gitLine = async (git: string, args: readonly string[], cwd: string): Promise<string> => {
+  const gitLine = async (git: GitExecutable, args: readonly string[], cwd: string): Promise<string> => {
     try {
       return (await runGit(git, args, cwd)).trim();
     } catch {
@@ -256,10 +257,10 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     }
   };
 
-  const readWorktrees = async (git: string, cwd: string): Promise<WorktreeRecord[]> =>
+  const readWorktrees = async (git: GitExecutable, cwd: string): Promise<WorktreeRecord[]> =>
     parseWorktrees(await runGit(git, ['worktree', 'list', '--porcelain'], cwd));
 
-  const mainRoot = async (git: string, folder: string): Promise<string> => {
+  const mainRoot = async (git: GitExecutable, folder: string): Promise<string> => {
     try {
       const records = await readWorktrees(git, folder);
       if (records.length > 0 && records[0].path) return pathMod.resolve(records[0].path);
@@ -269,7 +270,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     return folder;
   };
 
-  const defaultBranch = async (git: string, cwd: string): Promise<string> => {
+  const defaultBranch = async (git: GitExecutable, cwd: string): Promise<string> => {
     const remoteHead = await gitLine(git, ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD'], cwd);
     const fromRemote = remoteHead.replace(/^origin\//, '');
     if (fromRemote) return fromRemote;
@@ -283,7 +284,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
 
   // Makes a plain folder a repository with one empty seed commit, so that a worktree always has
   // a commit to start from. The folder's files are never added.
-  const ensureGitRepo = async (git: string, folder: string): Promise<void> => {
+  const ensureGitRepo = async (git: GitExecutable, folder: string): Promise<void> => {
     const inside = await gitLine(git, ['rev-parse', '--is-inside-work-tree'], folder);
     let needsSeed = false;
     if (inside !== 'true') {
@@ -349,7 +350,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     return name;
   };
 
-  async function addExistingBranchWorktree(git: string, root: string, value: unknown): Promise<WorktreeAddResult> {
+  async function addExistingBranchWorktree(git: GitExecutable, root: string, value: unknown): Promise<WorktreeAddResult> {
     const name = requireBranch(value);
     if (name === (await defaultBranch(git, root))) {
       await runGit(git, ['switch', '--', name], root);
@@ -360,7 +361,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     return { path: folder, branch: name, repoRoot: root };
   }
 
-  async function addNewBranchWorktree(git: string, root: string, options: WorktreeAddOptions): Promise<WorktreeAddResult> {
+  async function addNewBranchWorktree(git: GitExecutable, root: string, options: WorktreeAddOptions): Promise<WorktreeAddResult> {
     const label = typeof options.name === 'string' && options.name.trim() ? options.name : `work-${now().toString(36)}`;
     const slug = slugify(label);
     let branch = sanitizeBranch(options.branch);

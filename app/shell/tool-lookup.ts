@@ -21,18 +21,23 @@ export interface ToolLookupDeps {
 
 export interface ToolLookup {
   findGitBash(): string | null;
-  resolveGitBinary(): string;
-  resolveGhBinary(): string;
+  /** A path; off Windows the bare name `git` when nothing was found; null on Windows then. */
+  resolveGitBinary(): string | null;
+  /** A path; off Windows the bare name `gh` when nothing was found; null on Windows then. */
+  resolveGhBinary(): string | null;
 }
 
 /**
  * The lookups of one process. Git Bash is looked up afresh at each call, so a Git installed
  * while the desktop runs is found at the next local start; the git and gh answers are made once
- * (bare-name fallback included), because every review, status and branch request asks.
+ * (the fallback included), because every review, status and branch request asks. On Windows
+ * the fallback is none rather than a bare name: the platform would search a bare name in the
+ * working folder first, and the working folder is the repository a page named, which may ship
+ * its own `git.exe`. A missing tool then reads as one that cannot be started.
  */
 export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
-  let _gitBinaryCache: string | null = null;
-  let _ghBinaryCache: string | null = null;
+  let _gitBinaryCache: string | null | undefined;
+  let _ghBinaryCache: string | null | undefined;
   const w = path.win32;
   const env = (name: string) => readEnvValue(deps.env, name, deps.isWindows);
 
@@ -76,8 +81,8 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
     });
   }
 
-  function resolveGitBinary(): string {
-    if (_gitBinaryCache !== null) return _gitBinaryCache;
+  function resolveGitBinary(): string | null {
+    if (_gitBinaryCache !== undefined) return _gitBinaryCache;
     let answer: string | null = null;
     if (deps.isWindows) {
       const home = engineHome();
@@ -96,12 +101,16 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
       if (localAppData) candidates.push(w.join(localAppData, 'Programs', 'Git', 'cmd', 'git.exe'));
       answer = firstExisting(candidates);
     }
-    _gitBinaryCache = answer ?? deps.findOnPath('git') ?? 'git';
+    _gitBinaryCache = answer ?? deps.findOnPath('git') ?? bareNameFallback('git');
     return _gitBinaryCache;
   }
 
-  function resolveGhBinary(): string {
-    if (_ghBinaryCache !== null) return _ghBinaryCache;
+  function bareNameFallback(name: string): string | null {
+    return deps.isWindows ? null : name;
+  }
+
+  function resolveGhBinary(): string | null {
+    if (_ghBinaryCache !== undefined) return _ghBinaryCache;
     const candidates: string[] = [];
     if (deps.isWindows) {
       const localAppData = env('LOCALAPPDATA');
@@ -112,7 +121,7 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
       const home = deps.homeDir();
       if (home) candidates.push(path.posix.join(home, '.local', 'bin', 'gh'));
     }
-    _ghBinaryCache = firstExisting(candidates) ?? deps.findOnPath('gh') ?? 'gh';
+    _ghBinaryCache = firstExisting(candidates) ?? deps.findOnPath('gh') ?? bareNameFallback('gh');
     return _ghBinaryCache;
   }
 
