@@ -177,7 +177,7 @@ describe('readInstallLocationPointer', () => {
 
   it.each([
     { name: 'an absolute path and a newline (directory not there yet)', content: () => `${tmp}/elsewhere/DovrikAgent\n`, want: () => path.join(tmp, 'elsewhere', 'DovrikAgent') },
-    { name: 'a path with surrounding blanks and dot segments', content: () => `  ${tmp}/a/../b/ \r\n`, want: () => path.join(tmp, 'b') },
+    { name: 'a path with surrounding blanks and dot segments', content: () => `  ${tmp}/a/../DovrikAgent/ \r\n`, want: () => path.join(tmp, 'DovrikAgent') },
     { name: 'a relative path', content: () => 'elsewhere/DovrikAgent\n', want: () => null },
     { name: 'only whitespace', content: () => ' \n\t\n', want: () => null },
     { name: 'an empty file', content: () => '', want: () => null },
@@ -207,6 +207,101 @@ describe('readInstallLocationPointer', () => {
     expect(read('D:/Apps/DovrikAgent\n')).toBe('D:\\Apps\\DovrikAgent');
     expect(read('Apps\\DovrikAgent\n')).toBeNull();
     expect(read(`${winDefault}\\\n`)).toBeNull();
+  });
+});
+
+describe('a pointer counts only when it names a location of the application\'s own', () => {
+  const WIN_HOME = 'C:\\Users\\x';
+  const WIN_LOCAL = `${WIN_HOME}\\AppData\\Local`;
+  const WIN_DEFAULT = `${WIN_LOCAL}\\DovrikAgent`;
+  const POSIX_HOME = '/home/x';
+  const POSIX_DEFAULT = '/home/x/.dovrik-agent';
+
+  function resolveWith(platform: 'win32' | 'linux', pointer: string, options: { env?: Record<string, string>; homedir?: string } = {}) {
+    const isWindows = platform === 'win32';
+    const homedir = options.homedir ?? (isWindows ? WIN_HOME : POSIX_HOME);
+    const env = { ...(isWindows ? { LOCALAPPDATA: `${homedir}\\AppData\\Local` } : {}), ...options.env };
+    const defaultHome = isWindows ? `${env.LOCALAPPDATA}\\DovrikAgent` : `${homedir}/.dovrik-agent`;
+    const warnings: string[] = [];
+    const home = resolveMorvexHome({
+      platform,
+      env,
+      homedir,
+      isDovrikBuild: true,
+      readFile: memoryFiles({ [`${defaultHome}${isWindows ? '\\' : '/'}.install-location`]: `${pointer}\n` }),
+      isNonDirectory: () => false,
+      warn: (line) => warnings.push(line),
+    });
+    return { home, warnings, defaultHome };
+  }
+
+  it.each([
+    { name: 'the user\'s Documents', platform: 'win32', pointer: 'C:\\Users\\x\\Documents' },
+    { name: 'a drive root', platform: 'win32', pointer: 'D:\\' },
+    { name: 'the file-system root', platform: 'linux', pointer: '/' },
+    { name: 'the home directory (Windows)', platform: 'win32', pointer: 'C:\\Users\\x' },
+    { name: 'the home directory (Linux)', platform: 'linux', pointer: '/home/x' },
+    { name: 'a directory not named for the application', platform: 'win32', pointer: 'D:\\Apps\\Morvex' },
+    { name: 'Program Files', platform: 'win32', pointer: 'C:\\Program Files\\DovrikAgent' },
+    { name: 'Program Files (x86) where the system keeps it', platform: 'win32', pointer: 'E:\\x86\\Tools\\DovrikAgent', env: { 'ProgramFiles(x86)': 'E:\\x86' } },
+    { name: 'the Windows directory', platform: 'win32', pointer: 'c:\\windows\\DovrikAgent' },
+    { name: 'a home directory that happens to carry the brand name', platform: 'win32', pointer: 'C:\\Users\\DovrikAgent', homedir: 'C:\\Users\\DovrikAgent' },
+    { name: 'a branded directory that holds the home directory', platform: 'linux', pointer: '/srv/.dovrik-agent', homedir: '/srv/.dovrik-agent/jane' },
+    { name: 'a standard folder named in the environment', platform: 'linux', pointer: '/data/.dovrik-agent', env: { XDG_CONFIG_HOME: '/data/.dovrik-agent' } },
+  ] as const)('ignores $name, with one console line naming it', (c) => {
+    const { home, warnings, defaultHome } = resolveWith(c.platform, c.pointer, c as { env?: Record<string, string>; homedir?: string });
+    expect(home).toBe(defaultHome);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(JSON.stringify(c.pointer));
+    expect(warnings[0]).toMatch(/^\[morvex\] ignoring the install location /);
+  });
+
+  it.each([
+    { platform: 'win32', pointer: 'D:\\Apps\\DovrikAgent', want: 'D:\\Apps\\DovrikAgent' },
+    { platform: 'win32', pointer: 'd:\\apps\\dovrikagent', want: 'd:\\apps\\dovrikagent' },
+    { platform: 'win32', pointer: 'C:\\Users\\x\\Documents\\DovrikAgent', want: 'C:\\Users\\x\\Documents\\DovrikAgent' },
+    { platform: 'win32', pointer: 'D:\\.Dovrik-Agent', want: 'D:\\.Dovrik-Agent' },
+    { platform: 'linux', pointer: '/data/morvex/.dovrik-agent', want: '/data/morvex/.dovrik-agent' },
+  ] as const)('follows $pointer without a word', ({ platform, pointer, want }) => {
+    const { home, warnings } = resolveWith(platform, pointer);
+    expect(home).toBe(want);
+    expect(warnings).toEqual([]);
+  });
+
+  it('says nothing about a missing pointer or one naming the default home', () => {
+    const lines: string[] = [];
+    expect(readInstallLocationPointer(path.join(tmp, 'none'), { warn: (l) => lines.push(l) })).toBeNull();
+    const { home, warnings } = resolveWith('win32', WIN_DEFAULT);
+    expect(home).toBe(WIN_DEFAULT);
+    expect([...lines, ...warnings]).toEqual([]);
+    expect(POSIX_DEFAULT).toBe(resolveWith('linux', POSIX_DEFAULT).home);
+  });
+
+  it('on the real file system: a file with the brand name is not a home', () => {
+    const defaultHome = path.join(tmp, '.dovrik-agent');
+    writeFile(path.join(tmp, 'apps', 'DovrikAgent'), 'not a directory');
+    writeFile(path.join(defaultHome, '.install-location'), `${tmp}/apps/DovrikAgent\n`);
+    const lines: string[] = [];
+    expect(readInstallLocationPointer(defaultHome, { warn: (l) => lines.push(l) })).toBeNull();
+    expect(lines).toEqual([expect.stringContaining('it is not a directory')]);
+  });
+
+  it('writes its line once, at load, on the console warning sink', () => {
+    const homedir = path.join(tmp, 'home');
+    writeFile(path.join(homedir, '.dovrik-agent', '.install-location'), `${homedir}/Documents\n`);
+    const warnings: string[] = [];
+    const ctx = { platform: 'linux' as const, env: {}, homedir };
+    const result = resolveEngineHomeAtLoad({
+      ...ctx,
+      appRoot: path.join(tmp, 'app'),
+      isPackaged: false,
+      isDovrikBuild: true,
+      console: { info: () => {}, warn: (l) => warnings.push(l), error: () => {} },
+    });
+    expect(result.morvexHome).toBe(path.join(homedir, '.dovrik-agent'));
+    expect(warnings.filter((l) => l.includes('install location'))).toHaveLength(1);
+    // Later reads (the location record, the Git Bash lookup) stay quiet.
+    expect(dovrikBrandHome(ctx)).toBe(path.join(homedir, '.dovrik-agent'));
   });
 });
 
@@ -261,9 +356,9 @@ describe('resolveMorvexHome', () => {
       want: 'D:\\Apps\\DovrikAgent',
     },
     {
-      name: 'the branded build folds a pointer naming a profile home',
+      name: 'the branded build ignores a pointer naming a profile home: not a branded directory',
       ctx: { platform: 'win32', env: { LOCALAPPDATA: winLocal }, homedir: winHome, files: { [winPointer]: 'D:\\Apps\\DovrikAgent\\profiles\\work\n' }, isDovrikBuild: true },
-      want: 'D:\\Apps\\DovrikAgent',
+      want: winDefault,
     },
     {
       name: 'the branded build keeps a branded home inside a directory named profiles',

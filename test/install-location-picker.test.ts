@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 /** A Windows file system in memory: what the pick writes and what the pointer reader reads. */
-function windowsSetUp(options: { env?: Record<string, string | undefined>; pointer?: string } = {}) {
+function windowsSetUp(options: { env?: Record<string, string | undefined>; pointer?: string; homedir?: string } = {}) {
   const files = new Map<string, string>();
   const dirs: string[] = [];
   if (options.pointer !== undefined) files.set(POINTER, options.pointer);
@@ -48,6 +48,7 @@ function windowsSetUp(options: { env?: Record<string, string | undefined>; point
     isWindows: true,
     location,
     env: () => options.env ?? {},
+    homedir: () => options.homedir ?? 'C:\\Users\\jane',
     getPrimaryWindow: () => win as never,
     log: (line) => log.push(line),
     beforeRelaunch,
@@ -127,6 +128,25 @@ describe('pickInstallLocation', () => {
     await expect(s.picker.pickInstallLocation()).resolves.toEqual({ ok: false, reason });
     expect(s.files.size).toBe(0);
     expect(s.dirs).toEqual([]);
+  });
+
+  it.each([
+    { picked: 'C:\\Windows', env: {} },
+    { picked: 'D:\\System\\Apps', env: { SystemRoot: 'D:\\System' } },
+    { picked: 'E:\\x86', env: { 'ProgramFiles(x86)': 'E:\\x86' } },
+    // A user account named like the home: the target would be the user's home directory.
+    { picked: 'C:\\Users', env: {}, homedir: 'C:\\Users\\DovrikAgent' },
+    { picked: 'C:\\Users\\DovrikAgent', env: {}, homedir: 'C:\\Users\\DovrikAgent' },
+  ])('answers "unsafe-location" for $picked before anything is written', async ({ picked, env, homedir }) => {
+    vi.useFakeTimers();
+    const s = windowsSetUp({ env, homedir });
+    answer(picked);
+    await expect(s.picker.pickInstallLocation()).resolves.toEqual({ ok: false, reason: 'unsafe-location' });
+    expect(s.files.size).toBe(0);
+    expect(s.dirs).toEqual([]);
+    expect(s.log).toEqual([expect.stringMatching(/^\[bootstrap\] install location refused /)]);
+    vi.advanceTimersByTime(5_000);
+    expect(standIn.relaunchCalls).toEqual([]);
   });
 
   it('writes the pointer, reports the new home at once, and restarts 1200 ms later without the quit sequence', async () => {

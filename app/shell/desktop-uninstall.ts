@@ -92,15 +92,15 @@ export function shouldRemoveAppBundle(isPackaged: boolean, appPath: string | nul
 // What a cleanup script may remove
 // ---------------------------------------------------------------------------
 
-type PathRules = typeof path.posix;
+export type PathRules = typeof path.posix;
 
 function foldCase(platform: NodeJS.Platform, value: string): string {
   // NTFS and the default macOS volume compare names without case.
   return platform === 'win32' || platform === 'darwin' ? value.toLowerCase() : value;
 }
 
-/** True when `inner` is `outer` or lies inside it. */
-function isSameOrInside(inner: string, outer: string, rules: PathRules, platform: NodeJS.Platform): boolean {
+/** True when `inner` is `outer` or lies inside it (without case where the platform's names have none). */
+export function isSameOrInside(inner: string, outer: string, rules: PathRules, platform: NodeJS.Platform): boolean {
   const rel = rules.relative(foldCase(platform, rules.resolve(outer)), foldCase(platform, rules.resolve(inner)));
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${rules.sep}`) && !rules.isAbsolute(rel));
 }

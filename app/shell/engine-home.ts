@@ -3,10 +3,12 @@
 // (platform, environment, home directory, file reader), so main.ts calls it once at load and
 // the Windows and macOS rules run anywhere. Nothing here throws: every failure falls back.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { normalizeMorvexHomeRoot } from './backend-env';
 import { DOVRIK_HOME_DIRNAME, DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import { directoryExists as defaultDirectoryExists } from './fs-helpers';
+import { platformOfPathRules, unsafeInstallLocationReason, type InstallLocationSafetyContext } from './install-location-safety';
 
 type Env = Record<string, string | undefined>;
 type PathModule = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute'>;
@@ -171,6 +173,13 @@ export interface BrandHomeContext {
   /** Path rules of the platform; defaults to path.win32 on Windows and path.posix elsewhere. */
   pathModule?: PathModule;
   readFile?: ReadTextFile;
+  /** True when the path exists and is not a directory (default: a look at the file system). */
+  isNonDirectory?: (dirPath: string) => boolean;
+  /**
+   * Receives the line saying that a pointer was ignored. Only the load-time resolution passes
+   * one (to the console: the desktop log does not exist yet), so the line is written once.
+   */
+  warn?: (line: string) => void;
 }
 
 /** `%LOCALAPPDATA%\DovrikAgent` on Windows when LOCALAPPDATA is set, else `~/.dovrik-agent`. */
@@ -188,26 +197,64 @@ export function defaultDovrikBrandHome(
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS_RE = /[\u0000-\u001f\u007f]/;
 
+export interface ReadInstallLocationPointerOptions {
+  pathModule?: PathModule;
+  readFile?: ReadTextFile;
+  /**
+   * Where the pointed-to location is checked against the user's folders and the system's
+   * directories; without it the checks take this process's platform, environment and home.
+   */
+  safety?: InstallLocationSafetyContext;
+  /** True when the path exists and is not a directory; a pointer naming a file is refused. */
+  isNonDirectory?: (dirPath: string) => boolean;
+  /** Receives the one line that says a pointer was ignored, and why. */
+  warn?: (line: string) => void;
+}
+
+const isExistingNonDirectory = (dirPath: string): boolean => {
+  try {
+    return !fs.statSync(dirPath).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 /**
  * The home named by `.install-location` in the default home, resolved; null when the file is
- * missing or unreadable, empty, relative, malformed, or names the default home itself. The
- * pointed-to directory need not exist.
+ * missing or unreadable, empty, relative, malformed, names the default home itself, or names a
+ * location that is not the application's own (see `unsafeInstallLocationReason`): a full
+ * uninstall removes the engine home whole. The pointed-to directory need not exist.
  */
-export function readInstallLocationPointer(
-  defaultHome: string,
-  options: { pathModule?: PathModule; readFile?: ReadTextFile } = {},
-): string | null {
+export function readInstallLocationPointer(defaultHome: string, options: ReadInstallLocationPointerOptions = {}): string | null {
   const p = options.pathModule ?? path;
   const readFile = options.readFile ?? readUtf8;
+  const pointerPath = p.join(defaultHome, INSTALL_LOCATION_POINTER_NAME);
   let text: string;
   try {
-    text = readFile(p.join(defaultHome, INSTALL_LOCATION_POINTER_NAME)).trim();
+    text = readFile(pointerPath).trim();
   } catch {
     return null;
   }
-  if (!text || CONTROL_CHARS_RE.test(text) || !p.isAbsolute(text)) return null;
+  if (!text) return null;
+  const ignore = (reason: string): null => {
+    options.warn?.(
+      `[morvex] ignoring the install location ${JSON.stringify(text)} in ${pointerPath}: ${reason}; using the default home ${defaultHome}`,
+    );
+    return null;
+  };
+  if (CONTROL_CHARS_RE.test(text)) return ignore('it is not one line');
+  if (!p.isAbsolute(text)) return ignore('not an absolute path');
   const resolved = p.resolve(text);
+  // Picking the default location again writes a pointer naming it: nothing to say.
   if (resolved === p.resolve(defaultHome)) return null;
+  const safety: InstallLocationSafetyContext = options.safety ?? {
+    platform: platformOfPathRules(p),
+    env: process.env,
+    homedir: os.homedir(),
+  };
+  const unsafe = unsafeInstallLocationReason(resolved, safety);
+  if (unsafe) return ignore(unsafe);
+  if ((options.isNonDirectory ?? isExistingNonDirectory)(resolved)) return ignore('it is not a directory');
   return resolved;
 }
 
@@ -219,7 +266,14 @@ export function dovrikBrandHome(context: BrandHomeContext): string {
   const pathModule = context.pathModule ?? pathModuleFor(context.platform);
   const defaultHome = defaultDovrikBrandHome({ ...context, pathModule });
   if (context.userDataOverride) return defaultHome;
-  return readInstallLocationPointer(defaultHome, { pathModule, readFile: context.readFile }) ?? defaultHome;
+  const pointed = readInstallLocationPointer(defaultHome, {
+    pathModule,
+    readFile: context.readFile,
+    safety: { platform: context.platform, env: context.env, homedir: context.homedir },
+    isNonDirectory: context.isNonDirectory,
+    warn: context.warn,
+  });
+  return pointed ?? defaultHome;
 }
 
 // ---------------------------------------------------------------------------
@@ -324,6 +378,6 @@ export function resolveEngineHomeAtLoad(context: EngineHomeLoadContext): EngineH
     info: context.console.info,
     error: context.console.error,
   });
-  const morvexHome = resolveMorvexHome({ ...context, pathModule });
+  const morvexHome = resolveMorvexHome({ ...context, pathModule, warn: context.warn ?? context.console.warn });
   return { sourceRepoRoot, installStamp, morvexHome };
 }

@@ -6,11 +6,13 @@
 import type { BrowserWindow, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import { app, dialog } from 'electron';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import type { InstallLocationSource } from './boot-progress-state';
 import { INSTALL_LOCATION_POINTER_NAME } from './engine-home';
 import { writeFileAtomic } from './fs-helpers';
+import { platformOfPathRules, unsafeInstallLocationReason } from './install-location-safety';
 import { errorMessage } from './ipc-result';
 
 export const INSTALL_LOCATION_DIALOG_TITLE = '选择Dovi智能体的安装位置';
@@ -21,7 +23,7 @@ const DEFAULT_PROGRAM_FILES = 'C:\\Program Files';
 export type InstallLocationRefusal = 'non-ascii' | 'drive-root' | 'program-files';
 
 export type PickInstallLocationResult =
-  | { ok: false; reason: 'unsupported-platform' | 'cancelled' | InstallLocationRefusal }
+  | { ok: false; reason: 'unsupported-platform' | 'cancelled' | 'unsafe-location' | InstallLocationRefusal }
   | { ok: true; path: string; changed: false }
   | { ok: true; path: string; changed: true; relaunching: true };
 
@@ -72,8 +74,10 @@ export interface InstallLocationPickerDeps {
   /** Picking is a Windows feature; elsewhere the answer is "unsupported-platform". */
   isWindows: boolean;
   location: Pick<InstallLocationSource, 'brandHome' | 'defaultBrandHome'>;
-  /** Where `ProgramFiles` is read. */
+  /** Where `ProgramFiles`, `ProgramFiles(x86)`, `SystemRoot` and the user's folders are read. */
   env: () => Env;
+  /** The user's home directory (default: this process's). */
+  homedir?: () => string;
   /** The primary window, the dialog's parent when it is live. */
   getPrimaryWindow: () => BrowserWindow | null | undefined;
   log: (line: string) => void;
@@ -104,6 +108,7 @@ export function createInstallLocationPicker(deps: InstallLocationPickerDeps): In
   const files = deps.files ?? realPointerFiles;
   const showDialog = deps.showDialog ?? showDirectoryDialog;
   const relaunch = deps.relaunch ?? relaunchNow;
+  const homedir = deps.homedir ?? (() => os.homedir());
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   let _relaunchScheduled = false;
 
@@ -142,6 +147,13 @@ export function createInstallLocationPicker(deps: InstallLocationPickerDeps): In
       if (refusal) return { ok: false, reason: refusal };
 
       const target = installLocationTarget(picked, p);
+      // The pointer reader would ignore such a target at the restart, and a full uninstall
+      // removes the engine home whole: refuse it before anything is written.
+      const unsafe = unsafeInstallLocationReason(target, { platform: platformOfPathRules(p), env: deps.env(), homedir: homedir() });
+      if (unsafe) {
+        deps.log(`[bootstrap] install location refused (${target}): ${unsafe}`);
+        return { ok: false, reason: 'unsafe-location' };
+      }
       if (p.resolve(target) === p.resolve(currentHome)) return { ok: true, path: currentHome, changed: false };
 
       // A failure here rejects the request: nothing is scheduled and the home stays as it was.
