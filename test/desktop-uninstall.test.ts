@@ -281,8 +281,8 @@ describe('buildWindowsCleanupScript', () => {
     expect(lines).toContain('rmdir /s /q "%MORVEX_HOME%" >nul 2>&1');
     expect(lines).toContain('del /f /q "%LOCALAPPDATA%\\DovrikAgent\\.install-location" >nul 2>&1');
     expect(lines.some((line) => line.startsWith('rem '))).toBe(true);
-    expect(text).toContain('reg query "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall" /s /f DovrikAgent /d ^| findstr /b /i "HKEY"');
-    expect(text).toContain('reg delete "%%K" /f');
+    // The uninstall entries are matched in the PowerShell payload, not by a registry search.
+    expect(text).not.toMatch(/\breg (query|delete)\b/);
     expect(lines[lines.length - 2]).toBe('del "%~f0"');
     for (const absent of ['tasklist', 'timeout', 'chcp', ':waitloop']) expect(text.toLowerCase()).not.toContain(absent);
     // Plain ASCII apart from the paths of the options.
@@ -358,13 +358,35 @@ describe('buildWindowsCleanupScript', () => {
     for (const part of lacks) expect(text).not.toContain(part);
   });
 
-  it('never deletes the Uninstall key itself', () => {
-    const line = buildWindowsCleanupScript(WINDOWS_BASE)
-      .split('\r\n')
-      .find((l) => l.startsWith('for /f'));
-    expect(line).toBe(
-      'for /f "delims=" %%K in (\'reg query "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall" /s /f DovrikAgent /d ^| findstr /b /i "HKEY"\') do if /i not "%%K"=="HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall" reg delete "%%K" /f >nul 2>&1',
+  it('removes only the uninstall entries whose UninstallString lies inside the application directory it removes', () => {
+    const payload = decodedPayload(buildWindowsCleanupScript(WINDOWS_BASE));
+    const statements = payload.split('; $app = ');
+    expect(statements).toHaveLength(2);
+    const registry = `$app = ${statements[1]}`;
+    expect(registry).toBe(
+      "$app = 'C:\\Users\\x\\AppData\\Local\\Programs\\DovrikAgent'.TrimEnd('\\') + '\\'; " +
+        "foreach ($k in @(Get-ChildItem -LiteralPath 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall' -ErrorAction SilentlyContinue)) { " +
+        "$u = [string]$k.GetValue('UninstallString'); " +
+        'if ($u.StartsWith(\'"\')) { $u = $u.Substring(1); $q = $u.IndexOf(\'"\'); if ($q -ge 0) { $u = $u.Substring(0, $q) } }; ' +
+        'try { $f = [IO.Path]::GetFullPath($u.Trim()) } catch { continue }; ' +
+        'if ($f.StartsWith($app, [StringComparison]::OrdinalIgnoreCase)) { Remove-Item -LiteralPath $k.PSPath -Recurse -Force -ErrorAction SilentlyContinue } }',
     );
+  });
+
+  it.each([
+    { name: 'without an application directory', options: { appPath: null } },
+    { name: 'when the application directory is refused', options: { appPath: 'C:\\Users\\X' } },
+  ])('leaves the registry alone $name', ({ options }) => {
+    const text = buildWindowsCleanupScript({ ...WINDOWS_BASE, ...options });
+    const payload = decodedPayload(text);
+    expect(payload).toContain('Dovi智能体.lnk');
+    for (const part of ['Uninstall', 'GetValue', 'HKCU']) expect(payload).not.toContain(part);
+    expect(text).not.toMatch(/\breg\b/);
+  });
+
+  it('quotes an application directory with an apostrophe as one PowerShell literal', () => {
+    const payload = decodedPayload(buildWindowsCleanupScript({ ...WINDOWS_BASE, appPath: "D:\\Bob's Apps\\DovrikAgent" }));
+    expect(payload).toContain("$app = 'D:\\Bob''s Apps\\DovrikAgent'.TrimEnd");
   });
 });
 

@@ -250,16 +250,37 @@ const WINDOWS_SHORTCUT_PATHS = Object.freeze([
   '"$env:APPDATA\\Microsoft\\Windows\\Start Menu\\Programs\\DovrikAgent.lnk"',
 ]);
 
-const WINDOWS_UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
-const WINDOWS_UNINSTALL_KEY_FULL = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+const WINDOWS_UNINSTALL_KEY = 'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 
-/** The PowerShell statements that remove the shortcuts and, when given, the user-data directory. */
-export function buildWindowsBrandCleanupPayload(userDataPath: string | null): string {
+/**
+ * The PowerShell statements that remove the per-user uninstall entries of the application this
+ * run removes: those whose `UninstallString` names a program inside `appPath` (the command's
+ * quoted program path, else the whole text, made absolute so `..` cannot climb out). Another
+ * program's entry is never touched, whatever its data mentions.
+ */
+export function buildWindowsUninstallEntriesCleanup(appPath: string): string[] {
+  return [
+    `$app = ${quotePowerShellLiteral(appPath)}.TrimEnd('\\') + '\\'`,
+    `foreach ($k in @(Get-ChildItem -LiteralPath '${WINDOWS_UNINSTALL_KEY}' -ErrorAction SilentlyContinue)) { ` +
+      `$u = [string]$k.GetValue('UninstallString'); ` +
+      `if ($u.StartsWith('"')) { $u = $u.Substring(1); $q = $u.IndexOf('"'); if ($q -ge 0) { $u = $u.Substring(0, $q) } }; ` +
+      `try { $f = [IO.Path]::GetFullPath($u.Trim()) } catch { continue }; ` +
+      `if ($f.StartsWith($app, [StringComparison]::OrdinalIgnoreCase)) { Remove-Item -LiteralPath $k.PSPath -Recurse -Force -ErrorAction SilentlyContinue } }`,
+  ];
+}
+
+/**
+ * The PowerShell statements that remove the shortcuts, the user-data directory when given, and
+ * the uninstall entries of the application directory when given (without one the registry is
+ * left alone).
+ */
+export function buildWindowsBrandCleanupPayload(userDataPath: string | null, appPath: string | null = null): string {
   const paths = [...WINDOWS_SHORTCUT_PATHS];
   if (userDataPath) paths.push(quotePowerShellLiteral(userDataPath));
   return [
     `$paths = @(${paths.join(', ')})`,
     'foreach ($p in $paths) { if (Test-Path -LiteralPath $p) { Remove-Item -LiteralPath $p -Recurse -Force -ErrorAction SilentlyContinue } }',
+    ...(appPath ? buildWindowsUninstallEntriesCleanup(appPath) : []),
   ].join('; ');
 }
 
@@ -283,7 +304,7 @@ function retriedRmdir(label: string, counter: string, quotedTarget: string): str
  * uninstall entry point, removes the application directory with retries (Windows releases
  * directory handles lazily), in full mode sweeps the engine home and the install-location
  * pointer, removes the shortcuts, the user-data directory when asked and the per-user uninstall
- * entries, then deletes itself. Plain ASCII apart from the paths; no code-page switch.
+ * entries of the application directory it removes, then deletes itself. Plain ASCII apart from the paths; no code-page switch.
  */
 export function buildWindowsCleanupScript(options: CleanupScriptOptions): string {
   const full = options.uninstallArgs.includes('full');
@@ -309,14 +330,11 @@ export function buildWindowsCleanupScript(options: CleanupScriptOptions): string
     }
     lines.push('del /f /q "%LOCALAPPDATA%\\DovrikAgent\\.install-location" >nul 2>&1');
   }
-  lines.push('rem Brand cleanup: shortcuts and user data through PowerShell, so the non-ASCII names never pass through cmd.');
-  const payload = Buffer.from(buildWindowsBrandCleanupPayload(userDataRemoval(options, 'win32')), 'utf8').toString('base64');
+  lines.push('rem Brand cleanup: shortcuts, user data and uninstall entries through PowerShell, so the non-ASCII names never pass through cmd.');
+  const payloadText = buildWindowsBrandCleanupPayload(userDataRemoval(options, 'win32'), appPath);
+  const payload = Buffer.from(payloadText, 'utf8').toString('base64');
   lines.push(
     `powershell -NoProfile -Command "$s=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${payload}')); Invoke-Expression $s"`,
-  );
-  // Key lines only; the Uninstall key itself is never deleted, even if a value of its own matched.
-  lines.push(
-    `for /f "delims=" %%K in ('reg query "${WINDOWS_UNINSTALL_KEY}" /s /f DovrikAgent /d ^| findstr /b /i "HKEY"') do if /i not "%%K"=="${WINDOWS_UNINSTALL_KEY_FULL}" reg delete "%%K" /f >nul 2>&1`,
   );
   // The script cannot read a line after deleting itself, so its empty directory goes on the same line.
   const scriptDir = allowedRemoval(options.scriptDir, options, 'win32');
