@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { childBaseEnv } from '../app/shell/backend-env';
 import { getVenvPython } from '../app/shell/command-lookup';
+import { resolveMorvexHome } from '../app/shell/engine-home';
 import { isMorvexSourceRoot } from '../app/shell/runtime-ladder';
 import {
   createDesktopUninstall,
@@ -16,6 +18,12 @@ import { resetStandIn } from './support/electron-stand-in';
 import { standInEngine } from './support/stand-in-engine-context';
 import { standInChildEnv } from './support/stand-in-serve';
 import { createTrustedPage } from './support/trusted-page';
+
+const DESKTOP_ONLY = {
+  MORVEX_DESKTOP_REMOTE_TOKEN: 'remote-secret',
+  MORVEX_DESKTOP_REMOTE_URL: 'https://remote.example',
+  ELECTRON_DISABLE_SANDBOX: '1',
+};
 
 const SYSTEM_PYTHON = execFileSync(process.env.MORVEX_TEST_PYTHON ?? 'python3', ['-c', 'import sys; print(sys.executable)'], {
   encoding: 'utf8',
@@ -77,8 +85,9 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
     platform: 'linux',
     isPackaged: true,
     execPath: path.join(appDir, 'morvex'),
-    env: () => standInChildEnv({ MORVEX_STANDIN_UNINSTALL_RECORD: record }),
-    childEnv: () => standInChildEnv(engineEnv),
+    // The desktop's own environment carries what no child may see.
+    env: () => ({ ...standInChildEnv({ MORVEX_STANDIN_UNINSTALL_RECORD: record }), ...DESKTOP_ONLY }),
+    childEnv: () => childBaseEnv({ ...standInChildEnv({ MORVEX_STANDIN_UNINSTALL_RECORD: record, ...engineEnv }), ...DESKTOP_ONLY }),
     morvexHome: home,
     userDataPath: () => userData,
     protectedDirs: () => [path.join(tmp, 'user home'), os.tmpdir()],
@@ -99,7 +108,7 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
   const uninstall = createDesktopUninstall(deps);
   const page = createTrustedPage();
   registerUninstallChannels(page.ipc, uninstall);
-  return { engine, uninstall, page, lines, events, timers, releaseBackendLock };
+  return { engine, uninstall, page, lines, events, timers, releaseBackendLock, deps };
 }
 
 type RunReply = { ok: boolean; mode?: string; willRemoveAppBundle?: boolean; scriptPath?: string; error?: string; message?: string };
@@ -149,6 +158,8 @@ describe('morvex:uninstall:run', () => {
     expect(readRecord()).toEqual([
       expect.objectContaining({ mode: 'full', argv: ['--mode', 'full'], executable: SYSTEM_PYTHON, morvex_home: home, cwd: t.engine.root }),
     ]);
+    // The script and its engine step start from the child base environment, not the desktop's.
+    expect(readRecord()[0].desktop_env).toEqual([]);
     expect(String(readRecord()[0].pythonpath).split(':')[0]).toBe(t.engine.root);
   }, 20_000);
 
@@ -205,6 +216,36 @@ describe('morvex:uninstall:run', () => {
     expect(reply).toMatchObject({ ok: true, willRemoveAppBundle: false });
     expect(fs.readFileSync(reply.scriptPath!, 'utf8')).not.toContain(userHome);
     expect(t.lines[0]).toBe(`[uninstall] leaving the application ${userHome} in place: it is or holds ${userHome}, which must stay`);
+  });
+
+  it('is single-flight: while a run is under way and after it launched, another answers already-running', async () => {
+    const desktop = desktopProcess();
+    let release!: () => void;
+    const released = new Promise<{ unlocked: boolean }>((resolve) => {
+      release = () => resolve({ unlocked: true });
+    });
+    const t = setup({ pid: desktop.pid, releaseBackendLock: vi.fn(() => released) });
+    const first = run(t.page, 'gui');
+    await expect.poll(() => vi.mocked(t.deps.releaseBackendLock).mock.calls.length).toBe(1);
+
+    const busy = { ok: false, error: 'already-running', message: 'An uninstall is already under way.' };
+    await expect(run(t.page, 'full')).resolves.toEqual(busy);
+    // The mode check still comes first.
+    await expect(run(t.page, 'nuke')).resolves.toMatchObject({ error: 'invalid-mode' });
+    release();
+    await expect(first).resolves.toMatchObject({ ok: true, mode: 'gui' });
+    await expect(run(t.page, { mode: 'lite' })).resolves.toEqual(busy);
+
+    expect(fs.readdirSync(scriptsTmp)).toHaveLength(1);
+    expect(t.deps.releaseBackendLock).toHaveBeenCalledTimes(1);
+    expect(t.events).toEqual(['handoff']);
+    expect(t.timers).toHaveLength(1);
+  });
+
+  it('a run that fails clears the flag, so the next one goes ahead', async () => {
+    const t = setup({ paths: { ACTIVE_MORVEX_ROOT: path.join(home, 'morvex-agent'), VENV_ROOT: path.join(home, 'morvex-agent', 'venv') } });
+    await expect(run(t.page, 'lite')).resolves.toMatchObject({ ok: false, error: 'agent-missing' });
+    await expect(run(t.page, 'gui')).resolves.toMatchObject({ ok: true, mode: 'gui' });
   });
 
   it('goes on when the engine release throws', async () => {
@@ -281,6 +322,64 @@ describe('morvex:uninstall:run', () => {
     expect(t.lines[0]).toBe(
       '[uninstall] no system Python found for lite/full on Windows; falling back to the venv python — venv files locked by the running interpreter may remain and need manual deletion.',
     );
+  });
+});
+
+describe('a full uninstall with an install-location pointer', () => {
+  const WIN_LOCAL = 'C:\\Users\\x\\AppData\\Local';
+  const WIN_DEFAULT = `${WIN_LOCAL}\\DovrikAgent`;
+
+  function homeFrom(platform: 'win32' | 'linux', homedir: string, defaultHome: string, pointer: string): string {
+    const sep = platform === 'win32' ? '\\' : '/';
+    const pointerFile = `${defaultHome}${sep}.install-location`;
+    return resolveMorvexHome({
+      platform,
+      env: platform === 'win32' ? { LOCALAPPDATA: WIN_LOCAL } : {},
+      homedir,
+      isDovrikBuild: true,
+      readFile: (file) => {
+        if (file === pointerFile) return `${pointer}\n`;
+        throw new Error(`ENOENT: ${file}`);
+      },
+      isNonDirectory: () => false,
+      warn: () => {},
+    });
+  }
+
+  it.each([
+    { pointer: 'C:\\Users\\x\\Documents', want: WIN_DEFAULT },
+    { pointer: 'D:\\', want: WIN_DEFAULT },
+    { pointer: 'C:\\Users\\x', want: WIN_DEFAULT },
+    { pointer: 'D:\\Apps\\DovrikAgent', want: 'D:\\Apps\\DovrikAgent' },
+  ])('Windows, pointer $pointer: the script sweeps only $want', async ({ pointer, want }) => {
+    const morvexHome = homeFrom('win32', 'C:\\Users\\x', WIN_DEFAULT, pointer);
+    const t = setup({
+      platform: 'win32',
+      morvexHome,
+      env: () => ({ ComSpec: '/bin/true' }),
+      protectedDirs: () => ['C:\\Users\\x', `${'C:\\Users\\x'}\\AppData\\Roaming`],
+    });
+    const reply = await run(t.page, 'full');
+    expect(reply.ok).toBe(true);
+    const text = fs.readFileSync(reply.scriptPath!, 'utf8');
+    const lines = text.split('\r\n');
+    expect(lines).toContain(`set "MORVEX_HOME=${want}"`);
+    expect(lines).toContain('rmdir /s /q "%MORVEX_HOME%" >nul 2>&1');
+    for (const foreign of ['Documents', 'D:\\"', '"C:\\Users\\x"']) expect(text).not.toContain(foreign);
+  });
+
+  it.each([
+    { pointer: '/', homedir: '/home/x' },
+    { pointer: '/home/x', homedir: '/home/x' },
+  ])('POSIX, pointer $pointer: the engine step runs on the default home', async ({ pointer, homedir }) => {
+    const morvexHome = homeFrom('linux', homedir, `${homedir}/.dovrik-agent`, pointer);
+    expect(morvexHome).toBe(`${homedir}/.dovrik-agent`);
+    const t = setup({ morvexHome, protectedDirs: () => [homedir] });
+    const reply = await run(t.page, 'full');
+    expect(reply.ok).toBe(true);
+    const text = fs.readFileSync(reply.scriptPath!, 'utf8');
+    expect(text).toContain(`export MORVEX_HOME='${homedir}/.dovrik-agent'\n`);
+    expect(text).not.toMatch(new RegExp(`rm -rf '${pointer}'`));
   });
 });
 

@@ -49,7 +49,9 @@ export type UninstallSummary = UninstallFallbackSummary | (Record<string, unknow
 
 export type UninstallRunResult =
   | { ok: true; mode: string; willRemoveAppBundle: boolean; scriptPath: string }
-  | { ok: false; error: 'invalid-mode' | 'agent-missing' | 'script-write-failed' | 'spawn-failed'; message: string };
+  | { ok: false; error: 'invalid-mode' | 'already-running' | 'agent-missing' | 'script-write-failed' | 'spawn-failed'; message: string };
+
+export const UNINSTALL_ALREADY_RUNNING_MESSAGE = 'An uninstall is already under way.';
 
 export interface DesktopUninstallDeps {
   platform: NodeJS.Platform;
@@ -57,9 +59,9 @@ export interface DesktopUninstallDeps {
   isPackaged: boolean;
   /** The running executable (`process.execPath`). */
   execPath: string;
-  /** The process environment: `APPIMAGE`, `ComSpec`; the cleanup script inherits it in full. */
+  /** The process environment, where `APPIMAGE` and `ComSpec` are read. */
   env: () => Env;
-  /** The base environment of the summary probe: `childBaseEnv()`. */
+  /** The base environment of the summary probe and of the cleanup script: `childBaseEnv()`. */
   childEnv: () => Env;
   morvexHome: string;
   userDataPath: () => string;
@@ -225,6 +227,11 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
     return null;
   }
 
+  // Set once a run passed its mode check; cleared when it fails. A run that launched its script
+  // keeps it until the process ends: a second script would race the first over the same files,
+  // and a second quit would be scheduled.
+  let _runInFlight = false;
+
   async function runDesktopUninstall(mode: string): Promise<UninstallRunResult> {
     let uninstallArgs: string[];
     try {
@@ -232,6 +239,20 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
     } catch (error) {
       return { ok: false, error: 'invalid-mode', message: errorMessage(error) };
     }
+    if (_runInFlight) return { ok: false, error: 'already-running', message: UNINSTALL_ALREADY_RUNNING_MESSAGE };
+    _runInFlight = true;
+    let result: UninstallRunResult;
+    try {
+      result = await launchCleanup(mode, uninstallArgs);
+    } catch (error) {
+      _runInFlight = false;
+      throw error;
+    }
+    if (!result.ok) _runInFlight = false;
+    return result;
+  }
+
+  async function launchCleanup(mode: string, uninstallArgs: string[]): Promise<UninstallRunResult> {
     const removesAgent = modeRemovesAgent(mode);
 
     const venvPython = uninstallVenvPython();
@@ -310,8 +331,7 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
       return { ok: false, error: 'script-write-failed', message: errorMessage(error) };
     }
 
-    const env = deps.env();
-    const launcher = cleanupLauncher(deps.platform, scriptPath, env);
+    const launcher = cleanupLauncher(deps.platform, scriptPath, deps.env());
     try {
       const child = spawn(launcher.command, launcher.args, {
         // Not inside anything the script removes (a Windows working directory cannot be deleted).
@@ -320,7 +340,8 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
         stdio: 'ignore',
         windowsHide: true,
         windowsVerbatimArguments: launcher.verbatim,
-        env,
+        // Without the desktop-only variables (the remote token among them), like every child.
+        env: deps.childEnv(),
       });
       // A launcher that cannot start must not be reported as an uninstall under way.
       await startedChild(child);
