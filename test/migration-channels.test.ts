@@ -113,6 +113,46 @@ describe('the migration channels against the stand-in engine', () => {
   });
 
   it.each([
+    { channel: 'preview', request: { sourcePath: 'my claw' }, error: 'Migration source failed: the path must be absolute.' },
+    { channel: 'preview', request: { sourcePath: '~/.openclaw' }, error: 'Migration source failed: the path must be absolute.' },
+    { channel: 'preview', request: { sourcePath: '   ' }, error: 'Migration source failed: file path is required.' },
+    { channel: 'run', request: { sourcePath: '/home/x/claw\0' }, error: 'Migration source failed: file path is invalid.' },
+    { channel: 'run', request: { sourcePath: '\\\\?\\C:\\claw' }, error: 'Migration source blocked: Windows device paths are not allowed.' },
+    { channel: 'run', request: { workspaceTarget: '../work' }, error: 'Migration workspace target failed: the path must be absolute.' },
+    { channel: 'run', request: { workspaceTarget: 42 }, error: 'Migration workspace target failed: file path is required.' },
+    { channel: 'run', request: { skillConflict: '--yes' }, error: 'Unknown skill conflict mode: --yes' },
+    { channel: 'run', request: { skillConflict: 'Skip' }, error: 'Unknown skill conflict mode: Skip' },
+  ])('the $channel refuses $request before the engine runs', async ({ channel, request, error }) => {
+    const resolveMorvexBackend = vi.fn();
+    const reply = await page({ resolveMorvexBackend }).invoke(`morvex:migration-${channel}`, { source: 'openclaw', ...request });
+    expect(reply).toEqual({ ok: false, error });
+    expect(resolveMorvexBackend).not.toHaveBeenCalled();
+  });
+
+  it('the preview checks only the source path; it ignores the target and the clash mode', async () => {
+    const reply = (await page().invoke('morvex:migration-preview', {
+      source: 'morvex',
+      workspaceTarget: 'relative/target',
+      skillConflict: '--yes',
+    })) as Reply;
+    expect(reply.ok).toBe(true);
+    expect(reply.report!.request).toMatchObject({ argv: ['morvex', 'migrate', '--dry-run', '--json', '--skill-conflict', 'rename'] });
+  });
+
+  it('takes Windows paths by the Windows rules', async () => {
+    const runMigration = vi.fn(() => ({ ok: true as const, report: {} }));
+    const trusted = createTrustedPage();
+    registerMigrationChannels(trusted.ipc, { runner: { runMigration }, platform: 'win32' });
+    await trusted.invoke('morvex:migration-run', { source: 'morvex', sourcePath: 'C:\\Users\\x\\.morvex', workspaceTarget: 'D:/work' });
+    expect(runMigration).toHaveBeenCalledWith(expect.objectContaining({ sourcePath: 'C:\\Users\\x\\.morvex', workspaceTarget: 'D:/work' }));
+    await expect(trusted.invoke('morvex:migration-run', { source: 'morvex', sourcePath: 'C:claw' })).resolves.toEqual({
+      ok: false,
+      error: 'Migration source failed: the path must be absolute.',
+    });
+    expect(runMigration).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     {
       name: 'a report after log lines from a command that exits 1',
       env: { MORVEX_STANDIN_MIGRATE_EXIT: '1' },

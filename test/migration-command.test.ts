@@ -51,6 +51,10 @@ describe('migrateArgs', () => {
     expect(migrateArgs(options)).toEqual(args);
   });
 
+  it.each(['--yes', 'RENAME', ' skip'])('refuses the clash mode %j', (skillConflict) => {
+    expect(() => migrateArgs({ source: 'morvex', skillConflict })).toThrow(`Unknown skill conflict mode: ${skillConflict}`);
+  });
+
   it.each([null, undefined, {}, { source: 'claw' }])('refuses %j as having no known source', (options) => {
     expect(() => migrateArgs(options)).toThrow(/^Unknown migration source: /);
   });

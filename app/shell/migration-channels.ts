@@ -3,7 +3,9 @@
 // PYTHONPATH, same engine home), synchronously: the main process answers nothing else meanwhile,
 // so a second request waits for the first.
 import { spawnSync, type SpawnSyncOptionsWithStringEncoding, type SpawnSyncReturns } from 'node:child_process';
+import path from 'node:path';
 import type { BackendDescriptor } from './backend-descriptor';
+import { ipcPathError, rejectUnsafePathSyntax } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
 import {
@@ -133,8 +135,30 @@ function recordOf(payload: unknown): Record<string, unknown> {
   return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+export const MIGRATION_SOURCE_PURPOSE = 'Migration source';
+export const MIGRATION_WORKSPACE_TARGET_PURPOSE = 'Migration workspace target';
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/**
+ * A directory the page names for the engine: absent stays absent; anything else must pass the
+ * renderer-path checks and be absolute (the engine runs elsewhere than the page believes, so a
+ * relative path is refused rather than resolved). Throws `IpcPathError`.
+ */
+function checkedMigrationPath(value: unknown, purpose: string, platform: NodeJS.Platform): string | null {
+  if (isAbsent(value)) return null;
+  const text = rejectUnsafePathSyntax(value, purpose);
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  if (!rules.isAbsolute(text)) throw ipcPathError('invalid-path', `${purpose} failed: the path must be absolute.`);
+  return text;
+}
+
+/** The clash mode of a run: `rename` when the page sent none; any other value goes to the check. */
+function requestedSkillConflict(value: unknown): string {
+  if (isAbsent(value)) return DEFAULT_SKILL_CONFLICT;
+  return typeof value === 'string' ? value : String(value);
 }
 
 /** The refusal of a source that is not listed exactly (letter case included), or null. */
@@ -145,28 +169,47 @@ function refuseUnknownSource(source: unknown): MigrationRunResult | null {
 
 /**
  * `morvex:migration-preview`: a dry run, always with the default clash rule, whatever the page
- * sent. `morvex:migration-run`: the real run, with the page's clash rule (`rename` when it sent
- * none) and target.
+ * sent; only its source path is checked. `morvex:migration-run`: the real run, with the page's
+ * clash rule (`rename` when it sent none; any other value must be a known mode) and target.
+ * Paths must be absolute and pass the renderer-path checks.
  */
-export function registerMigrationChannels(ipc: IpcRegistry, deps: { runner: MigrationRunner }): void {
+export function registerMigrationChannels(
+  ipc: IpcRegistry,
+  deps: { runner: MigrationRunner; /** Whose path rules decide what is absolute. */ platform?: NodeJS.Platform },
+): void {
+  const platform = deps.platform ?? process.platform;
   registerChannels(ipc, {
     'morvex:migration-preview': (_event, payload) => {
       const request = recordOf(payload);
       const refused = refuseUnknownSource(request.source);
       if (refused) return refused;
-      return deps.runner.runMigration({ source: request.source, dryRun: true, sourcePath: textOrNull(request.sourcePath) });
+      let sourcePath: string | null;
+      try {
+        sourcePath = checkedMigrationPath(request.sourcePath, MIGRATION_SOURCE_PURPOSE, platform);
+      } catch (error) {
+        return ipcError(errorMessage(error));
+      }
+      return deps.runner.runMigration({ source: request.source, dryRun: true, sourcePath });
     },
     'morvex:migration-run': (_event, payload) => {
       const request = recordOf(payload);
       const refused = refuseUnknownSource(request.source);
       if (refused) return refused;
-      const skillConflict = textOrNull(request.skillConflict);
+      let sourcePath: string | null;
+      let workspaceTarget: string | null;
+      try {
+        sourcePath = checkedMigrationPath(request.sourcePath, MIGRATION_SOURCE_PURPOSE, platform);
+        workspaceTarget = checkedMigrationPath(request.workspaceTarget, MIGRATION_WORKSPACE_TARGET_PURPOSE, platform);
+      } catch (error) {
+        return ipcError(errorMessage(error));
+      }
+      // The clash mode is checked where the command line is built, before the engine runs.
       return deps.runner.runMigration({
         source: request.source,
         dryRun: false,
-        skillConflict: skillConflict || DEFAULT_SKILL_CONFLICT,
-        sourcePath: textOrNull(request.sourcePath),
-        workspaceTarget: textOrNull(request.workspaceTarget),
+        skillConflict: requestedSkillConflict(request.skillConflict),
+        sourcePath,
+        workspaceTarget,
       });
     },
   });

@@ -13,11 +13,17 @@ const SUBCOMMANDS: Readonly<Record<MigrationSource, readonly [string, string]>> 
 
 /** Re-running a migration must never silently drop a skill, so a clash renames by default. */
 export const DEFAULT_SKILL_CONFLICT = 'rename';
+/** How a clash with an existing skill is settled; nothing else reaches the engine's command line. */
+export const SKILL_CONFLICT_MODES = Object.freeze(['skip', 'overwrite', 'rename'] as const);
+
+export function isSkillConflictMode(value: unknown): value is (typeof SKILL_CONFLICT_MODES)[number] {
+  return typeof value === 'string' && (SKILL_CONFLICT_MODES as readonly string[]).includes(value);
+}
 
 export interface MigrationOptions {
   source?: unknown;
   dryRun?: boolean;
-  /** `skip`, `overwrite` or `rename`; passed through as it is. Absent: `rename`; null or "": left out. */
+  /** `skip`, `overwrite` or `rename` (anything else is refused). Absent: `rename`; null or "": left out. */
   skillConflict?: string | null;
   /** An explicit source directory instead of the engine's own discovery. */
   sourcePath?: string | null;
@@ -39,7 +45,10 @@ export function subcommandForSource(source: unknown): [string, string] {
   return [group, action];
 }
 
-/** The engine arguments that follow the runtime prefix (`-m morvex_cli.main`, or the `morvex` command). */
+/**
+ * The engine arguments that follow the runtime prefix (`-m morvex_cli.main`, or the `morvex`
+ * command). An unknown source or clash mode throws.
+ */
 export function migrateArgs(options?: MigrationOptions | null): string[] {
   const opts: MigrationOptions = options ?? {};
   const args = subcommandForSource(opts.source);
@@ -49,7 +58,11 @@ export function migrateArgs(options?: MigrationOptions | null): string[] {
   args.push('--json');
   if (!dryRun) args.push('--yes');
   const skillConflict = opts.skillConflict === undefined ? DEFAULT_SKILL_CONFLICT : opts.skillConflict;
-  if (skillConflict) args.push('--skill-conflict', skillConflict);
+  if (skillConflict) {
+    // A value from the page must not become another flag of the command.
+    if (!isSkillConflictMode(skillConflict)) throw new Error(`Unknown skill conflict mode: ${String(skillConflict)}`);
+    args.push('--skill-conflict', skillConflict);
+  }
   if (opts.sourcePath) args.push('--source', opts.sourcePath);
   if (opts.workspaceTarget) args.push('--workspace-target', opts.workspaceTarget);
   return args;
