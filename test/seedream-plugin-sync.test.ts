@@ -113,12 +113,15 @@ describe('ensureImageProvider', () => {
     expect(lines).toEqual([]);
   });
 
-  it('leaves an inline image_gen mapping as the user wrote it', () => {
-    const text = 'image_gen: {provider: fal}\n';
-    fs.writeFileSync(configPath(), text);
-    expect(ensureImageProvider({ morvexHome: home, log })).toEqual({ ok: false, action: 'unsupported-section' });
-    expect(fs.readFileSync(configPath(), 'utf8')).toBe(text);
-  });
+  it.each(['image_gen: {provider: fal}\n', 'model: x\nimage_gen: {}\n', 'image_gen: null\n'])(
+    'leaves the inline form %j byte for byte, answered as the plugins editor answers it',
+    (text) => {
+      fs.writeFileSync(configPath(), text);
+      expect(ensureImageProvider({ morvexHome: home, log })).toEqual({ ok: false, action: 'skipped', reason: 'unsupported-section' });
+      expect(fs.readFileSync(configPath(), 'utf8')).toBe(text);
+      expect(lines).toEqual([expect.stringContaining('[seedream-plugin]')]);
+    },
+  );
 
   it('does not create a missing file', () => {
     expect(ensureImageProvider({ morvexHome: home, log })).toEqual({ ok: false, action: 'no-config' });

@@ -171,6 +171,30 @@ describe('ensurePluginEnabled', () => {
       after: `plugins:\n  enabled: [memory, pets, ${N}]\n`,
     },
     {
+      label: 'a ] in the comment after an inline list does not close it',
+      before: 'plugins:\n  enabled: [a] # x ]\n',
+      action: 'appended-inline',
+      after: `plugins:\n  enabled: [a, ${N}]\n`,
+    },
+    {
+      label: 'a name in the comment after an inline list is not listed',
+      before: `plugins:\n  enabled: [a] # , ${N} ]\n`,
+      action: 'appended-inline',
+      after: `plugins:\n  enabled: [a, ${N}]\n`,
+    },
+    {
+      label: 'quoted items before a comment holding a ]',
+      before: `plugins:\n  enabled: ["a", 'b'] # see [docs]\n`,
+      action: 'appended-inline',
+      after: `plugins:\n  enabled: [a, b, ${N}]\n`,
+    },
+    {
+      label: 'an apostrophe inside a plain item opens no quote',
+      before: "plugins:\n  enabled: [bob's] # ]\n",
+      action: 'appended-inline',
+      after: `plugins:\n  enabled: [bob's, ${N}]\n`,
+    },
+    {
       label: 'CR LF file: new lines end with CR LF, the rest keeps its bytes',
       before: 'model: x\r\nplugins:\r\n  enabled:\r\n    - memory\r\n',
       action: 'appended',
@@ -210,13 +234,15 @@ describe('ensurePluginEnabled', () => {
 
   it.each([
     ['an inline mapping', 'plugins: {enabled: [memory]}\n'],
+    ['an empty inline mapping', 'model: x\nplugins: {}\n'],
+    ['a null section', 'plugins: null\n'],
     ['a quoted key', '"plugins":\n  enabled: [memory]\n'],
     ['an enabled key with a scalar value', 'plugins:\n  enabled: null\n'],
   ])('leaves %s alone rather than add a duplicate key', (_label, text) => {
     write(configPath(), text);
     expect(ensurePluginEnabled({ morvexHome: home, log })).toEqual({ ok: false, action: 'skipped', reason: 'unsupported-section' });
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(text);
-    expect(lines[0]).toContain('[tricks-plugin]');
+    expect(lines).toEqual([expect.stringContaining('[tricks-plugin]')]);
   });
 
   it('logs with the tricks tag for any plugin name', () => {

@@ -70,7 +70,7 @@ export function ensureImageProvider(options: EnsureImageProviderOptions = {}): C
     if (hasOtherTopLevelKeyForm(lines, 'image_gen')) {
       // `image_gen: {provider: fal}` is the user's choice too; a second section would clash.
       log(`${LOG_TAG} config.yaml keeps image_gen in a form this editor does not rewrite; left it unchanged`);
-      return { ok: false, action: 'unsupported-section' };
+      return { ok: false, action: 'skipped', reason: 'unsupported-section' };
     }
     next =
       `${text.replace(/\s+$/, '')}${cr}\n${cr}\n${PROVIDER_COMMENT_LINE}${cr}\n` +

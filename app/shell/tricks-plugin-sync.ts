@@ -212,7 +212,56 @@ export interface EnsurePluginEnabledOptions {
   log?: (line: string) => void;
 }
 
-const ENABLED_LINE_RE = /^([ \t]+enabled:[ \t]*)(\[.*\])?[ \t]*(?:#.*)?$/;
+const ENABLED_KEY_RE = /^([ \t]+enabled:[ \t]*)(.*)$/;
+const TRAILING_COMMENT_RE = /^[ \t]*(?:#.*)?$/;
+
+/**
+ * Index of the `]` that closes the inline list opened at index 0: the first one outside a quoted
+ * item, so a `]` in a trailing comment or inside quotes is not taken for it; -1 when there is none.
+ * A quotation mark opens a quoted item only at the item's start, as in YAML (`[bob's]` is plain).
+ */
+function inlineListEnd(text: string): number {
+  let quote: '"' | "'" | null = null;
+  let atItemStart = true;
+  for (let i = 1; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quote === '"') {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') quote = null;
+      continue;
+    }
+    // Inside single quotes a doubled quote is an escaped one: it closes and reopens at once.
+    if (quote === "'") {
+      if (ch === "'") quote = null;
+      continue;
+    }
+    if (ch === ']') return i;
+    if (atItemStart && (ch === '"' || ch === "'")) {
+      quote = ch;
+      atItemStart = false;
+    } else if (ch === ',') {
+      atItemStart = true;
+    } else if (ch !== ' ' && ch !== '\t') {
+      atItemStart = false;
+    }
+  }
+  return -1;
+}
+
+/**
+ * An `enabled:` line of the plugins section: its text up to the value (`prefix`), and the text
+ * inside its inline list, or null for a block list. Null for any other value.
+ */
+function parseEnabledLine(body: string): { prefix: string; inline: string | null } | null {
+  const match = ENABLED_KEY_RE.exec(body);
+  if (!match) return null;
+  const [, prefix, rest] = match;
+  if (TRAILING_COMMENT_RE.test(rest)) return { prefix, inline: null };
+  if (!rest.startsWith('[')) return null;
+  const close = inlineListEnd(rest);
+  if (close < 0 || !TRAILING_COMMENT_RE.test(rest.slice(close + 1))) return null;
+  return { prefix, inline: rest.slice(1, close) };
+}
 const ITEM_LINE_RE = /^([ \t]+)-(.+)$/;
 
 function itemValue(raw: string): string {
@@ -255,9 +304,9 @@ export function ensurePluginEnabled(options: EnsurePluginEnabledOptions = {}): C
   } else {
     const end = sectionEnd(lines, keyIndex);
     let enabledIndex = -1;
-    let enabledMatch: RegExpExecArray | null = null;
+    let enabledMatch: ReturnType<typeof parseEnabledLine> = null;
     for (let i = keyIndex + 1; i < end; i += 1) {
-      enabledMatch = ENABLED_LINE_RE.exec(lineBody(lines[i]));
+      enabledMatch = parseEnabledLine(lineBody(lines[i]));
       if (enabledMatch) {
         enabledIndex = i;
         break;
@@ -273,16 +322,15 @@ export function ensurePluginEnabled(options: EnsurePluginEnabledOptions = {}): C
       next = joinConfigLines(lines);
       action = 'added-enabled';
       logLine = `${LOG_TAG} added enabled list under plugins: with ${name}`;
-    } else if (enabledMatch[2] !== undefined) {
-      const line = lineBody(lines[enabledIndex]);
-      const inner = line.slice(line.indexOf('[') + 1, line.lastIndexOf(']'));
+    } else if (enabledMatch.inline !== null) {
+      const inner = enabledMatch.inline;
       const items = inner
         .split(',')
         .map((item) => stripOneQuotePair(item.trim()))
         .filter((item) => item.length > 0);
       if (items.includes(name)) return { ok: true, action: 'already-enabled' };
       const lineCr = lines[enabledIndex].endsWith('\r') ? '\r' : '';
-      lines[enabledIndex] = `${enabledMatch[1]}[${[...items, name].join(', ')}]${lineCr}`;
+      lines[enabledIndex] = `${enabledMatch.prefix}[${[...items, name].join(', ')}]${lineCr}`;
       next = joinConfigLines(lines);
       action = 'appended-inline';
       logLine = `${LOG_TAG} appended ${name} to inline plugins.enabled`;
