@@ -4,6 +4,7 @@
 // of its standard folders (nor a folder holding them), and not inside the system's program or
 // Windows directories. The pointer reader and the install-location picker share this one rule.
 import path from 'node:path';
+import { readEnvValue } from './command-lookup';
 import { DOVRIK_HOME_DIRNAME, DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import { isSameOrInside, refusedRemovalReason, type PathRules } from './desktop-uninstall';
 
@@ -70,10 +71,7 @@ export function platformOfPathRules(rules: unknown): NodeJS.Platform {
 }
 
 function envValue(env: Env, name: string, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return env[name] || undefined;
-  // Windows variable names have no case.
-  const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
-  return (key && env[key]) || undefined;
+  return readEnvValue(env, name, platform === 'win32') || undefined;
 }
 
 /** The user's home and its standard folders: a location must neither be nor hold one of them. */
