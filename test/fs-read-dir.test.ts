@@ -59,7 +59,7 @@ function recordingFs(options: { untyped?: (name: string) => boolean; statDelayMs
       },
       realpath: (p) => real.realpath(p),
       access: (p, mode) => real.access(p, mode),
-      readFile: (p) => real.readFile(p),
+      open: (p, flags) => real.open(p, flags),
       async readdir(p) {
         rec.readdirs.push(p);
         const dirents = await real.readdir(p, { withFileTypes: true });

@@ -19,6 +19,7 @@ import {
   resolveTimeoutMs,
   sensitiveFileBlockReason,
 } from '../app/shell/hardening';
+import { bytesFileHandle, endlessFileFs } from './support/fake-files';
 
 // Runs an async check and hands back the IpcPathError it must raise.
 async function refusal(run: () => unknown): Promise<IpcPathError> {
@@ -87,7 +88,7 @@ function fakeFs(overrides: Partial<HardeningFs<IpcFileStat>> = {}): HardeningFs<
     stat: async () => ({ isFile: () => true, isDirectory: () => false, size: 10 }),
     realpath: async (p) => p,
     access: async () => undefined,
-    readFile: async () => Buffer.from('0123456789'),
+    open: async () => bytesFileHandle(Buffer.from('0123456789')),
     ...overrides,
   };
 }
@@ -482,7 +483,7 @@ describe('data-URL read', () => {
 
   it('passes a failed read through as the file system error', async () => {
     const readError = fsError('EIO', 'i/o error');
-    const failing = fakeFs({ readFile: () => Promise.reject(readError) });
+    const failing = fakeFs({ open: () => Promise.reject(readError) });
     await expect(readFileDataUrlForIpc('/srv/a.png', { mimeType: 'image/png', fs: failing })).rejects.toBe(readError);
   });
 
@@ -508,6 +509,54 @@ describe('data-URL read', () => {
     } finally {
       fs.rmSync(big, { force: true });
     }
+  });
+});
+
+describe('reads bounded by the bytes read', () => {
+  const MIB = 1_048_576;
+
+  it('stops a file whose status says 0 bytes at one byte past the cap', async () => {
+    const endless = endlessFileFs();
+    const error = await refusal(() => readFileDataUrlForIpc('/srv/stream.txt', { mimeType: 'text/plain', maxBytes: MIB, fs: endless }));
+    expect(error.code).toBe('EFBIG');
+    expect(error.message).toBe('File read failed: file is too large (1048577 bytes; limit 1048576 bytes).');
+    expect(endless.handles.map((handle) => [handle.bytesRead, handle.closed])).toEqual([[MIB + 1, true]]);
+  });
+
+  it('names the bytes read when the file grew past its status size', async () => {
+    const fsWithGrowth = {
+      stat: async () => ({ isFile: () => true, isDirectory: () => false, size: 8 }),
+      realpath: async (p: string) => p,
+      access: async () => undefined,
+      open: async () => bytesFileHandle(Buffer.alloc(40, 0x61)),
+    };
+    const error = await refusal(() => readFileDataUrlForIpc('/srv/grows.bin', { mimeType: 'x/y', maxBytes: 10, fs: fsWithGrowth }));
+    expect(error.message).toContain('file is too large (11 bytes; limit 10 bytes)');
+  });
+
+  it.each(['/proc/self/environ', '/proc/kallsyms', '/sys/kernel/mm/transparent_hugepage/enabled'])(
+    'refuses the kernel file %s as not regular, also through a link',
+    async (target) => {
+      if (!fs.existsSync(target)) return;
+      const link = path.join(root, `kernel-link-${path.basename(target)}`);
+      fs.symlinkSync(target, link);
+      try {
+        for (const candidate of [target, link]) {
+          const error = await refusal(() => readFileDataUrlForIpc(candidate, { mimeType: 'text/plain', maxBytes: MIB }));
+          expect([error.code, error.message]).toEqual(['EINVAL', 'File read failed: only regular files can be read.']);
+        }
+      } finally {
+        fs.rmSync(link, { force: true });
+      }
+    },
+  );
+
+  it('knows procfs by its file-system type wherever it is mounted, and only on Linux', async () => {
+    const procElsewhere = { ...endlessFileFs(), statfs: async () => ({ type: 0x9fa0 }) };
+    const error = await refusal(() => resolveReadableFileForIpc('/mnt/proc/self/environ', { fs: procElsewhere, platform: 'linux' }));
+    expect(error.code).toBe('EINVAL');
+    const checked = await resolveReadableFileForIpc('/proc/notes.txt', { fs: procElsewhere, platform: 'darwin', cwd: '/', homeDir: '/h' });
+    expect(checked.resolvedPath).toBe('/proc/notes.txt');
   });
 });
 

@@ -68,17 +68,33 @@ export interface IpcFileStat {
   size: number;
 }
 
+/** An open file that is read from its start; the real file system's handle fits. */
+export interface FileReadHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+/** What a bounded read needs of the file system. */
+export interface FileHeadFs {
+  open(filePath: string, flags: 'r'): Promise<FileReadHandle>;
+}
+
+/** Asks which file system holds a path (links followed); the real one fits. */
+export interface FileSystemTypeFs {
+  statfs?: (filePath: string) => Promise<{ type: number | bigint }>;
+}
+
 /**
  * The file-system operations the checks use. The real file system's promise API fits as it is.
- * Without `realpath` the real-path step is skipped and `realPath` equals `resolvedPath`.
+ * Without `realpath` the real-path step is skipped and `realPath` equals `resolvedPath`; without
+ * `statfs` only the standard mount points tell the kernel's pseudo files apart.
  */
-export interface HardeningFs<S extends IpcFileStat = IpcFileStat> {
+export interface HardeningFs<S extends IpcFileStat = IpcFileStat> extends FileHeadFs, FileSystemTypeFs {
   /** Status query that follows links. */
   stat(filePath: string): Promise<S>;
   realpath?: (filePath: string) => Promise<string>;
   /** Resolves when the file may be opened with `mode` (read access is asked for). */
   access(filePath: string, mode?: number): Promise<void>;
-  readFile(filePath: string): Promise<Uint8Array>;
 }
 
 /** The result of a passed directory or readable-file check. */
@@ -290,7 +306,9 @@ export function rejectSensitiveFilePath(filePath: string, purpose: string = _DEF
 // File-system checks
 // ---------------------------------------------------------------------------
 
-const _realFs = nodeFs.promises as unknown as HardeningFs<nodeFs.Stats>;
+/** The real file system, as the checks and bounded reads use it. */
+export const nodeHardeningFs: HardeningFs<nodeFs.Stats> = nodeFs.promises;
+const _realFs = nodeHardeningFs;
 
 function _errorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
@@ -365,15 +383,15 @@ export async function resolveReadableFileForIpc<S extends IpcFileStat = nodeFs.S
   if (!stat.isFile()) throw ipcPathError('EINVAL', `${purpose} failed: only regular files can be read.`);
 
   const realPath = await realpathForIpc(fs, resolvedPath, purpose);
+  // Kernel files report a size of 0 (or 4,096) and yield process secrets or megabytes of text:
+  // they are no files a page may read, wherever a link to them lies.
+  if (await isKernelPseudoFile(fs, realPath, _contextOf(options).platform)) {
+    throw ipcPathError('EINVAL', `${purpose} failed: only regular files can be read.`);
+  }
   if (blockSensitive) rejectSensitiveFilePath(realPath, purpose);
 
-  const maxBytes = options.maxBytes;
-  if (typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 && stat.size > maxBytes) {
-    throw ipcPathError(
-      'EFBIG',
-      `${purpose} failed: file is too large (${_plainDigits(stat.size)} bytes; limit ${_plainDigits(maxBytes)} bytes).`,
-    );
-  }
+  const maxBytes = _capOf(options.maxBytes);
+  if (maxBytes !== null && stat.size > maxBytes) throw _tooLarge(purpose, stat.size, maxBytes);
 
   try {
     await fs.access(resolvedPath, nodeFs.constants.R_OK);
@@ -388,9 +406,92 @@ function _plainDigits(value: number): string {
   return Number.isSafeInteger(value) ? String(value) : value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
+// A size cap counts only as a finite number above 0.
+function _capOf(maxBytes: unknown): number | null {
+  return typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? maxBytes : null;
+}
+
+function _tooLarge(purpose: string, size: number, maxBytes: number): IpcPathError {
+  return ipcPathError(
+    'EFBIG',
+    `${purpose} failed: file is too large (${_plainDigits(size)} bytes; limit ${_plainDigits(maxBytes)} bytes).`,
+  );
+}
+
+// procfs and sysfs, as the kernel's statfs names them.
+const _KERNEL_PSEUDO_FS_TYPES: ReadonlySet<number> = new Set([0x9fa0, 0x62656572]);
+const _KERNEL_PSEUDO_MOUNTS = ['/proc', '/sys'];
+
 /**
- * Reads a whole checked file into a `data:` URL. A failure of the read itself, after every check
- * passed, is the file system's own error.
+ * Whether a real path lies on the Linux kernel's procfs or sysfs, where a "regular" file has no
+ * honest size. Known by the file system's type when it can be asked, and by the standard mount
+ * points in any case. Other platforms have no such files.
+ */
+export async function isKernelPseudoFile(
+  fs: FileSystemTypeFs,
+  realPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  if (platform !== 'linux') return false;
+  if (_KERNEL_PSEUDO_MOUNTS.some((mount) => realPath === mount || realPath.startsWith(`${mount}/`))) return true;
+  if (typeof fs.statfs !== 'function') return false;
+  try {
+    return _KERNEL_PSEUDO_FS_TYPES.has(Number((await fs.statfs(realPath)).type));
+  } catch {
+    return false;
+  }
+}
+
+const _READ_CHUNK_BYTES = 65_536;
+
+/**
+ * Reads at most `maxBytes` bytes from the start of a file, whatever size its status claims:
+ * the read ends at the file's end or at the limit. `sizeHint` (the status size) only sizes the
+ * first buffer. The file is always closed.
+ */
+export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: number, sizeHint: number = 0): Promise<Buffer> {
+  const limit = Math.max(0, Math.floor(maxBytes));
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const hint = Number.isFinite(sizeHint) && sizeHint > 0 ? Math.floor(sizeHint) + 1 : _READ_CHUNK_BYTES;
+    let buffer = Buffer.alloc(Math.min(limit, hint));
+    let filled = 0;
+    while (filled < limit) {
+      if (filled === buffer.length) {
+        const grown = Buffer.alloc(Math.min(limit, Math.max(buffer.length * 2, _READ_CHUNK_BYTES)));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Reads a checked file under a cap that counts the bytes really read: the read stops at one byte
+ * past the cap and fails with `EFBIG`, naming the larger of the status size and the bytes read.
+ * Without a cap the file is read to its end.
+ */
+export async function readCheckedFileForIpc<S extends IpcFileStat>(
+  fs: FileHeadFs,
+  checked: ResolvedIpcPath<S>,
+  options: { purpose?: string; maxBytes?: number },
+): Promise<Buffer> {
+  const purpose = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
+  const maxBytes = _capOf(options.maxBytes);
+  const bytes = await readFileHead(fs, checked.resolvedPath, maxBytes === null ? Infinity : maxBytes + 1, checked.stat.size);
+  if (maxBytes !== null && bytes.length > maxBytes) throw _tooLarge(purpose, Math.max(checked.stat.size, bytes.length), maxBytes);
+  return bytes;
+}
+
+/**
+ * Reads a whole checked file into a `data:` URL, under the cap of the options. A failure of the
+ * read itself, after every check passed, is the file system's own error.
  */
 export async function readFileDataUrlForIpc<S extends IpcFileStat = nodeFs.Stats>(
   value: unknown,
@@ -398,8 +499,8 @@ export async function readFileDataUrlForIpc<S extends IpcFileStat = nodeFs.Stats
 ): Promise<string> {
   const fs = (options.fs ?? _realFs) as HardeningFs<S>;
   const checked = await resolveReadableFileForIpc(value, options);
-  const bytes = await fs.readFile(checked.resolvedPath);
-  return `data:${String(options.mimeType)};base64,${Buffer.from(bytes).toString('base64')}`;
+  const bytes = await readCheckedFileForIpc(fs, checked, options);
+  return `data:${String(options.mimeType)};base64,${bytes.toString('base64')}`;
 }
 
 // ---------------------------------------------------------------------------
