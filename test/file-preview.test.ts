@@ -16,6 +16,7 @@ import {
   TEXT_PREVIEW_MAX_BYTES,
 } from '../app/shell/file-preview';
 import { IpcPathError } from '../app/shell/hardening';
+import { endlessFileFs } from './support/fake-files';
 
 const MiB = 1_048_576;
 
@@ -196,6 +197,43 @@ describe('data-URL reads', () => {
 
   it('refuses a blank path with the purpose of the read', async () => {
     expect((await refusal(() => readFileDataUrlForAttach('  '))).message).toBe('Attachment upload failed: file path is required.');
+  });
+});
+
+describe('reads of files without an honest size', () => {
+  it('text read takes 512 KiB of a file whose status says 0 bytes and marks it truncated', async () => {
+    const endless = endlessFileFs();
+    const result = await readFileText('/srv/stream.log', { fs: endless, platform: 'linux', cwd: '/', homeDir: '/h' });
+    expect(result).toMatchObject({ truncated: true, byteSize: TEXT_PREVIEW_MAX_BYTES + 1, binary: false });
+    expect(result.text).toHaveLength(TEXT_PREVIEW_MAX_BYTES);
+    expect(endless.handles.map((handle) => [handle.bytesRead, handle.closed])).toEqual([[TEXT_PREVIEW_MAX_BYTES + 1, true]]);
+  });
+
+  it('data-URL reads stop one byte past their cap', async () => {
+    const endless = endlessFileFs();
+    const error = await refusal(() => readFileDataUrl('/srv/stream.log', MiB, { fs: endless, platform: 'linux', cwd: '/', homeDir: '/h' }));
+    expect(error.message).toBe(`File preview failed: file is too large (${MiB + 1} bytes; limit ${MiB} bytes).`);
+    expect(endless.handles[0]?.bytesRead).toBe(MiB + 1);
+  });
+
+  // The environment of this very process: what a page must never get.
+  it.each(['/proc/self/environ', '/proc/kallsyms'])('every read refuses %s, directly and through a link', async (target) => {
+    const link = path.join(project, `kernel-${path.basename(target)}.txt`);
+    fs.symlinkSync(target, link);
+    try {
+      for (const candidate of [target, link]) {
+        for (const [purpose, run] of [
+          ['Text preview', () => readFileText(candidate)],
+          ['File preview', () => readFileDataUrl(candidate, MiB)],
+          ['Attachment upload', () => readFileDataUrlForAttach(candidate)],
+        ] as const) {
+          const error = await refusal(run);
+          expect([error.code, error.message]).toEqual(['EINVAL', `${purpose} failed: only regular files can be read.`]);
+        }
+      }
+    } finally {
+      fs.rmSync(link, { force: true });
+    }
   });
 });
 

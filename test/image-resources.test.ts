@@ -9,6 +9,7 @@ import {
   resetStandIn,
   standIn,
 } from './support/electron-stand-in';
+import { endlessFileFs } from './support/fake-files';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import {
   composerImageFileName,
@@ -88,6 +89,26 @@ describe('resourceBufferFromUrl: file URLs', () => {
     const key = path.join(tmp, 'id.pem');
     fs.writeFileSync(key, 'secret');
     await expect(resourceBufferFromUrl(`FILE://${key}`)).rejects.toThrow(/^Image file/);
+  });
+
+  it('holds a local image to the size cap by the bytes read, also when its status says 0 bytes', async () => {
+    const endless = endlessFileFs();
+    await expect(resourceBufferFromUrl('file:///srv/stream.png', { fs: endless, maxBytes: 1_048_576, platform: 'linux' })).rejects.toMatchObject({
+      code: 'EFBIG',
+      message: 'Image file failed: file is too large (1048577 bytes; limit 1048576 bytes).',
+    });
+    expect(endless.handles[0]?.bytesRead).toBe(1_048_577);
+  });
+
+  it.each(['/proc/self/environ', '/proc/kallsyms'])('refuses the kernel file %s, directly and through a link', async (target) => {
+    const link = path.join(tmp, 'innocent.png');
+    fs.symlinkSync(target, link);
+    for (const candidate of [target, link]) {
+      await expect(resourceBufferFromUrl(`file://${candidate}`, { maxBytes: 1_048_576 })).rejects.toMatchObject({
+        code: 'EINVAL',
+        message: 'Image file failed: only regular files can be read.',
+      });
+    }
   });
 });
 

@@ -7,10 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES,
+  nodeHardeningFs,
   readFileDataUrlForIpc,
+  readFileHead,
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
   TEXT_PREVIEW_SOURCE_MAX_BYTES,
+  type HardeningFs,
   type PathResolutionContext,
 } from './hardening';
 import { MEDIA_MIME_TYPES } from './media-protocol';
@@ -198,31 +201,25 @@ export function expandUserPath(value: string, context: FilePreviewContext = {}):
 // Replaces invalid and cut-off sequences with U+FFFD; a byte-order mark stays in the text.
 const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-async function _readHead(filePath: string, length: number): Promise<Buffer> {
-  const handle = await nodeFs.promises.open(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+/** The file system of the reads; the real one by default. */
+export interface FileReadContext extends FilePreviewContext {
+  fs?: HardeningFs;
 }
 
-/** Reads at most 512 KiB of a checked file (up to 64 MiB large) as UTF-8 text. */
-export async function readFileText(value: unknown, context: FilePreviewContext = {}): Promise<TextPreviewResult> {
+/**
+ * Reads at most 512 KiB of a checked file (up to 64 MiB large) as UTF-8 text. The read counts
+ * the bytes it gets, not the size the status claims: one byte past 512 KiB marks the text
+ * truncated even when the status said less.
+ */
+export async function readFileText(value: unknown, context: FileReadContext = {}): Promise<TextPreviewResult> {
   const checked = await resolveReadableFileForIpc(value, {
     ...context,
     purpose: TEXT_PREVIEW_PURPOSE,
     maxBytes: TEXT_PREVIEW_SOURCE_MAX_BYTES,
   });
-  const byteSize = checked.stat.size;
-  const bytes = await _readHead(checked.resolvedPath, Math.min(byteSize, TEXT_PREVIEW_MAX_BYTES));
+  const head = await readFileHead(context.fs ?? nodeHardeningFs, checked.resolvedPath, TEXT_PREVIEW_MAX_BYTES + 1, checked.stat.size);
+  const bytes = head.subarray(0, TEXT_PREVIEW_MAX_BYTES);
+  const byteSize = Math.max(checked.stat.size, head.length);
   return {
     binary: looksBinary(bytes.subarray(0, BINARY_SAMPLE_BYTES)),
     byteSize,
@@ -234,19 +231,19 @@ export async function readFileText(value: unknown, context: FilePreviewContext =
   };
 }
 
-async function _readDataUrl(value: unknown, purpose: string, maxBytes: number, context: FilePreviewContext): Promise<string> {
+async function _readDataUrl(value: unknown, purpose: string, maxBytes: number, context: FileReadContext): Promise<string> {
   // A refused path fails here, before any file is touched; the resolved path only names the type.
   const requested = resolveRequestedPathForIpc(value, { ...context, purpose });
   return readFileDataUrlForIpc(value, { ...context, purpose, mimeType: mimeTypeForPath(requested), maxBytes });
 }
 
 /** A preview's data URL, under the user's cap in bytes (read by the caller at each request). */
-export function readFileDataUrl(value: unknown, maxBytes: number, context: FilePreviewContext = {}): Promise<string> {
+export function readFileDataUrl(value: unknown, maxBytes: number, context: FileReadContext = {}): Promise<string> {
   return _readDataUrl(value, FILE_PREVIEW_PURPOSE, maxBytes, context);
 }
 
 /** An attachment's data URL, under the fixed upload cap whatever the preview setting says. */
-export function readFileDataUrlForAttach(value: unknown, context: FilePreviewContext = {}): Promise<string> {
+export function readFileDataUrlForAttach(value: unknown, context: FileReadContext = {}): Promise<string> {
   return _readDataUrl(value, ATTACHMENT_PURPOSE, ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES, context);
 }
 

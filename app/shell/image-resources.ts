@@ -8,7 +8,13 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { mimeTypeForPath, DEFAULT_MIME_TYPE } from './file-preview';
-import { resolveReadableFileForIpc, type PathResolutionContext } from './hardening';
+import {
+  nodeHardeningFs,
+  readCheckedFileForIpc,
+  resolveReadableFileForIpc,
+  type HardeningFs,
+  type PathResolutionContext,
+} from './hardening';
 
 /** A page-named image download is abandoned after this long, whatever the server does. */
 export const IMAGE_FETCH_TIMEOUT_MS = 30_000;
@@ -34,12 +40,15 @@ export interface FetchedResource {
 
 export interface ResourceReadOptions extends PathResolutionContext {
   timeoutMs?: number;
+  /** Most bytes of one image, downloaded or read from a file. */
   maxBytes?: number;
   /**
    * Fail on every answer outside 200-299, redirects included, not only on 400 and above: a file
    * the user saves must hold the image, never a redirect's or an error page's body.
    */
   requireSuccess?: boolean;
+  /** The file system of file URLs; the real one by default. */
+  fs?: HardeningFs;
 }
 
 /** The file extension for an image MIME type (parameters ignored), or the empty text. */
@@ -73,14 +82,17 @@ function _readDataUrl(url: string): FetchedResource {
   return { buffer, mimeType };
 }
 
-async function _readFileUrl(url: string, context: PathResolutionContext): Promise<FetchedResource> {
-  const checked = await resolveReadableFileForIpc(url, { ...context, purpose: 'Image file' });
-  const buffer = await nodeFs.promises.readFile(checked.resolvedPath);
-  return { buffer, mimeType: mimeTypeForPath(checked.resolvedPath) };
-}
-
 function _positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+// A local image is held to the same size as a downloaded one, counted by the bytes read.
+async function _readFileUrl(url: string, options: ResourceReadOptions): Promise<FetchedResource> {
+  const purpose = 'Image file';
+  const checked = await resolveReadableFileForIpc(url, { ...options, purpose });
+  const maxBytes = _positive(options.maxBytes, IMAGE_FETCH_MAX_BYTES);
+  const buffer = await readCheckedFileForIpc(options.fs ?? nodeHardeningFs, checked, { purpose, maxBytes });
+  return { buffer, mimeType: mimeTypeForPath(checked.resolvedPath) };
 }
 
 function _download(url: string, options: ResourceReadOptions): Promise<FetchedResource> {
