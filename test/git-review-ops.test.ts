@@ -12,6 +12,7 @@ import {
   untrackedInsertions,
   type LineCountFs,
 } from '../app/shell/git-review-ops';
+import { endlessFileFs } from './support/fake-files';
 
 const ops = createGitReviewOps();
 const dirs: string[] = [];
@@ -98,11 +99,28 @@ describe('untracked line counts', () => {
     expect(await untrackedInsertions(dir, 'sub/')).toBe(0);
     const failing: LineCountFs = {
       stat: async () => ({ isFile: () => true, size: 3 }),
-      readFile: async () => {
+      open: async () => {
         throw Object.assign(new Error('denied'), { code: 'EACCES' });
       },
     };
     expect(await untrackedInsertions(dir, 'f', failing)).toBe(0);
+  });
+
+  it('counts 0 for a file whose status says 0 bytes but never ends, after reading just past 1 MiB', async () => {
+    const endless = endlessFileFs();
+    expect(await untrackedInsertions('/srv/repo', 'stream.log', endless, 'linux')).toBe(0);
+    expect(endless.handles.map((handle) => [handle.bytesRead, handle.closed])).toEqual([[1_048_577, true]]);
+  });
+
+  it('counts nothing of the kernel files an untracked link points to', async () => {
+    const repo = makeRepo();
+    const targets = ['/proc/kallsyms', '/proc/self/environ', '/proc/self/status'];
+    targets.forEach((target, i) => fs.symlinkSync(target, path.join(repo, `link-${i}.txt`)));
+    const started = Date.now();
+    const list = await ops.reviewList(repo, 'uncommitted', null);
+    expect(list.files.map((row) => [row.path, row.added])).toEqual(targets.map((_t, i) => [`link-${i}.txt`, 0]));
+    expect((await ops.repoStatus(repo))?.added).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
 

@@ -6,11 +6,18 @@
 // folder that exists only on a remote engine's machine answers an empty value and the feature
 // hides. Mutations reject with a readable message, which the renderer shows.
 import { execFile } from 'node:child_process';
-import nodeFs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './backend-env';
 import { runGit, type GitExecutable, type RunGit } from './git-run';
-import { resolveDirectoryForIpc, resolveRequestedPathForIpc } from './hardening';
+import {
+  isKernelPseudoFile,
+  nodeHardeningFs,
+  readFileHead,
+  resolveDirectoryForIpc,
+  resolveRequestedPathForIpc,
+  type FileHeadFs,
+  type FileSystemTypeFs,
+} from './hardening';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 // ---------------------------------------------------------------------------
@@ -346,18 +353,29 @@ function _sortByPath(rows: ReviewFileRow[]): ReviewFileRow[] {
 // ---------------------------------------------------------------------------
 
 /** What line counting needs of the file system; the real promise API fits. */
-export interface LineCountFs {
+export interface LineCountFs extends FileHeadFs, FileSystemTypeFs {
   stat(filePath: string): Promise<{ isFile(): boolean; size: number }>;
-  readFile(filePath: string): Promise<Uint8Array>;
+  realpath?: (filePath: string) => Promise<string>;
 }
 
-/** Lines of an untracked regular file of at most 1 MiB without NUL bytes; 0 otherwise. */
-export async function untrackedInsertions(repoDir: string, relPath: string, fs: LineCountFs = nodeFs.promises): Promise<number> {
+/**
+ * Lines of an untracked regular file of at most 1 MiB without NUL bytes; 0 otherwise. The size
+ * is that of the bytes read (a status may say 0 for a file without end), and a link to one of
+ * the kernel's own files counts nothing.
+ */
+export async function untrackedInsertions(
+  repoDir: string,
+  relPath: string,
+  fs: LineCountFs = nodeHardeningFs,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number> {
   try {
     const filePath = path.resolve(repoDir, relPath);
     const stat = await fs.stat(filePath);
     if (!stat.isFile() || stat.size > UNTRACKED_LINE_COUNT_MAX_BYTES) return 0;
-    const bytes = await fs.readFile(filePath);
+    const realPath = fs.realpath ? await fs.realpath(filePath) : filePath;
+    if (await isKernelPseudoFile(fs, realPath, platform)) return 0;
+    const bytes = await readFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1, stat.size);
     if (bytes.length > UNTRACKED_LINE_COUNT_MAX_BYTES || bytes.includes(0)) return 0;
     let lines = 0;
     for (const byte of bytes) if (byte === 0x0a) lines += 1;
