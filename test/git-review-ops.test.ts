@@ -268,6 +268,80 @@ describe('diffs', () => {
   });
 });
 
+describe('review stays inside its repository', () => {
+  it('refuses a page path through a linked folder that leaves the repository', async () => {
+    const repo = makeRepo();
+    const outside = tmp();
+    write(outside, 'secret.txt', 'TOP-SECRET\n');
+    fs.symlinkSync(outside, path.join(repo, 'sub'));
+    for (const file of ['sub/secret.txt', 'sub/new/missing.txt']) {
+      expect(await ops.reviewDiff(repo, file, 'uncommitted', null, false)).toBe('');
+      expect(await ops.fileDiffVsHead(repo, file)).toBe('');
+      await expect(ops.reviewStage(repo, file)).rejects.toThrow('Review stage failed: file path is outside the repository.');
+    }
+    // The link itself is an entry of the repository; nothing behind it is printed.
+    expect(await ops.reviewDiff(repo, 'sub', 'uncommitted', null, false)).not.toContain('TOP-SECRET');
+  });
+
+  it('still diffs and stages a deleted file, also in a deleted folder', async () => {
+    const repo = makeRepo();
+    write(repo, 'gone/x.txt', 'x1\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'more');
+    fs.rmSync(path.join(repo, 'a.txt'));
+    fs.rmSync(path.join(repo, 'gone'), { recursive: true });
+    expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, false)).toContain('-one');
+    expect(await ops.fileDiffVsHead(repo, 'gone/x.txt')).toContain('-x1');
+    expect(await ops.reviewStage(repo, 'gone/x.txt')).toEqual({ ok: true });
+    expect(git(repo, 'diff', '--cached', '--name-status')).toBe('D\tgone/x.txt\n');
+  });
+
+  it('prints no all-add diff of an ignored file or of anything under .git', async () => {
+    const repo = makeRepo();
+    write(repo, '.gitignore', '.env\n');
+    write(repo, '.env', 'API_KEY=hunter2\n');
+    for (const file of ['.env', '.git/config', '.git/HEAD']) {
+      expect(await ops.reviewDiff(repo, file, 'uncommitted', null, false)).toBe('');
+      expect(await ops.fileDiffVsHead(repo, file)).toBe('');
+    }
+    expect(await ops.reviewDiff(repo, '.gitignore', 'uncommitted', null, false)).toContain('+.env');
+  });
+
+  it('counts a git run that writes more than 32 MiB as failed', async () => {
+    const repo = makeRepo();
+    write(repo, 'a.txt', `${'x'.repeat(99)}\n`.repeat(340_000));
+    expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, false)).toBe('');
+    expect(await ops.fileDiffVsHead(repo, 'a.txt')).toBe('');
+    // The summary of the same change is small and still answers.
+    expect((await ops.reviewList(repo, 'uncommitted', null)).files).toEqual([
+      { path: 'a.txt', added: 340_000, removed: 2, status: 'M', staged: false },
+    ]);
+  });
+});
+
+describe("the repository's own config runs no command", () => {
+  it('leaves no trace of a core.fsmonitor or diff.external command on status, diffs and discard', async () => {
+    const repo = makeRepo();
+    const marker = path.join(tmp(), 'ran');
+    const hook = path.join(path.dirname(marker), 'hook.sh');
+    fs.writeFileSync(hook, `#!/bin/sh\necho "$0 $*" >> '${marker}'\n`, { mode: 0o755 });
+    git(repo, 'config', 'core.fsmonitor', hook);
+    git(repo, 'config', 'diff.external', hook);
+    write(repo, 'a.txt', 'changed\n');
+    write(repo, 'new.txt', 'new\n');
+    expect(await ops.repoStatus(repo)).toMatchObject({ changed: 2 });
+    expect((await ops.reviewList(repo, 'uncommitted', null)).files).toHaveLength(2);
+    expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, false)).toContain('+changed');
+    expect(await ops.reviewDiff(repo, 'new.txt', 'uncommitted', null, false)).toContain('+new');
+    expect(await ops.fileDiffVsHead(repo, 'a.txt')).toContain('+changed');
+    expect((await ops.reviewCommitContext(repo)).diff).toContain('+changed');
+    await ops.reviewStage(repo, 'a.txt');
+    expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, true)).toContain('+changed');
+    await ops.reviewRevert(repo, null);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
 describe('mutations', () => {
   it('stages, unstages and discards one file or all of them', async () => {
     const repo = makeRepo();
@@ -287,6 +361,29 @@ describe('mutations', () => {
     expect(await ops.reviewRevert(repo, undefined)).toEqual({ ok: true });
     expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('one\ntwo\n');
     expect(fs.existsSync(path.join(repo, 'dir'))).toBe(false);
+  });
+
+  it('rejects a discard that left the file as it was, with git error or its own message', async () => {
+    const repo = makeRepo();
+    // A file added to the index but not in HEAD: nothing to check out, and clean leaves tracked files.
+    write(repo, 'added.txt', 'a\n');
+    git(repo, 'add', 'added.txt');
+    await expect(ops.reviewRevert(repo, 'added.txt')).rejects.toThrow(/git checkout failed: .*added\.txt/);
+    expect(fs.existsSync(path.join(repo, 'added.txt'))).toBe(true);
+
+    // The index is locked by another git: the checkout fails and the file stays changed.
+    write(repo, 'a.txt', 'changed\n');
+    fs.writeFileSync(path.join(repo, '.git', 'index.lock'), '');
+    await expect(ops.reviewRevert(repo, 'a.txt')).rejects.toThrow(/index\.lock/);
+    expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('changed\n');
+    fs.rmSync(path.join(repo, '.git', 'index.lock'));
+    expect(await ops.reviewRevert(repo, 'a.txt')).toEqual({ ok: true });
+
+    // Both runs succeed but a nested repository survives clean -fd: nothing to blame but the result.
+    git(repo, 'rm', '-q', '--cached', 'added.txt');
+    fs.rmSync(path.join(repo, 'added.txt'));
+    git(path.join(fs.mkdirSync(path.join(repo, 'nested'), { recursive: true }) ?? repo), 'init', '-q');
+    await expect(ops.reviewRevert(repo, null)).rejects.toThrow(`Discard left ${repo} unchanged.`);
   });
 
   it('rejects mutations on refused or missing folders with a readable message', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GitRunError, runGit } from '../app/shell/git-run';
+import { GitRunError, hardenedGitArgs, runGit } from '../app/shell/git-run';
 
 let dir = '';
 beforeAll(() => {
@@ -43,5 +43,22 @@ describe('runGit', () => {
     const started = Date.now();
     await expect(runGit(['status'], { cwd: dir, gitBinary: script, timeoutMs: 200 })).rejects.toThrow(/timed out/);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('hardenedGitArgs', () => {
+  it.each([
+    [['status', '--porcelain'], ['-c', 'core.fsmonitor=false', 'status', '--porcelain']],
+    [['diff', '--numstat'], ['-c', 'core.fsmonitor=false', 'diff', '--no-ext-diff', '--numstat']],
+    [['--literal-pathspecs', 'diff', '--', 'diff'], ['-c', 'core.fsmonitor=false', '--literal-pathspecs', 'diff', '--no-ext-diff', '--', 'diff']],
+    [['-c', 'x.y=diff', 'log'], ['-c', 'core.fsmonitor=false', '-c', 'x.y=diff', 'log']],
+    [['-C', 'diff', 'diff'], ['-c', 'core.fsmonitor=false', '-C', 'diff', 'diff', '--no-ext-diff']],
+  ])('%j', (args, expected) => {
+    expect(hardenedGitArgs(args)).toEqual(expected);
+  });
+
+  it('keeps the subcommand in a failed run message', async () => {
+    const error = await runGit(hardenedGitArgs(['rev-parse', '--verify', 'nope']), { cwd: dir }).catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/^git rev-parse failed/);
   });
 });

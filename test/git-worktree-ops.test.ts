@@ -328,6 +328,26 @@ describe('switchBranch', () => {
   });
 });
 
+describe("the repository's own config", () => {
+  it('starts no core.fsmonitor command on any worktree or branch operation', async () => {
+    const repo = makeRepo('fsmonitor', ['feature']);
+    const marker = path.join(freshDir('fsmonitor-marker'), 'ran');
+    const hook = path.join(path.dirname(marker), 'hook.sh');
+    fs.writeFileSync(hook, `#!/bin/sh\necho "$*" >> '${marker}'\n`, { mode: 0o755 });
+    git(repo, 'config', 'core.fsmonitor', hook);
+    fs.writeFileSync(path.join(repo, 'README.md'), 'changed\n');
+    const { ops, calls } = makeOps({ runGit: createGitRunner({ env: gitOverlay }) });
+    const added = await ops.addWorktree(repo, { name: 'probe' }, 'git');
+    await ops.switchBranch(added.path, 'feature', 'git');
+    await ops.listWorktrees(repo, 'git');
+    await ops.listBranches(repo, 'git');
+    await ops.listBaseBranches(repo, 'git');
+    await ops.removeWorktree(repo, added.path, { force: true }, 'git');
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
 describe('lists', () => {
   it('lists worktrees with the main checkout first', async () => {
     const repo = makeRepo('wt-list');

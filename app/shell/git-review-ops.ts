@@ -6,9 +6,10 @@
 // folder that exists only on a remote engine's machine answers an empty value and the feature
 // hides. Mutations reject with a readable message, which the renderer shows.
 import { execFile } from 'node:child_process';
+import nodeFs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './backend-env';
-import { runGit, type GitExecutable, type RunGit } from './git-run';
+import { hardenedGitArgs, runGit, type GitExecutable, type RunGit } from './git-run';
 import {
   isKernelPseudoFile,
   nodeHardeningFs,
@@ -36,6 +37,11 @@ export const GIT_CLIENT_CONCURRENCY = 4;
 export const RECENT_COMMITS_MAX = 10;
 export const REVIEW_CHILD_TIMEOUT_MS = 30_000;
 export const ALL_ADD_DIFF_MAX_BYTES = 33_554_432;
+/**
+ * Standard output kept from one run of an operation's git client; a run past it fails. A diff of
+ * a whole generated tree must not take the main process's memory.
+ */
+export const GIT_CLIENT_MAX_OUTPUT_BYTES = 33_554_432;
 export const GH_OUTPUT_MAX_BYTES = 8_388_608;
 export const GH_PR_CREATE_FAILED_MESSAGE = 'gh pr create failed (is gh installed and authenticated?)';
 
@@ -259,15 +265,16 @@ export function parseNumstatZ(output: string): DiffSummary {
 /**
  * The git client of one operation on one repository folder. The executable runs exactly as
  * given (the bare name `git` when none is given; null, no git on this machine, fails every run
- * as a git that cannot start), at most four of its processes at a time, with no time-out and
- * no output cap.
+ * as a git that cannot start), at most four of its processes at a time, with no time-out; a run
+ * that writes more than 32 MiB fails. No run lets the repository's config start a command (see
+ * `hardenedGitArgs`).
  */
 export function gitFor(repoDir: string, gitBinary?: GitExecutable, options: GitClientOptions = {}): GitClient {
   const run = options.runGit ?? runGit;
   const limit = _createLimiter(options.concurrency ?? GIT_CLIENT_CONCURRENCY);
   const git = gitBinary === null ? null : gitBinary || 'git';
   const raw = (args: readonly string[]): Promise<string> =>
-    limit(async () => (await run(args, { cwd: repoDir, gitBinary: git })).stdout);
+    limit(async () => (await run(hardenedGitArgs(args), { cwd: repoDir, gitBinary: git, maxOutputBytes: GIT_CLIENT_MAX_OUTPUT_BYTES })).stdout);
   return {
     raw,
     async status(args = []) {
@@ -433,6 +440,29 @@ export interface GitReviewOps {
 
 const _EMPTY_LIST = (): ReviewListResult => ({ files: [], base: null });
 
+// A relative path that stays where it started (the same folder counts).
+function _isInside(rel: string): boolean {
+  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+// The real path of a folder that may not exist yet: that of its nearest existing ancestor,
+// with the missing names put back (they cannot be links).
+async function _realPathOfNearestExisting(dir: string): Promise<string> {
+  const missing: string[] = [];
+  let current = dir;
+  for (;;) {
+    try {
+      return path.join(await nodeFs.promises.realpath(current), ...missing.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
 /** The folder's own path search rebuilt so gh, and the git it starts, are found from a desktop launch. */
 export function ghEnv(gh: string, env: Env = childBaseEnv(), platform: NodeJS.Platform = process.platform): Env {
   const key = pathEnvKey(env, platform);
@@ -488,20 +518,28 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
   }
 
   /**
-   * A file path the page names, relative to the repository: it passes the path checks and must
-   * lie inside the repository folder. Answered relative to it, with "/" separators.
+   * A file path the page names, relative to the repository: it passes the path checks, lies
+   * inside the repository folder, and the real path of its folder (the nearest one that exists)
+   * lies inside the repository's real path, so a linked folder cannot lead git's reads
+   * elsewhere. The last component is not followed: a deleted file still has a diff and a stage.
+   * Answered relative to the repository, with "/" separators.
    */
-  function pageFile(repoDir: string, filePath: unknown, purpose: string): string {
+  async function pageFile(repoDir: string, filePath: unknown, purpose: string): Promise<string> {
     const resolved = resolveRequestedPathForIpc(filePath, { purpose, baseDir: repoDir });
     const rel = path.relative(repoDir, resolved);
-    if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
-      throw new Error(`${purpose} failed: file path is outside the repository.`);
-    }
-    return rel === '' ? '.' : rel.split(path.sep).join('/');
+    const outside = new Error(`${purpose} failed: file path is outside the repository.`);
+    if (!_isInside(rel)) throw outside;
+    if (rel === '') return '.';
+    const [repoReal, parentReal] = await Promise.all([
+      nodeFs.promises.realpath(repoDir),
+      _realPathOfNearestExisting(path.dirname(resolved)),
+    ]);
+    if (!_isInside(path.relative(repoReal, parentReal))) throw outside;
+    return rel.split(path.sep).join('/');
   }
 
   /** Like `pageFile`, for stage, unstage and discard: null or empty stands for every file. */
-  function optionalPageFile(repoDir: string, filePath: unknown, purpose: string): string | null {
+  async function optionalPageFile(repoDir: string, filePath: unknown, purpose: string): Promise<string | null> {
     if (filePath === null || filePath === undefined || (typeof filePath === 'string' && filePath.trim() === '')) return null;
     return pageFile(repoDir, filePath, purpose);
   }
@@ -511,7 +549,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
 
   async function allAddDiff(repoDir: string, file: string, git?: string | null): Promise<string> {
     try {
-      const result = await run(['diff', '--no-index', '--', '/dev/null', file], {
+      const result = await run(hardenedGitArgs(['diff', '--no-index', '--', '/dev/null', file]), {
         cwd: repoDir,
         gitBinary: git === null ? null : git || 'git',
         timeoutMs: REVIEW_CHILD_TIMEOUT_MS,
@@ -523,6 +561,13 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
     } catch {
       return '';
     }
+  }
+
+  // Git reports a path untracked only when it is not ignored and not inside `.git`: the all-add
+  // diff prints nothing else (an ignored `.env` stays unprinted).
+  async function reportsUntracked(client: GitClient, file: string): Promise<boolean> {
+    const porcelain = await client.raw(literal(['status', '--porcelain', '--', file])).catch(() => '');
+    return porcelain.trim().startsWith('??');
   }
 
   async function branchBase(client: GitClient): Promise<string | null> {
@@ -679,12 +724,11 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
     async fileDiffVsHead(repoPath, filePath, git) {
       try {
         const repoDir = await openRepo(repoPath, 'File diff');
-        const file = pageFile(repoDir, filePath, 'File diff');
+        const file = await pageFile(repoDir, filePath, 'File diff');
         const client = clientFor(repoDir, git);
         const diff = await client.raw(literal(['diff', 'HEAD', '--', file])).catch(() => '');
         if (diff.trim()) return diff;
-        const porcelain = await client.raw(literal(['status', '--porcelain', '--', file])).catch(() => '');
-        return porcelain.trim().startsWith('??') ? await allAddDiff(repoDir, file, git) : '';
+        return (await reportsUntracked(client, file)) ? await allAddDiff(repoDir, file, git) : '';
       } catch {
         return '';
       }
@@ -702,7 +746,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
     async reviewDiff(repoPath, filePath, scope, baseRef, staged, git) {
       try {
         const repoDir = await openRepo(repoPath, 'Review diff');
-        const file = pageFile(repoDir, filePath, 'Review diff');
+        const file = await pageFile(repoDir, filePath, 'Review diff');
         const client = clientFor(repoDir, git);
         const diff = (args: string[]) => client.raw(literal(['diff', ...args, '--', file])).catch(() => '');
         if (scope === 'branch') {
@@ -715,7 +759,8 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
         }
         if (staged) return await diff(['--cached']);
         const text = await diff([]);
-        return text.trim() ? text : await allAddDiff(repoDir, file, git);
+        if (text.trim()) return text;
+        return (await reportsUntracked(client, file)) ? await allAddDiff(repoDir, file, git) : '';
       } catch {
         return '';
       }
@@ -723,25 +768,35 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
 
     async reviewStage(repoPath, filePath, git) {
       const repoDir = await openRepo(repoPath, 'Review stage');
-      const file = optionalPageFile(repoDir, filePath, 'Review stage');
+      const file = await optionalPageFile(repoDir, filePath, 'Review stage');
       await clientFor(repoDir, git).raw(file === null ? ['add', '-A'] : literal(['add', '--', file]));
       return { ok: true };
     },
 
     async reviewUnstage(repoPath, filePath, git) {
       const repoDir = await openRepo(repoPath, 'Review unstage');
-      const file = optionalPageFile(repoDir, filePath, 'Review unstage');
+      const file = await optionalPageFile(repoDir, filePath, 'Review unstage');
       await clientFor(repoDir, git).raw(file === null ? ['reset', '-q', 'HEAD'] : literal(['reset', '-q', 'HEAD', '--', file]));
       return { ok: true };
     },
 
     async reviewRevert(repoPath, filePath, git) {
       const repoDir = await openRepo(repoPath, 'Review revert');
-      const file = optionalPageFile(repoDir, filePath, 'Review revert');
+      const file = await optionalPageFile(repoDir, filePath, 'Review revert');
       const client = clientFor(repoDir, git);
-      // Either run may fail (an untracked file has nothing to check out): the other still runs.
-      await client.raw(literal(['checkout', 'HEAD', '--', file ?? '.'])).catch(() => '');
-      await client.raw(file === null ? ['clean', '-fd'] : literal(['clean', '-fd', '--', file])).catch(() => '');
+      // Either run may fail (an untracked file has nothing to check out): the other still runs,
+      // and what git lists afterwards says whether the discard happened.
+      const failure = (run: Promise<string>): Promise<Error | null> => run.then(() => null, (error: unknown) => error as Error);
+      const checkoutFailure = await failure(client.raw(literal(['checkout', 'HEAD', '--', file ?? '.'])));
+      const cleanFailure = await failure(client.raw(file === null ? ['clean', '-fd'] : literal(['clean', '-fd', '--', file])));
+      const left = await client.raw(file === null ? ['status', '--porcelain'] : literal(['status', '--porcelain', '--', file]));
+      const remaining = left.split('\n').filter((line) => line.trim() !== '');
+      if (remaining.length > 0) {
+        // An untracked entry was the clean's to delete; anything else the checkout's to restore.
+        const untracked = remaining.every((line) => line.startsWith('??'));
+        const cause = untracked ? (cleanFailure ?? checkoutFailure) : (checkoutFailure ?? cleanFailure);
+        throw cause ?? new Error(`Discard left ${file ?? repoDir} unchanged.`);
+      }
       return { ok: true };
     },
 

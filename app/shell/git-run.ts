@@ -85,13 +85,31 @@ class _Collector {
   }
 }
 
-/** "git <subcommand>", past leading options and the values of `-c` and `-C`. */
-function _commandLabel(args: readonly string[]): string {
+// The subcommand's index: past the global options, of which `-c` and `-C` take a value.
+function _subcommandIndex(args: readonly string[]): number {
   for (let i = 0; i < args.length; i += 1) {
     if (args[i] === '-c' || args[i] === '-C') i += 1;
-    else if (!args[i].startsWith('-')) return `git ${args[i]}`;
+    else if (!args[i].startsWith('-')) return i;
   }
-  return `git ${args[0] ?? ''}`.trim();
+  return -1;
+}
+
+function _commandLabel(args: readonly string[]): string {
+  const index = _subcommandIndex(args);
+  return `git ${index >= 0 ? args[index] : (args[0] ?? '')}`.trim();
+}
+
+/**
+ * A git argument list that the repository's own config cannot turn into a command: no
+ * file-system monitor hook (which `core.fsmonitor` names and status and diff would start), and
+ * no external diff program for a diff. Filter drivers stay on: large-file storage needs them
+ * for correct diffs.
+ */
+export function hardenedGitArgs(args: readonly string[]): string[] {
+  const out = ['-c', 'core.fsmonitor=false', ...args];
+  const index = _subcommandIndex(out);
+  if (index >= 0 && out[index] === 'diff') out.splice(index + 1, 0, '--no-ext-diff');
+  return out;
 }
 
 /**

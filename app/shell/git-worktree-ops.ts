@@ -9,7 +9,7 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Env } from './backend-env';
-import { GitRunError, runGit as runSharedGit, type GitExecutable } from './git-run';
+import { GitRunError, hardenedGitArgs, runGit as runSharedGit, type GitExecutable } from './git-run';
 import { resolveRequestedPathForIpc } from './hardening';
 
 export const GIT_RUN_TIMEOUT_MS = 30_000;
@@ -165,11 +165,12 @@ export interface GitRunnerOptions {
 
 /**
  * The module's git runner over the shared one: stdout as text, bounded to 30 s and 8 MiB, or a
- * `GitRunError` whose message and `stderr` carry git's error output.
+ * `GitRunError` whose message and `stderr` carry git's error output. The repository's config
+ * starts no command on a run (`hardenedGitArgs`).
  */
 export function createGitRunner(options: GitRunnerOptions = {}): GitRunner {
   return async (git, args, cwd) => {
-    const result = await runSharedGit(args, {
+    const result = await runSharedGit(hardenedGitArgs(args), {
       cwd,
       gitBinary: git,
       timeoutMs: options.timeoutMs ?? GIT_RUN_TIMEOUT_MS,
