@@ -68,6 +68,54 @@ describe('writeTextFile', () => {
     expect(await writeTextFile(path.join(top, '.env'), 'KEY=1\n', ctx)).toEqual({ path: path.join(top, '.env') });
   });
 
+  it.each([
+    ['~/.ssh/authorized_keys', 'SSH key/config files are blocked.'],
+    ['~/.SSH/config', 'SSH key/config files are blocked.'],
+    ['~/.gnupg/gpg.conf', 'GPG key material is blocked.'],
+    ['~/.aws/credentials', 'AWS credential files are blocked.'],
+    ['repo/.git/config', 'files inside a .git directory are blocked.'],
+    ['repo/.git/hooks/pre-commit', 'files inside a .git directory are blocked.'],
+    ['repo/.GIT/config', 'files inside a .git directory are blocked.'],
+    ['repo/.git', 'files inside a .git directory are blocked.'],
+  ])('refuses to write %s', async (target, reason) => {
+    for (const dir of ['.ssh', '.SSH', '.gnupg', '.aws']) fs.mkdirSync(path.join(home, dir), { recursive: true });
+    fs.mkdirSync(path.join(top, 'repo', '.git', 'hooks'), { recursive: true });
+    fs.mkdirSync(path.join(top, 'repo', '.GIT'), { recursive: true });
+    const error = await writeTextFile(target, 'x', ctx).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IpcPathError);
+    expect([(error as IpcPathError).code, (error as IpcPathError).message]).toEqual(['sensitive-file', `Write text file blocked for sensitive file: ${reason}`]);
+  });
+
+  it('refuses a write that a link or a linked folder would carry into a protected place', async () => {
+    const repo = path.join(top, 'repo');
+    fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.ssh'));
+    fs.writeFileSync(path.join(repo, '.git', 'config'), '[core]\n');
+    fs.symlinkSync(path.join(repo, '.git', 'config'), path.join(top, 'notes.txt'));
+    fs.symlinkSync(path.join(repo, '.git'), path.join(top, 'meta'));
+    fs.symlinkSync(path.join(home, '.ssh', 'authorized_keys'), path.join(top, 'dangling.txt'));
+    fs.symlinkSync(path.join(top, 'dangling.txt'), path.join(top, 'chain.txt'));
+    for (const [target, reason] of [
+      ['notes.txt', 'files inside a .git directory are blocked.'],
+      ['meta/hooks-post-checkout', 'files inside a .git directory are blocked.'],
+      ['dangling.txt', 'SSH key/config files are blocked.'],
+      ['chain.txt', 'SSH key/config files are blocked.'],
+    ]) {
+      await expect(writeTextFile(target, 'x', ctx)).rejects.toMatchObject({
+        code: 'sensitive-file',
+        message: `Write text file blocked for sensitive file: ${reason}`,
+      });
+    }
+    expect(fs.readFileSync(path.join(repo, '.git', 'config'), 'utf8')).toBe('[core]\n');
+    expect(fs.readdirSync(path.join(repo, '.git'))).toEqual(['config']);
+    expect(fs.readdirSync(path.join(home, '.ssh'))).toEqual([]);
+    // Names that only look alike stay writable.
+    for (const name of ['.gitignore', 'my.git', '.github/workflow.yml', 'id_rsa.pem.txt']) {
+      fs.mkdirSync(path.dirname(path.join(repo, name)), { recursive: true });
+      expect(await writeTextFile(path.join(repo, name), 'ok', ctx)).toEqual({ path: path.join(repo, name) });
+    }
+  });
+
   it('replaces a file whole, keeps its mode, and leaves no temporary file behind', async () => {
     const file = path.join(top, 'script.sh');
     fs.writeFileSync(file, 'old content that is longer than the new one');

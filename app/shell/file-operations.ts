@@ -10,7 +10,7 @@ import { dialog, shell as electronShell, type BrowserWindow, type OpenDialogOpti
 import { expandUserPath } from './file-preview';
 import { directoryExists } from './fs-helpers';
 import { readDirForIpc, type ReadDirFs } from './fs-read-dir';
-import { rejectUnsafePathSyntax, resolveRequestedPathForIpc, type PathResolutionContext } from './hardening';
+import { rejectSensitiveWritePath, rejectUnsafePathSyntax, resolveRequestedPathForIpc, type PathResolutionContext } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
 import type { WslPathBridge } from './wsl-path-bridge';
@@ -99,14 +99,46 @@ export async function replaceFileText(target: string, text: string): Promise<voi
   }
 }
 
-/** Writes the renderer's text to a file whose folder exists; answers the file's absolute path. */
+const _MAX_LINK_HOPS = 40;
+
+/**
+ * Where a write to `target` lands, with every link resolved: the real path of the file, or of
+ * its folder joined with its name for a new file. A dangling link is followed to the file a
+ * write would create.
+ */
+export async function writeDestinationRealPath(target: string, hops: number = 0): Promise<string> {
+  const fsp = nodeFs.promises;
+  try {
+    return await fsp.realpath(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  let isLink = false;
+  try {
+    isLink = (await fsp.lstat(target)).isSymbolicLink();
+  } catch {
+    isLink = false;
+  }
+  if (isLink && hops < _MAX_LINK_HOPS) {
+    return writeDestinationRealPath(path.resolve(path.dirname(target), await fsp.readlink(target)), hops + 1);
+  }
+  return path.join(await fsp.realpath(path.dirname(target)), path.basename(target));
+}
+
+/**
+ * Writes the renderer's text to a file whose folder exists; answers the file's absolute path.
+ * Credential files and anything in a `.git` directory are refused, by the path asked for and by
+ * where the write would really land.
+ */
 export async function writeTextFile(value: unknown, content: unknown, context: PathResolutionContext = {}): Promise<{ path: string }> {
   const text = _trimmed(value);
   if (!text) throw new Error('Invalid path');
   const body = content === null || content === undefined ? '' : String(content);
   if (body.length > WRITE_TEXT_MAX_CHARS) throw new Error('Content too large');
   const target = resolveRequestedPathForIpc(expandUserPath(text, context), { ...context, purpose: WRITE_TEXT_PURPOSE });
+  rejectSensitiveWritePath(target, WRITE_TEXT_PURPOSE);
   if (!directoryExists(_pathModule(context).dirname(target))) throw new Error('Parent directory does not exist');
+  rejectSensitiveWritePath(await writeDestinationRealPath(target), WRITE_TEXT_PURPOSE);
   await replaceFileText(target, body);
   return { path: target };
 }

@@ -269,19 +269,30 @@ export function resolveRequestedPathForIpc(value: unknown, options: ResolvePathO
 // Sensitive files
 // ---------------------------------------------------------------------------
 
+function _foldPath(filePath: string): string {
+  return filePath.toLowerCase().replace(/\\/g, '/');
+}
+
+// Folders and files that hold credentials wherever they are read or written.
+function _credentialLocationReason(folded: string): string | null {
+  if (folded.includes('/.ssh/')) return 'SSH key/config files are blocked.';
+  if (folded.includes('/.gnupg/')) return 'GPG key material is blocked.';
+  if (folded.endsWith('/.aws/credentials')) return 'AWS credential files are blocked.';
+  return null;
+}
+
 /** The reason a path names a credential or key file, or null. Touches no file. */
 export function sensitiveFileBlockReason(filePath: unknown): string | null {
   if (typeof filePath !== 'string') return null;
-  const folded = filePath.toLowerCase().replace(/\\/g, '/');
+  const folded = _foldPath(filePath);
   const baseName = folded.slice(folded.lastIndexOf('/') + 1);
   if (!baseName) return null;
   const lastDot = baseName.lastIndexOf('.');
   // A leading dot alone (`.env`, `.pem`) makes a hidden name, not an extension.
   const extension = lastDot > 0 ? baseName.slice(lastDot) : '';
 
-  if (folded.includes('/.ssh/')) return 'SSH key/config files are blocked.';
-  if (folded.includes('/.gnupg/')) return 'GPG key material is blocked.';
-  if (folded.endsWith('/.aws/credentials')) return 'AWS credential files are blocked.';
+  const location = _credentialLocationReason(folded);
+  if (location) return location;
   if (baseName === '.env') return '.env files are blocked because they commonly contain secrets.';
   if (baseName.startsWith('.env.') && !SAFE_ENV_SUFFIXES.has(baseName.slice('.env.'.length))) {
     return `${baseName} is blocked because it appears to contain environment secrets.`;
@@ -294,12 +305,34 @@ export function sensitiveFileBlockReason(filePath: unknown): string | null {
   return null;
 }
 
-/** Throws `sensitive-file` when the path names a credential or key file. */
-export function rejectSensitiveFilePath(filePath: string, purpose: string = _DEFAULT_FILE_PURPOSE): void {
-  const reason = sensitiveFileBlockReason(filePath);
+/**
+ * The reason a page may not write a path, or null: the credential folders and files, and
+ * anything in a `.git` directory (or a worktree's `.git` file), whose config and hooks name
+ * commands that git runs. A project's own `.env` stays writable.
+ */
+export function sensitiveWriteBlockReason(filePath: unknown): string | null {
+  if (typeof filePath !== 'string') return null;
+  const folded = _foldPath(filePath);
+  const location = _credentialLocationReason(folded);
+  if (location) return location;
+  if (folded.split('/').includes('.git')) return 'files inside a .git directory are blocked.';
+  return null;
+}
+
+function _rejectWithReason(reason: string | null, purpose: string): void {
   if (reason) {
     throw ipcPathError('sensitive-file', `${_purposeOf(purpose, _DEFAULT_FILE_PURPOSE)} blocked for sensitive file: ${reason}`);
   }
+}
+
+/** Throws `sensitive-file` when the path names a credential or key file. */
+export function rejectSensitiveFilePath(filePath: string, purpose: string = _DEFAULT_FILE_PURPOSE): void {
+  _rejectWithReason(sensitiveFileBlockReason(filePath), purpose);
+}
+
+/** Throws `sensitive-file` when a page may not write the path. */
+export function rejectSensitiveWritePath(filePath: string, purpose: string): void {
+  _rejectWithReason(sensitiveWriteBlockReason(filePath), purpose);
 }
 
 // ---------------------------------------------------------------------------
