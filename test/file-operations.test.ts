@@ -206,6 +206,28 @@ describe('trash, reveal and open folder', () => {
     await expect(trashPath('/x', failing, ctx)).rejects.toThrow('Trash is not available');
   });
 
+  it('trash refuses a file-system root and the home directory, also behind a linked parent', async () => {
+    fs.symlinkSync(top, path.join(top, 'alias'));
+    fs.symlinkSync(home, path.join(top, 'home-link'));
+    for (const target of ['/', home, `${home}/`, `${home}/sub/..`, path.join(top, 'alias', 'home'), '/..']) {
+      await expect(trashPath(target, shell, ctx)).rejects.toThrow(/^Invalid delete$/);
+    }
+    expect(standIn.shellCalls).toEqual([]);
+    // A link to the home is an item of its own: trashing it moves the link alone.
+    expect(await trashPath(path.join(top, 'home-link'), shell, ctx)).toBe(true);
+    expect(await trashPath(path.join(home, 'old.txt'), shell, ctx)).toBe(true);
+    expect(standIn.shellCalls.map((call) => call.args[0])).toEqual([path.join(top, 'home-link'), path.join(home, 'old.txt')]);
+  });
+
+  it.each([
+    ['C:\\', true], ['d:', true], ['c:\\users\\ME', true], ['C:\\Users\\me\\', true], ['\\\\server\\share', true],
+    ['C:\\Users\\me\\proj', false], ['\\\\server\\share\\folder', false],
+  ])('on Windows trash of %s is refused: %s', async (target, refused) => {
+    const win = { platform: 'win32' as const, homeDir: 'C:\\Users\\me', cwd: 'D:\\' };
+    const outcome = await trashPath(target, shell, win).then(() => 'moved', (e: Error) => e.message);
+    expect(outcome).toBe(refused ? 'Invalid delete' : 'moved');
+  });
+
   it('reveal answers false for a blank path or a throwing call, true otherwise', () => {
     expect(revealPath('', shell, ctx)).toBe(false);
     expect(revealPath(path.join(top, 'missing.txt'), shell, ctx)).toBe(true);
@@ -219,6 +241,23 @@ describe('trash, reveal and open folder', () => {
     expect(await openDir(`${dir}/./`, shell, ctx)).toEqual({ ok: true });
     expect(fs.statSync(dir).isDirectory()).toBe(true);
     expect(standIn.shellCalls).toEqual([{ method: 'openPath', args: [dir] }]);
+  });
+
+  it('open folder on macOS reveals an application bundle instead of launching it', async () => {
+    const mac = { ...ctx, platform: 'darwin' as const };
+    for (const name of ['Tool.app', 'Other.APP']) {
+      const bundle = path.join(top, name);
+      fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+      expect(await openDir(`${bundle}/`, shell, mac)).toEqual({ ok: true });
+    }
+    expect(await openDir(path.join(top, 'Tool.app', 'Contents'), shell, mac)).toEqual({ ok: true });
+    expect(await openDir(path.join(top, 'Tool.app'), shell, ctx)).toEqual({ ok: true });
+    expect(standIn.shellCalls).toEqual([
+      { method: 'showItemInFolder', args: [path.join(top, 'Tool.app')] },
+      { method: 'showItemInFolder', args: [path.join(top, 'Other.APP')] },
+      { method: 'openPath', args: [path.join(top, 'Tool.app', 'Contents')] },
+      { method: 'openPath', args: [path.join(top, 'Tool.app')] },
+    ]);
   });
 
   it('open folder reports the OS error text, and never opens a file', async () => {

@@ -171,11 +171,40 @@ export async function renamePath(value: unknown, newName: unknown, context: Path
 /** What the file actions need of the shell's OS hand-offs. */
 export type FileShell = Pick<typeof electronShell, 'trashItem' | 'showItemInFolder' | 'openPath'>;
 
+// Windows and macOS compare names without regard to case.
+function _samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' || platform === 'darwin' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * Whether an item is a file-system or drive root or the home directory, which no tree action
+ * may move to the trash. Judged by the path and, for an item that is not itself a link (a link
+ * is trashed alone), by where it really is, so a linked parent folder cannot hide the home.
+ */
+export async function isRootOrHomeFolder(target: string, context: PathResolutionContext = {}): Promise<boolean> {
+  const platform = context.platform ?? process.platform;
+  const pathMod = _pathModule(context);
+  const home = pathMod.resolve(context.homeDir ?? os.homedir());
+  const protectedPath = (candidate: string, homePath: string): boolean =>
+    _samePath(pathMod.parse(candidate).root, candidate, platform) || _samePath(candidate, homePath, platform);
+  if (protectedPath(target, home)) return true;
+  if (platform !== process.platform) return false;
+  try {
+    if ((await nodeFs.promises.lstat(target)).isSymbolicLink()) return false;
+    const realHome = await nodeFs.promises.realpath(home).catch(() => home);
+    return protectedPath(await nodeFs.promises.realpath(target), realHome);
+  } catch {
+    return false;
+  }
+}
+
 /** Moves an item to the OS trash (recoverable); the OS's failure rejects. */
 export async function trashPath(value: unknown, shell: Pick<FileShell, 'trashItem'>, context: PathResolutionContext = {}): Promise<true> {
   const text = _trimmed(value);
   if (!text) throw new Error('Invalid delete');
-  await shell.trashItem(_pickedItemPath(text, DELETE_PURPOSE, context));
+  const target = _pickedItemPath(text, DELETE_PURPOSE, context);
+  if (await isRootOrHomeFolder(target, context)) throw new Error('Invalid delete');
+  await shell.trashItem(target);
   return true;
 }
 
@@ -191,12 +220,24 @@ export function revealPath(value: unknown, shell: Pick<FileShell, 'showItemInFol
   }
 }
 
-/** Creates a folder (with its parents) and opens it in the file manager; never rejects. */
-export async function openDir(value: unknown, shell: Pick<FileShell, 'openPath'>, context: PathResolutionContext = {}): Promise<IpcResult> {
+/**
+ * Creates a folder (with its parents) and opens it in the file manager; never rejects. On macOS
+ * a folder named `….app` is an application bundle that opening would launch: it is revealed
+ * in its folder instead.
+ */
+export async function openDir(
+  value: unknown,
+  shell: Pick<FileShell, 'openPath' | 'showItemInFolder'>,
+  context: PathResolutionContext = {},
+): Promise<IpcResult> {
   const text = _trimmed(value);
   if (!text) return ipcError('no path');
   try {
     const dir = _pickedItemPath(text, OPEN_FOLDER_PURPOSE, context);
+    if ((context.platform ?? process.platform) === 'darwin' && /\.app$/i.test(_pathModule(context).basename(dir))) {
+      shell.showItemInFolder(dir);
+      return ipcOk();
+    }
     nodeFs.mkdirSync(dir, { recursive: true });
     // The OS opens a file with its own application and runs a program: only a folder goes on.
     if (!directoryExists(dir)) return ipcError(`Not a directory: ${dir}`);
