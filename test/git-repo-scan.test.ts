@@ -99,6 +99,15 @@ describe('repository scan', () => {
     ]);
   });
 
+  it('clamps a depth above 12 to 12', async () => {
+    const root = tmp();
+    const chain = (levels: number) => path.join(root, ...Array.from({ length: levels }, (_v, i) => `d${i}`));
+    fakeRepo(chain(12));
+    fakeRepo(path.join(root, 'deep', ...Array.from({ length: 12 }, (_v, i) => `e${i}`)));
+    expect(await scanGitRepos([root], { maxDepth: 1e9 })).toEqual([{ root: chain(12), label: 'd11' }]);
+    expect(await scanGitRepos([root], { maxDepth: Number.MAX_VALUE })).toHaveLength(1);
+  });
+
   it('reads nothing when disabled', async () => {
     const touched: string[] = [];
     const fsSpy: RepoScanFs = {

@@ -192,6 +192,35 @@ describe('stop and close', () => {
     expect(events).toEqual([]);
   });
 
+  it('refuses a watch beyond the limit until one is stopped', async () => {
+    const limited = createPreviewWatchers({ sendPreviewFileChanged: () => {}, log: () => {}, cwd: dir, maxWatchers: 2 });
+    try {
+      const first = await limited.watchPreviewFile(file('one.txt'));
+      limited.watchDirectory(dir);
+      await expect(limited.watchPreviewFile(file('two.txt'))).rejects.toThrow('Too many preview watchers (limit 2).');
+      expect(() => limited.watchDirectory(dir)).toThrow('Too many preview watchers (limit 2).');
+      expect(limited.watchIds()).toHaveLength(2);
+      limited.stopPreviewFileWatch(first.id);
+      expect((await limited.watchPreviewFile(file('two.txt'))).path).toBe(path.join(dir, 'two.txt'));
+    } finally {
+      limited.closePreviewWatchers();
+    }
+  });
+
+  it('holds the default limit at 256 watchers', () => {
+    const count = { open: 0 };
+    const watchFolder: WatchFolder = () => {
+      count.open += 1;
+      return Object.assign(new EventEmitter(), { close: () => (count.open -= 1) });
+    };
+    const many = createPreviewWatchers({ sendPreviewFileChanged: () => {}, log: () => {}, watchFolder, cwd: dir });
+    for (let i = 0; i < 256; i += 1) many.watchDirectory(dir);
+    expect(() => many.watchDirectory(dir)).toThrow('Too many preview watchers (limit 256).');
+    expect(count.open).toBe(256);
+    many.closePreviewWatchers();
+    expect(count.open).toBe(0);
+  });
+
   it('survives an OS error on a running watcher, which can still be stopped', () => {
     const osWatchers: Array<EventEmitter & { closed: number }> = [];
     const watchFolder: WatchFolder = () => {

@@ -7,6 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const DEFAULT_MAX_DEPTH = 3;
+/**
+ * Deepest level a scan walks, whatever the page asks: projects sit a few folders below home,
+ * and a walk of the whole disk would hold the main process for minutes.
+ */
+export const MAX_SCAN_DEPTH = 12;
 export const MAX_CONCURRENCY = 32;
 /** Folder names never descended (exact, case-sensitive). */
 export const JUNK_DIRS: ReadonlySet<string> = new Set(['Applications', 'Library', 'node_modules', 'site-packages', 'vendor', 'venv']);
@@ -96,7 +101,7 @@ export async function scanGitRepos(roots: unknown, options: RepoScanOptions = {}
   const pathMod = _pathModule(pathOptions.platform);
 
   const depthValue = Number(opts.maxDepth);
-  const maxDepth = Number.isFinite(depthValue) && depthValue >= 0 ? depthValue : DEFAULT_MAX_DEPTH;
+  const maxDepth = Number.isFinite(depthValue) && depthValue >= 0 ? Math.min(depthValue, MAX_SCAN_DEPTH) : DEFAULT_MAX_DEPTH;
 
   const rawRoots = Array.isArray(roots) && roots.length > 0 ? roots : [homeDir];
   const rootsByKey = new Map<string, string>();

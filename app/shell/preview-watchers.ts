@@ -14,6 +14,11 @@ import { fileUrlForLocalPath } from './os-handoff-channels';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 
 export const PREVIEW_FILE_CHANGED_CHANNEL = 'morvex:preview-file-changed';
+/**
+ * Most live watchers at once. A renderer watches the few previews it shows; a page that never
+ * stops its watchers must not take every OS watch this user may hold.
+ */
+export const PREVIEW_WATCH_MAX = 256;
 const DIRECTORY_WATCH_PURPOSE = 'Directory watch';
 
 export interface PreviewWatchHandle {
@@ -42,6 +47,8 @@ export interface PreviewWatchersDeps extends FilePreviewContext {
   /** Defaults to the platform's folder watcher. */
   watchFolder?: WatchFolder;
   debounceMs?: number;
+  /** Default `PREVIEW_WATCH_MAX`. */
+  maxWatchers?: number;
 }
 
 export interface PreviewWatchers {
@@ -80,7 +87,12 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
   const debounceMs = deps.debounceMs ?? PREVIEW_WATCH_DEBOUNCE_MS;
   const platform = deps.platform ?? process.platform;
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
+  const maxWatchers = deps.maxWatchers ?? PREVIEW_WATCH_MAX;
   const _previewWatchers = new Map<string, { close(): void }>();
+
+  function _assertRoom(): void {
+    if (_previewWatchers.size >= maxWatchers) throw new Error(`Too many preview watchers (limit ${maxWatchers}).`);
+  }
 
   function _newId(): string {
     let id = newPreviewWatchId();
@@ -140,6 +152,7 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
 
   async function watchPreviewFile(value: unknown): Promise<PreviewWatchHandle> {
     const filePath = await filePathFromPreviewUrl(value, deps);
+    _assertRoom();
     const baseName = pathMod.basename(filePath);
     const id = _newId();
     const event = { id, path: filePath, url: fileUrlForLocalPath(filePath, platform) };
@@ -166,6 +179,7 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
       isDirectory = false;
     }
     if (!isDirectory) throw new Error(`Not a directory: ${dir}`);
+    _assertRoom();
     const id = _newId();
     _start(id, dir, () => true, { id, path: dir, url: fileUrlForLocalPath(dir, platform) }, () => true);
     return { id, path: dir };
