@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** True when the path names an existing regular file (links followed); false on any error. */
 export function fileExists(filePath: string): boolean {
@@ -7,6 +8,14 @@ export function fileExists(filePath: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when a relative path (from `path.relative(folder, candidate)`) stays at or below the
+ * folder: not `..`, not above it, not on another drive.
+ */
+export function relativePathStaysInside(rel: string, pathModule: path.PlatformPath = path): boolean {
+  return rel !== '..' && !rel.startsWith(`..${pathModule.sep}`) && !pathModule.isAbsolute(rel);
 }
 
 /** True when the path names an existing directory (links followed); false on any error. */

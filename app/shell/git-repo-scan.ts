@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { relativePathStaysInside } from './fs-helpers';
 
 export const DEFAULT_MAX_DEPTH = 3;
 /**
@@ -74,9 +75,7 @@ export function repoScanPathIsWithin(candidate: unknown, parent: unknown, option
   if (!child || !base) return false;
   const pathMod = _pathModule(options.platform);
   const rel = pathMod.relative(base.key, child.key);
-  if (rel === '') return true;
-  if (rel === '..' || rel.startsWith(`..${pathMod.sep}`) || pathMod.isAbsolute(rel)) return false;
-  return true;
+  return relativePathStaysInside(rel, pathMod);
 }
 
 /** Runs `work` over the items with at most `limit` at a time, each worker taking the next in order. */

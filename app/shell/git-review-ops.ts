@@ -9,6 +9,7 @@ import { execFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './backend-env';
+import { relativePathStaysInside } from './fs-helpers';
 import { hardenedGitArgs, runGit, type GitExecutable, type RunGit } from './git-run';
 import {
   isKernelPseudoFile,
@@ -440,11 +441,6 @@ export interface GitReviewOps {
 
 const _EMPTY_LIST = (): ReviewListResult => ({ files: [], base: null });
 
-// A relative path that stays where it started (the same folder counts).
-function _isInside(rel: string): boolean {
-  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
-
 // The real path of a folder that may not exist yet: that of its nearest existing ancestor,
 // with the missing names put back (they cannot be links).
 async function _realPathOfNearestExisting(dir: string): Promise<string> {
@@ -528,13 +524,13 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
     const resolved = resolveRequestedPathForIpc(filePath, { purpose, baseDir: repoDir });
     const rel = path.relative(repoDir, resolved);
     const outside = new Error(`${purpose} failed: file path is outside the repository.`);
-    if (!_isInside(rel)) throw outside;
+    if (!relativePathStaysInside(rel)) throw outside;
     if (rel === '') return '.';
     const [repoReal, parentReal] = await Promise.all([
       nodeFs.promises.realpath(repoDir),
       _realPathOfNearestExisting(path.dirname(resolved)),
     ]);
-    if (!_isInside(path.relative(repoReal, parentReal))) throw outside;
+    if (!relativePathStaysInside(path.relative(repoReal, parentReal))) throw outside;
     return rel.split(path.sep).join('/');
   }
 
