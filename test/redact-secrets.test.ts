@@ -48,6 +48,36 @@ describe('redactSecrets', () => {
       input: '[morvex] Dashboard: http://127.0.0.1:50123/?token=Zm9vYmFy',
       expected: '[morvex] Dashboard: http://127.0.0.1:50123/?token=<redacted>',
     },
+    {
+      name: 'bearer header with a quoted value, in JSON',
+      input: '{"Authorization": "Bearer abc.def", "b": 1}',
+      expected: '{"Authorization": "Bearer <redacted>", "b": 1}',
+    },
+    {
+      name: 'bearer header with a single-quoted value',
+      input: "headers={'authorization': 'bearer abc', 'x': 'y'}",
+      expected: "headers={'authorization': 'bearer <redacted>', 'x': 'y'}",
+    },
+    {
+      name: 'token fields of a JSON token answer, the other fields kept',
+      input: '{"access_token":"eyJhbGciOi.x.y","token_type":"Bearer","refresh_token": "r\\"1","expires_in":3600}',
+      expected: '{"access_token":"<redacted>","token_type":"Bearer","refresh_token": "<redacted>","expires_in":3600}',
+    },
+    {
+      name: 'a JSON token key in any case, but not a key that only ends in token',
+      input: '{"Token":"abc","id_token_hint":"keep","csrf_token":"keep"}',
+      expected: '{"Token":"<redacted>","id_token_hint":"keep","csrf_token":"keep"}',
+    },
+    {
+      name: "password of a URL's user info",
+      input: 'cloning https://me:hunter2@git.example.com/repo.git and ssh://:p%40ss@box:22/x',
+      expected: 'cloning https://me:<redacted>@git.example.com/repo.git and ssh://:<redacted>@box:22/x',
+    },
+    {
+      name: 'a URL with a port, a user without password or an @ in its path is unchanged',
+      input: 'http://127.0.0.1:8080/a@b https://me@host/x http://host:1/p?q=a@b',
+      expected: 'http://127.0.0.1:8080/a@b https://me@host/x http://host:1/p?q=a@b',
+    },
     { name: 'text without secrets', input: 'uname -s -m', expected: 'uname -s -m' },
     { name: 'a token word that is no parameter', input: 'token=abc without a query', expected: 'token=abc without a query' },
   ])('$name', ({ input, expected }) => {
@@ -55,9 +85,11 @@ describe('redactSecrets', () => {
   });
 
   it('is idempotent', () => {
-    const line = 'MORVEX_DASHBOARD_SESSION_TOKEN=a X-Morvex-Session-Token=b Authorization: Bearer c ?token=d&ticket=e';
+    const line =
+      'MORVEX_DASHBOARD_SESSION_TOKEN=a X-Morvex-Session-Token=b Authorization: Bearer c ?token=d&ticket=e ' +
+      '{"Authorization": "Bearer f", "access_token": "g"} https://u:h@host/';
     const once = redactSecrets(line);
-    expect(once).not.toMatch(/=a|=b|Bearer c|=d|=e/);
+    expect(once).not.toMatch(/=a|=b|Bearer c|=d|=e|Bearer f|"g"|:h@/);
     expect(redactSecrets(once)).toBe(once);
   });
 

@@ -1,6 +1,7 @@
-// Hides session tokens, bearer tokens and token or ticket query values before text reaches the
-// desktop log. Engine output goes through it too: an engine that prints its session URL would
-// otherwise write its token into the log.
+// Hides session tokens, bearer tokens, token or ticket query values, the token fields of JSON
+// bodies and the passwords of URLs before text reaches the desktop log. Engine output goes
+// through it too: an engine that prints its session URL would otherwise write its token into
+// the log.
 
 const REDACTED = '<redacted>';
 
@@ -11,6 +12,13 @@ const REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
   [/(X-Morvex-Session-Token["']?\s*[:=]\s*["']?)[^\s"'&]+/gi, `$1${REDACTED}`],
   [/(Authorization["']?\s*:\s*Bearer\s+)\S+/gi, `$1${REDACTED}`],
   [/([?&](?:token|ticket)=)[^\s&"']+/gi, `$1${REDACTED}`],
+  // The bearer header with its value quoted, as JSON and most header dumps write it; the
+  // closing quote is kept.
+  [/(Authorization["']?\s*:\s*["']Bearer\s+)[^\s"']+/gi, `$1${REDACTED}`],
+  // OAuth token fields of a JSON body (a token answer, a refresh request).
+  [/("(?:access_token|refresh_token|token)"\s*:\s*")(?:[^"\\]|\\.)+/gi, `$1${REDACTED}`],
+  // The password of a URL's user info: scheme://user:password@host.
+  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)[^\s/?#@]+(?=@)/gi, `$1${REDACTED}`],
 ];
 
 /**
