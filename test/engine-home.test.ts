@@ -110,9 +110,30 @@ describe('loadInstallStamp', () => {
     expect(warnings[0]).toMatch(
       new RegExp(`^\\[morvex\\] install-stamp\\.json found at ${escape(path.join(resourcesPath, 'install-stamp.json'))} , but parsing failed with SyntaxError`),
     );
-    // A missing build stamp is reported the same way.
-    expect(warnings[1]).toContain(`found at ${path.join(appRoot, 'build', 'install-stamp.json')} , but parsing failed with`);
-    expect(warnings[1]).toContain('ENOENT');
+    // The build stamp does not exist: it is reported missing, not found and unparsable.
+    expect(warnings[1]).toBe(`[morvex] install-stamp.json not found at ${path.join(appRoot, 'build', 'install-stamp.json')}`);
+  });
+
+  it('reports each missing candidate as not found, also under a path that is no directory', () => {
+    const appRoot = path.join(tmp, 'app');
+    const resourcesPath = path.join(tmp, 'resources-file');
+    writeFile(resourcesPath, 'a file where the resources directory should be');
+    const warnings: string[] = [];
+    expect(loadInstallStamp({ resourcesPath, appRoot, warn: (l) => warnings.push(l) })).toBeNull();
+    expect(warnings).toEqual([
+      `[morvex] install-stamp.json not found at ${path.join(resourcesPath, 'install-stamp.json')}`,
+      `[morvex] install-stamp.json not found at ${path.join(appRoot, 'build', 'install-stamp.json')}`,
+    ]);
+    expect(warnings.join('\n')).not.toMatch(/parsing failed|ENOENT/);
+  });
+
+  it('keeps the parsing-failed wording for a stamp that is there but cannot be read', () => {
+    const appRoot = path.join(tmp, 'app');
+    const candidate = path.join(appRoot, 'build', 'install-stamp.json');
+    const denied = Object.assign(new Error(`EACCES: permission denied, open '${candidate}'`), { code: 'EACCES' });
+    const warnings: string[] = [];
+    loadInstallStamp({ appRoot, warn: (l) => warnings.push(l), readFile: () => { throw denied; } });
+    expect(warnings).toEqual([`[morvex] install-stamp.json found at ${candidate} , but parsing failed with Error: ${denied.message}`]);
   });
 });
 

@@ -100,6 +100,11 @@ export function installStampCandidates(
   return candidates;
 }
 
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** The first candidate holding a valid stamp, or null. */
 export function loadInstallStamp(options: LoadInstallStampOptions): InstallStamp | null {
   const readFile = options.readFile ?? readUtf8;
@@ -108,7 +113,10 @@ export function loadInstallStamp(options: LoadInstallStampOptions): InstallStamp
     try {
       value = JSON.parse(readFile(candidate));
     } catch (error) {
-      options.warn(`[morvex] install-stamp.json found at ${candidate} , but parsing failed with ${String(error)}`);
+      // A missing file is the normal case of a development run; only a stamp that is there and
+      // cannot be read or parsed is worth the "found" wording.
+      if (isMissingFileError(error)) options.warn(`[morvex] install-stamp.json not found at ${candidate}`);
+      else options.warn(`[morvex] install-stamp.json found at ${candidate} , but parsing failed with ${String(error)}`);
       continue;
     }
     if (!value || typeof value !== 'object') continue;
