@@ -183,6 +183,28 @@ describe('a child leaving the pool', () => {
   });
 });
 
+describe('a pooled start that ends before readiness', () => {
+  it('ends its readiness wait when the pool stops the engine during it', async () => {
+    const waits: Array<{ signal: AbortSignal | null | undefined; done: Promise<unknown> }> = [];
+    const h = createPoolHarness({
+      engineEnv: { MORVEX_STANDIN_HEALTH_DELAY_MS: '60000' },
+      poolStart: (base) => ({
+        waitForMorvex: (baseUrl, token, signal, authMode) => {
+          const done = base.waitForMorvex(baseUrl, token, signal, authMode);
+          waits.push({ signal, done: done.catch((error: unknown) => error) });
+          return done;
+        },
+      }),
+    });
+    const pending = failureOf(h.pool.ensureBackend('worker'));
+    await expect.poll(() => waits.length, { timeout: 10_000 }).toBe(1);
+    await h.pool.teardownPoolBackendAndWait('worker');
+    expect((await pending).message).toMatch(/exited before it became ready/);
+    expect(waits[0].signal?.aborted).toBe(true);
+    await expect(waits[0].done).resolves.toMatchObject({ kind: 'superseded' });
+  });
+});
+
 describe('a profile routed to its own remote', () => {
   it('is served by that remote: no child, no update wait, the base URL recorded, the profile named', async () => {
     const remote = startStandInServe(standInEngine(), { token: 'remote-token', profile: 'far' });

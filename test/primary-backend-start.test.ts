@@ -169,6 +169,28 @@ describe('failures of a local start', () => {
     expect(h.children).toHaveLength(1);
   });
 
+  it('ends its readiness wait when the engine dies during it, so no poll of the dead port outlives the start', async () => {
+    const waits: Array<{ signal: AbortSignal | null | undefined; done: Promise<unknown> }> = [];
+    const h = createPrimaryHarness({
+      // Every health probe hangs, so the wait is still polling when the engine dies.
+      engineEnv: { MORVEX_STANDIN_HEALTH_DELAY_MS: '60000' },
+      overrides: (base) => ({
+        waitForMorvex: (baseUrl, token, signal, authMode) => {
+          const done = base.waitForMorvex(baseUrl, token, signal, authMode);
+          waits.push({ signal, done: done.catch((error: unknown) => error) });
+          return done;
+        },
+      }),
+    });
+    const pending = h.start.startMorvex().catch((error: Error) => error);
+    await expect.poll(() => waits.length, { timeout: 10_000 }).toBe(1);
+    onlyChild(h).kill('SIGKILL');
+    expect(String(await pending)).toContain('Morvex backend exited before it became ready (SIGKILL).');
+    expect(waits[0].signal?.aborted).toBe(true);
+    // The wait itself ends at once with the superseded error, not after its 45-second deadline.
+    await expect(waits[0].done).resolves.toMatchObject({ kind: 'superseded' });
+  });
+
   it('reports a missing executable through the spawn error', async () => {
     const missing = '/nonexistent/morvex-engine';
     const h = createPrimaryHarness({

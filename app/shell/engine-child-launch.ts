@@ -243,7 +243,15 @@ export async function launchEngineChild(
 
   const baseUrl = `http://127.0.0.1:${port}`;
   await hooks.step?.('wait');
-  await Promise.race([deps.waitForMorvex(baseUrl, spawnToken, null, undefined), startFailure]);
+  // The wait polls for up to its whole deadline on its own; once the start has failed (the child
+  // exited or errored, or its owner gave it up) nothing may go on polling a port that is gone.
+  const readiness = new AbortController();
+  try {
+    await Promise.race([deps.waitForMorvex(baseUrl, spawnToken, readiness.signal, undefined), startFailure]);
+  } catch (error) {
+    readiness.abort();
+    throw error;
+  }
   ready = true;
   hooks.onReady?.();
 
