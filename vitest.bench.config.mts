@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['bench/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/file-cleanup-setup.ts'],
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 180_000,

@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/file-cleanup-setup.ts'],
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 120_000,

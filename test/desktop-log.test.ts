@@ -7,7 +7,7 @@ import {
   DESKTOP_LOG_DISCARD_BYTES,
   DESKTOP_LOG_FLUSH_MS,
   DESKTOP_LOG_MAX_BYTES,
-  createDesktopLog,
+  createDesktopLog as createDesktopLogUnderTest,
   desktopLogBackupPath,
   desktopLogPathFor,
   planDesktopLogRotation,
@@ -15,8 +15,17 @@ import {
   rotateDesktopLogIfNeededSync,
   type DesktopLog,
 } from '../app/shell/desktop-log';
+import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
 
 const _tempDirs: string[] = [];
+const _logs: DesktopLog[] = [];
+
+/** The log under test, remembered so that its pending writes end before its directory goes. */
+function createDesktopLog(deps: Parameters<typeof createDesktopLogUnderTest>[0]): DesktopLog {
+  const log = createDesktopLogUnderTest(deps);
+  _logs.push(log);
+  return log;
+}
 
 /** A fresh engine home (not created on disk beyond its parent) and its desktop log path. */
 function makeEngineHome(): { home: string; logPath: string } {
@@ -52,9 +61,14 @@ function useFakeTimeouts(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 }
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  for (const dir of _tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const log of _logs.splice(0)) {
+    log.cancelDesktopLogFlushTimer();
+    await log.flushDesktopLogBufferAsync();
+  }
+  // A write a test left queued may still land after it; the file's end removes that too.
+  for (const dir of _tempDirs.splice(0)) removeTempDirNowAndAtFileEnd(dir);
 });
 
 describe('rememberLog lines and the ring', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainContext } from '../app/shell/main';
 import type * as StandInModule from './support/electron-stand-in';
 
 // Loads the real main module against the stand-in shell with a chosen environment, and checks
@@ -26,7 +27,7 @@ const CONTROLLED_ENV = [
 let savedEnv: Record<string, string | undefined>;
 let tmp: string;
 let printed: string[];
-let loaded: { mainContext: { disposeCrashForensics(): void } | null } | null;
+let loaded: { mainContext: Pick<MainContext, 'disposeCrashForensics' | 'desktopLog'> | null } | null;
 // vi.resetModules() gives main a fresh 'electron' module, so the stand-in is re-imported with it.
 let standIn: typeof StandInModule.standIn;
 
@@ -60,8 +61,13 @@ beforeEach(async () => {
   loaded = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
   loaded?.mainContext?.disposeCrashForensics();
+  // The desktop log flushes 120 ms after its first line: written now, it cannot land in the
+  // removed directory later.
+  const desktopLog = loaded?.mainContext?.desktopLog;
+  desktopLog?.cancelDesktopLogFlushTimer();
+  await desktopLog?.flushDesktopLogBufferAsync();
   for (const [key, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;

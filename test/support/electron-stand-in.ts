@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import { registerFileCleanup } from './file-cleanups';
 
 // ---------------------------------------------------------------------------
 // Control surface
@@ -79,8 +80,21 @@ export function preventableEvent(fields: Record<string, unknown> = {}): StandInP
   return event;
 }
 
+// Every temp root this copy of the stand-in made; all of them go when the test file ends.
+const _tempRoots: string[] = [];
+let _tempRoot: string | null = null;
+
 function makeTempRoot(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-standin-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-standin-'));
+  if (_tempRoots.length === 0) registerFileCleanup(removeStandInTempRoots);
+  _tempRoots.push(root);
+  return root;
+}
+
+/** Removes the temp roots made so far; the next use of `standIn.tempRoot` makes a new one. */
+export function removeStandInTempRoots(): void {
+  for (const root of _tempRoots.splice(0)) fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  _tempRoot = null;
 }
 
 const _defaults = (): StandInConfig => ({
@@ -96,7 +110,10 @@ const _defaults = (): StandInConfig => ({
 
 export const standIn = {
   config: _defaults(),
-  tempRoot: makeTempRoot(),
+  /** Made on first use, so a file that never asks for a path leaves no directory. */
+  get tempRoot(): string {
+    return (_tempRoot ??= makeTempRoot());
+  },
   paths: new Map<string, string>(),
   switches: [] as RecordedSwitch[],
   hardwareAccelerationDisabled: false,
@@ -1744,7 +1761,7 @@ export function activePowerSaveBlockers(): Array<{ id: number; type: string }> {
 /** Puts the stand-in back to a fresh shell, with a new temp root for its paths. */
 export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.config = { ..._defaults(), ...config };
-  standIn.tempRoot = makeTempRoot();
+  _tempRoot = null;
   standIn.paths.clear();
   standIn.switches = [];
   standIn.hardwareAccelerationDisabled = false;

@@ -7,6 +7,7 @@ import { resolveAppPathTable, type AppPathTable } from '../../app/shell/app-path
 import { createBridgeWindowRegistry, createIpcRegistry, type BridgeWindowRegistry, type IpcRegistry } from '../../app/shell/ipc-registration';
 import { createRendererLocation } from '../../app/shell/renderer-location';
 import { createWindowServices, registerWindowServiceChannels, type WindowServices, type WindowServicesDeps } from '../../app/shell/window-services';
+import { removeTempDirNowAndAtFileEnd } from './file-cleanups';
 
 /** The development server the trusted test pages claim to show. */
 export const TRUSTED_DEV_SERVER = 'http://127.0.0.1:5173/';
@@ -108,7 +109,8 @@ export function createWindowHarness(options: WindowHarnessOptions = {}): WindowH
     startCalls: 0,
     cleanup() {
       harness.services?.windowState.schedulePersistWindowState.cancel();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A zoom restore of a page load still under way writes its level after the test.
+      removeTempDirNowAndAtFileEnd(root);
     },
   };
   harness.services = createWindowServices({
