@@ -219,11 +219,13 @@ describe('verifyMorvexCli against the stand-in engine', () => {
 });
 
 describe('the environment a probe inherits', () => {
-  it('is the base environment handed in, so desktop-only secrets can be kept from the child', () => {
+  it('is the base environment handed in, and without one the child base environment, never the desktop-only secrets', () => {
     const script = path.join(tmp, 'morvex');
     fs.writeFileSync(script, '#!/bin/sh\n[ -z "$MORVEX_DESKTOP_REMOTE_TOKEN" ] && [ "$OVERLAY" != bad ]\n', { mode: 0o755 });
     vi.stubEnv('MORVEX_DESKTOP_REMOTE_TOKEN', 'secret');
-    expect(verifyMorvexCli(script)).toBe(false);
+    expect(verifyMorvexCli(script)).toBe(true);
+    expect(canImportMorvexCli(script)).toBe(true);
+    expect(verifyMorvexCli(script, { baseEnv: { ...process.env } })).toBe(false);
     expect(verifyMorvexCli(script, { baseEnv: childBaseEnv(process.env) })).toBe(true);
     expect(canImportMorvexCli(script, { baseEnv: childBaseEnv(process.env) })).toBe(true);
     expect(canImportMorvexCli(script, { baseEnv: childBaseEnv(process.env), env: { OVERLAY: 'bad' } })).toBe(false);

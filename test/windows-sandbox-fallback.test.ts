@@ -274,7 +274,7 @@ describe('grantAllApplicationPackagesAcl', () => {
       {
         command: 'icacls',
         args: ['C:\\Program Files\\Morvex', '/grant', '*S-1-15-2-2:(OI)(CI)(RX)', '/T', '/C', '/Q'],
-        options: { timeout: 30_000, stdio: 'ignore', windowsHide: true },
+        options: { env: expect.any(Object), timeout: 30_000, stdio: 'ignore', windowsHide: true },
       },
     ]);
   });

@@ -1,6 +1,6 @@
 // The runtime-dependent part of every engine child's environment, and the base environment that
-// every child the desktop starts for the user (engine, probes, git, gh, installer scripts,
-// terminals) inherits. Pure: the platform, the path rules and the current environment are
+// every child the desktop starts (engine, probes, git, gh, curl, the OS opener, installer scripts,
+// terminals, migration, Windows tools) inherits. Pure: the platform, the path rules and the current environment are
 // parameters, so either platform's rules apply on any machine.
 import path from 'node:path';
 
@@ -45,9 +45,9 @@ function pathModuleFor(platform: NodeJS.Platform): typeof path.posix {
 }
 
 /**
- * A copy of the environment without the desktop-only variables: the base that every spawn of a
- * user-facing child starts from, before its own overlay. (The desktop's own relaunch and hand-off
- * children start from the full environment instead.) Windows names are case-insensitive, so
+ * A copy of the environment without the desktop-only variables: the base that every spawn starts
+ * from, before its own overlay, also where a runner is called without an environment. (The
+ * desktop's own relaunch and the Windows staged installer start from the full environment.) Windows names are case-insensitive, so
  * there any spelling of those names is dropped.
  */
 export function childBaseEnv(env: Env = process.env, platform: NodeJS.Platform = process.platform): Env {

@@ -3,6 +3,7 @@
 // for each), so every probe is bounded by one shared time-out, with a single retry after a
 // time-out because one cold-cache miss must not send the user to the installer.
 import { spawnSync } from 'node:child_process';
+import { childBaseEnv } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export type Env = Record<string, string | undefined>;
@@ -100,7 +101,7 @@ function runProbeOnce(command: string, args: readonly string[], options: ProbeEx
   const argv = options.shell ? [] : [...args];
   const result = spawnSync(file, argv, {
     cwd: options.cwd,
-    env: options.env as NodeJS.ProcessEnv | undefined,
+    env: (options.env ?? childBaseEnv()) as NodeJS.ProcessEnv,
     stdio: 'ignore',
     timeout: options.timeoutMs,
     // SIGKILL, not SIGTERM: a wedged child that ignores SIGTERM would otherwise hold the main
@@ -138,7 +139,7 @@ export function execProbeSync(command: string, args: readonly string[], options:
 }
 
 export interface ProbeCommonOptions {
-  /** The environment the probe inherits; the process's own when absent. */
+  /** The environment the probe inherits; `childBaseEnv()` when absent. */
   baseEnv?: Env;
   /** Defaults to `PROBE_TIMEOUT_MS`. */
   timeoutMs?: number;
@@ -162,7 +163,7 @@ export function canImportMorvexCli(
       ['-c', morvexRuntimeImportProbe],
       hiddenWindowsChildOptions(
         {
-          env: { ...(options.baseEnv ?? process.env), ...(options.env ?? {}) },
+          env: { ...(options.baseEnv ?? childBaseEnv()), ...(options.env ?? {}) },
           timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
           shell: false,
         } as ProbeExecOptions,
@@ -189,7 +190,7 @@ export function verifyMorvexCli(command: string | null | undefined, options: Ver
       ['--version'],
       hiddenWindowsChildOptions(
         {
-          env: { ...(options.baseEnv ?? process.env) },
+          env: { ...(options.baseEnv ?? childBaseEnv()) },
           timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
           shell: options.shell === true,
         } as ProbeExecOptions,

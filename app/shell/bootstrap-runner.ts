@@ -11,6 +11,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { childBaseEnv } from './backend-env';
 import type { BootstrapEvent } from './boot-progress-state';
 import { errorMessage } from './ipc-result';
 import {
@@ -496,6 +497,7 @@ const defaultExecGit: ExecGit = (args, cwd) =>
     args,
     hiddenWindowsChildOptions({
       cwd,
+      env: childBaseEnv(),
       encoding: 'utf8' as const,
       stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'],
       timeout: CHECKOUT_HEAD_TIMEOUT_MS,

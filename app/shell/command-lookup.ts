@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { BackendDescriptor } from './backend-descriptor';
+import { childBaseEnv } from './backend-env';
 import { canImportMorvexCli as probeCanImportMorvexCli, PROBE_TIMEOUT_MS, type Env } from './backend-probes';
 import { directoryExists as defaultDirectoryExists, fileExists as defaultFileExists } from './fs-helpers';
 import { hiddenWindowsChildOptions } from './windows-child-options';
@@ -124,7 +125,7 @@ export const runCaptureSync: CaptureRunner = (command, args, options) => {
     [...args],
     hiddenWindowsChildOptions({
       encoding: 'utf8' as const,
-      env: options.env as NodeJS.ProcessEnv | undefined,
+      env: (options.env ?? childBaseEnv()) as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'],
       timeout: options.timeoutMs,
       killSignal: 'SIGKILL' as const,
@@ -150,8 +151,13 @@ export interface PythonLookupDeps extends CommandLookupHost {
   runCapture?: CaptureRunner;
   /** The `py.exe` query's time-out; `PROBE_TIMEOUT_MS` when absent. */
   probeTimeoutMs?: number;
-  /** The base environment of the queries it runs; `env` when absent. */
+  /** The base environment of the queries it runs; `env` without the desktop-only variables when absent. */
   childEnv?: () => Env;
+}
+
+/** The base environment of the queries: the host's own, or the host environment without the desktop-only variables. */
+function childEnvOf(deps: PythonLookupDeps): Env {
+  return deps.childEnv ? deps.childEnv() : childBaseEnv(deps.env, deps.isWindows ? 'win32' : process.platform);
 }
 
 function succeeded(result: CaptureResult): boolean {
@@ -169,7 +175,7 @@ function runQuietly(run: CaptureRunner, command: string, args: string[], options
 function findWindowsSystemPython(deps: PythonLookupDeps): string | null {
   const exists = deps.fileExists ?? defaultFileExists;
   const run = deps.runCapture ?? runCaptureSync;
-  const childEnv = deps.childEnv ? deps.childEnv() : deps.env;
+  const childEnv = childEnvOf(deps);
   const w = path.win32;
 
   // The standard registration (PEP 514) names the install directory; the store redirector has none.
@@ -306,7 +312,7 @@ export function createCommandLookup(deps: CommandLookupDeps): CommandLookup {
     ((pythonPath: string, options: { env?: Env }) =>
       probeCanImportMorvexCli(pythonPath, {
         env: options.env,
-        baseEnv: deps.childEnv ? deps.childEnv() : deps.env,
+        baseEnv: childEnvOf(deps),
         timeoutMs: deps.probeTimeoutMs,
         isWindows: deps.isWindows,
       }));

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { app } from 'electron';
+import { childBaseEnv, type Env } from './backend-env';
 import { IS_DOVRIK_BUILD } from './bootstrap-platform';
 import type { InstallScriptDigests, InstallStamp } from './engine-home';
 import { errorMessage } from './ipc-result';
@@ -103,7 +104,6 @@ export interface InstallScriptLogEvent {
   [field: string]: unknown;
 }
 
-type Env = Record<string, string | undefined>;
 
 export function installerKindFor(platform: NodeJS.Platform = process.platform): InstallerKind {
   return platform === 'win32' ? 'powershell' : 'posix';
@@ -635,16 +635,22 @@ export function filterUnsetEnv(table: Readonly<Record<string, string>>, env: Env
 export interface InstallerEnvOptions {
   morvexHome?: string | null;
   env?: Env;
+  /** Whose rules name the desktop-only variables (case-insensitive on Windows); this process's by default. */
+  platform?: NodeJS.Platform;
   dovrikBuild?: boolean;
   mirrorEnv?: Readonly<Record<string, string>>;
 }
 
-/** The environment of one installer script process, built anew each time. */
+/**
+ * The environment of one installer script process, built anew each time: the child base
+ * environment (the desktop-only variables dropped), the mirror table where the user set nothing,
+ * and the engine home.
+ */
 export function buildInstallerEnv(options: InstallerEnvOptions = {}): Record<string, string> {
   const env = options.env ?? process.env;
   const dovrikBuild = options.dovrikBuild ?? DOVRIK_BUILD;
   const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  for (const [key, value] of Object.entries(childBaseEnv(env, options.platform))) if (value !== undefined) out[key] = value;
   if (dovrikBuild) Object.assign(out, filterUnsetEnv(options.mirrorEnv ?? DOVRIK_MIRROR_ENV, env));
   out.MORVEX_HOME = options.morvexHome || env.MORVEX_HOME || '';
   return out;

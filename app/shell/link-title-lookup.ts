@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { BrowserWindow, app, session as electronSession } from 'electron';
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
+import { childBaseEnv } from './backend-env';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { createLinkTitleWindow, guardLinkTitleSession, readLinkTitleWindowTitle } from './link-title-window';
 import { hiddenWindowsChildOptions } from './windows-child-options';
@@ -232,7 +233,7 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
       };
       let child: ChildProcess;
       try {
-        const options: SpawnOptions = { stdio: ['ignore', 'pipe', 'ignore'] };
+        const options: SpawnOptions = { env: childBaseEnv(), stdio: ['ignore', 'pipe', 'ignore'] };
         child = spawn(curlCommand, curlTitleArgs(parsed.href), hiddenWindowsChildOptions(options));
       } catch (error) {
         logCurlFailure(error);

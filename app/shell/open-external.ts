@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childBaseEnv } from './backend-env';
 import { resolveRequestedPathForIpc } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
@@ -85,7 +86,7 @@ export function createOpenExternalUrl(deps: OpenExternalDeps): (raw: unknown) =>
   function startDetached(command: string, args: string[], onError: (error: Error) => void): void {
     let child: DetachedChild;
     try {
-      child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+      child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env: childBaseEnv() });
     } catch (error) {
       onError(error instanceof Error ? error : new Error(String(error)));
       return;

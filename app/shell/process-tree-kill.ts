@@ -1,8 +1,10 @@
 // The Windows process-tree kill used to stop engines and to free the venv before an update.
 import { execFileSync } from 'node:child_process';
+import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export interface TaskkillOptions {
+  env: Env;
   stdio: 'ignore';
   timeout: number;
   windowsHide?: boolean;
@@ -42,7 +44,7 @@ export function forceKillProcessTree(pid: unknown, deps: ForceKillProcessTreeDep
     run(
       'taskkill',
       ['/PID', String(pid), '/T', '/F'],
-      hiddenWindowsChildOptions({ stdio: 'ignore', timeout: TASKKILL_TIMEOUT_MS } as TaskkillOptions, true),
+      hiddenWindowsChildOptions({ env: childBaseEnv(), stdio: 'ignore', timeout: TASKKILL_TIMEOUT_MS } as TaskkillOptions, true),
     );
   } catch {
     // Best effort: the processes may already be gone or may not be ours to end.

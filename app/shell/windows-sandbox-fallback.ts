@@ -6,6 +6,7 @@
 // environment and process runner come in as parameters, so every branch is testable anywhere.
 import fs from 'node:fs';
 import path from 'node:path';
+import { childBaseEnv } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const WINDOWS_SANDBOX_MARKER_FILENAME = 'windows-sandbox-fallback.json';
@@ -199,6 +200,7 @@ export function buildIcaclsGrantArgs(directory: string): string[] {
 }
 
 export interface SyncRunOptions {
+  env: Env;
   timeout: number;
   stdio: 'ignore';
   windowsHide?: boolean;
@@ -221,7 +223,11 @@ export function grantAllApplicationPackagesAcl(
   const target = typeof directory === 'string' ? directory.trim() : '';
   if (!target || typeof run !== 'function') return { ok: false, error: ACL_MISSING_TARGET_OR_EXEC };
   try {
-    run('icacls', buildIcaclsGrantArgs(target), hiddenWindowsChildOptions({ timeout: ICACLS_TIMEOUT_MS, stdio: 'ignore' as const }, true));
+    run(
+      'icacls',
+      buildIcaclsGrantArgs(target),
+      hiddenWindowsChildOptions({ env: childBaseEnv(process.env, platform), timeout: ICACLS_TIMEOUT_MS, stdio: 'ignore' as const }, true),
+    );
     return { ok: true };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -2,11 +2,11 @@
 // the Windows shell sees only the environment captured at login, while the registry already holds
 // a value the user (or an installer) set since.
 import { execFileSync } from 'node:child_process';
+import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
-export type Env = Record<string, string | undefined>;
-
 export interface RegQueryOptions {
+  env: Env;
   encoding: 'utf8';
   timeout: number;
   windowsHide?: boolean;
@@ -69,7 +69,7 @@ export function readWindowsUserEnvVar(name: string, options: ReadWindowsUserEnvV
   let output: string;
   try {
     const runOptions = hiddenWindowsChildOptions(
-      { encoding: 'utf8', timeout: REG_QUERY_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] } as RegQueryOptions,
+      { env: childBaseEnv(env, 'win32'), encoding: 'utf8', timeout: REG_QUERY_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] } as RegQueryOptions,
       true,
     );
     output = String(exec('reg', ['query', 'HKCU\\Environment', '/v', name], runOptions));

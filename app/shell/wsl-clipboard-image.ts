@@ -2,6 +2,7 @@
 // desktop carries text from the Windows host but not images, so the Windows side is asked through
 // PowerShell, which prints the image as base64 PNG.
 import { execFileSync, type ExecFileSyncOptionsWithStringEncoding } from 'node:child_process';
+import { childBaseEnv } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const WSL_CLIPBOARD_TIMEOUT_MS = 8_000;
@@ -71,6 +72,7 @@ export function readWslWindowsClipboardImage(options: WslClipboardReadOptions = 
     encodePowerShellCommand(_CLIPBOARD_SCRIPT),
   ];
   const runOptions = hiddenWindowsChildOptions<ExecFileSyncOptionsWithStringEncoding>({
+    env: childBaseEnv(),
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
     timeout: WSL_CLIPBOARD_TIMEOUT_MS,
