@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { terminalChannel } from '../app/shell/bridge-table';
+import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
 
 // Terminals through the real main module: the page's calls pass the sender check, the shell runs
 // on a real pseudo-terminal, and quitting leaves no shell behind.
@@ -51,14 +52,19 @@ beforeEach(async () => {
   main = await import('../app/shell/main');
 });
 
-afterEach(() => {
+afterEach(async () => {
   main.mainContext?.terminals.disposeAllTerminalSessions();
   main.mainContext?.disposeCrashForensics();
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // The desktop log flushes 120 ms after a line, and a shell's exit is logged once it has gone:
+  // written now, and the directory removed again at the file's end, nothing lands after it.
+  const desktopLog = main.mainContext?.desktopLog;
+  desktopLog?.cancelDesktopLogFlushTimer();
+  await desktopLog?.flushDesktopLogBufferAsync();
+  removeTempDirNowAndAtFileEnd(tmp);
 });
 
 function bridgePage(): InstanceType<typeof shell.BrowserWindow> {
