@@ -8,7 +8,6 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
 const CHANNELS_WITHOUT_HANDLER_YET = [
-  'morvex:gateway:ws-url',
   'morvex:connection-config:oauth-login',
   'morvex:connection-config:oauth-logout',
   'morvex:cloud:status',

@@ -3,6 +3,10 @@ import {
   applyConnectionChange,
   CONNECTION_MODE_UNAVAILABLE_MESSAGE,
   createRemoteResolution,
+  OAUTH_NOT_SIGNED_IN_MESSAGE,
+  OAUTH_SESSION_EXPIRED_MESSAGE,
+  OAUTH_TICKET_TRANSPORT_MESSAGE,
+  type OauthRemoteDeps,
   REMOTE_CONNECTION_NOT_READY_MESSAGE,
   resolveTerminalConnection,
   type TerminalTargetAnswer,
@@ -18,9 +22,31 @@ const decrypt = (secret: unknown): string => {
   return value.startsWith('enc:') && value !== 'enc:broken' ? value.slice(4) : '';
 };
 
-function resolution(file: unknown, env: Record<string, string | undefined> = {}) {
+/** A fake sign-in state; by default nothing is signed in and any ticket request fails. */
+function fakeOauth(overrides: Partial<OauthRemoteDeps> = {}): OauthRemoteDeps & { mints: string[]; providerLookups: string[] } {
+  const mints: string[] = [];
+  const providerLookups: string[] = [];
+  return {
+    mints,
+    providerLookups,
+    hasNativeSession: () => false,
+    hasLiveOauthSession: async () => false,
+    ...overrides,
+    gatewayAuthProviders: async (baseUrl) => {
+      providerLookups.push(baseUrl);
+      return overrides.gatewayAuthProviders ? overrides.gatewayAuthProviders(baseUrl) : [];
+    },
+    mintGatewayWsTicket: async (baseUrl) => {
+      mints.push(baseUrl);
+      if (!overrides.mintGatewayWsTicket) throw new Error('no ticket in this test');
+      return overrides.mintGatewayWsTicket(baseUrl);
+    },
+  };
+}
+
+function resolution(file: unknown, env: Record<string, string | undefined> = {}, oauth: OauthRemoteDeps = fakeOauth()) {
   const config = parseDesktopConnectionConfig(file);
-  return createRemoteResolution({ readDesktopConnectionConfig: () => config, decryptDesktopSecret: decrypt, env });
+  return createRemoteResolution({ readDesktopConnectionConfig: () => config, decryptDesktopSecret: decrypt, env, oauth });
 }
 
 const ENV = { MORVEX_DESKTOP_REMOTE_URL: 'https://env.example:9119/', MORVEX_DESKTOP_REMOTE_TOKEN: ' env token ' };
@@ -91,11 +117,7 @@ describe('resolveRemoteBackend', () => {
   // These need transports that come later; none of them may fall back to anything else.
   it.each([
     ['the global SSH mode', { mode: 'ssh', remote: { mode: 'ssh', host: 'box' } }, 'default'],
-    ['the global cloud mode', { mode: 'cloud', remote: { url: 'https://cloud.example', token: stored('t') } }, 'default'],
-    ['a global OAuth gateway', { mode: 'remote', remote: { url: 'https://gw.example', authMode: 'oauth' } }, 'default'],
     ['a profile SSH entry', { ...GLOBAL_REMOTE, profiles: { work: { mode: 'ssh', host: 'box' } } }, 'work'],
-    ['a profile cloud entry', { profiles: { work: { mode: 'cloud', url: 'https://c.example', token: stored('t') } } }, 'work'],
-    ['a profile OAuth entry', { profiles: { work: { mode: 'remote', url: 'https://g.example', authMode: 'oauth' } } }, 'work'],
   ])('refuses %s as not available yet', async (_name, file, profile) => {
     await expect(resolution(file, {}).resolveRemoteBackend(profile)).rejects.toThrow(CONNECTION_MODE_UNAVAILABLE_MESSAGE);
   });
@@ -103,6 +125,115 @@ describe('resolveRemoteBackend', () => {
   it('lets a profile with only an SSH draft fall through to the global settings', async () => {
     const file = { ...GLOBAL_REMOTE, profiles: { work: { mode: 'local', savedSsh: { mode: 'ssh', host: 'box' } } } };
     await expect(resolution(file).resolveRemoteBackend('work')).resolves.toMatchObject({ source: 'settings' });
+  });
+});
+
+describe('OAuth and cloud remotes', () => {
+  const OAUTH_GLOBAL = { mode: 'remote', remote: { url: 'https://gw.example/morvex/', authMode: 'oauth', token: stored('stray') } };
+
+  it('connects an OAuth gateway with a fresh ticket and no token, even when a token is stored', async () => {
+    const oauth = fakeOauth({ hasLiveOauthSession: async () => true, mintGatewayWsTicket: async () => 't/1 +' });
+    await expect(resolution(OAUTH_GLOBAL, {}, oauth).resolveRemoteBackend('default')).resolves.toEqual({
+      baseUrl: 'https://gw.example/morvex',
+      mode: 'remote',
+      source: 'settings',
+      authMode: 'oauth',
+      remoteHost: 'gw.example',
+      remoteKind: 'url',
+      token: null,
+      wsUrl: 'wss://gw.example/morvex/api/ws?ticket=t%2F1%20%2B',
+    });
+    expect(oauth.mints).toEqual(['https://gw.example/morvex']);
+    // Signed in: the providers are never asked.
+    expect(oauth.providerLookups).toEqual([]);
+  });
+
+  it.each([
+    ['the global cloud mode', { mode: 'cloud', remote: { url: 'https://agent.cloud.example', token: stored('c') } }, 'default', 'settings'],
+    ['a profile cloud entry', { profiles: { work: { mode: 'cloud', url: 'https://agent.cloud.example', token: stored('c') } } }, 'work', 'profile'],
+  ])('follows the URL path for %s, only its kind differs', async (_name, file, profile, source) => {
+    await expect(resolution(file).resolveRemoteBackend(profile)).resolves.toMatchObject({
+      baseUrl: 'https://agent.cloud.example',
+      source,
+      authMode: 'token',
+      remoteKind: 'cloud',
+      token: 'c',
+      wsUrl: 'wss://agent.cloud.example/api/ws?token=c',
+    });
+  });
+
+  it('connects a cloud agent signed in through its gateway cookies', async () => {
+    const file = { profiles: { work: { mode: 'cloud', url: 'https://agent.cloud.example', authMode: 'oauth' } } };
+    const oauth = fakeOauth({ hasLiveOauthSession: async () => true, mintGatewayWsTicket: async () => 'tk' });
+    await expect(resolution(file, {}, oauth).resolveRemoteBackend('work')).resolves.toMatchObject({
+      authMode: 'oauth',
+      remoteKind: 'cloud',
+      source: 'profile',
+      wsUrl: 'wss://agent.cloud.example/api/ws?ticket=tk',
+    });
+  });
+
+  it.each([
+    ['a native token alone', { hasNativeSession: () => true }],
+    ['a refresh-token cookie session alone', { hasLiveOauthSession: async () => true }],
+  ])('counts %s as signed in', async (_name, held) => {
+    const oauth = fakeOauth({ ...held, mintGatewayWsTicket: async () => 'tk' });
+    await expect(resolution(OAUTH_GLOBAL, {}, oauth).resolveRemoteBackend(null)).resolves.toMatchObject({ authMode: 'oauth' });
+    expect(oauth.providerLookups).toEqual([]);
+  });
+
+  it.each([
+    ['no readable provider list', []],
+    ['a provider without password support', [{ name: 'github', supportsPassword: false }]],
+    ['a mix of OAuth and password providers', [{ name: 'github', supportsPassword: false }, { name: 'local', supportsPassword: true }]],
+  ])('refuses a gateway nobody is signed in to, with %s, before any ticket request', async (_name, providers) => {
+    const oauth = fakeOauth({ gatewayAuthProviders: async () => providers });
+    const error = (await resolution(OAUTH_GLOBAL, {}, oauth).resolveRemoteBackend(null).catch((e: unknown) => e)) as Error & { needsOauthLogin?: boolean };
+    expect(error.message).toBe(OAUTH_NOT_SIGNED_IN_MESSAGE);
+    expect(error.needsOauthLogin).toBe(true);
+    expect(oauth.providerLookups).toEqual(['https://gw.example/morvex']);
+    expect(oauth.mints).toEqual([]);
+  });
+
+  it('lets the ticket decide for a gateway whose every provider takes a password', async () => {
+    const providers = [{ name: 'local', supportsPassword: true }, { name: 'ldap', supportsPassword: true }];
+    const minted = fakeOauth({ gatewayAuthProviders: async () => providers, mintGatewayWsTicket: async () => 'pw' });
+    await expect(resolution(OAUTH_GLOBAL, {}, minted).resolveRemoteBackend(null)).resolves.toMatchObject({ wsUrl: expect.stringContaining('ticket=pw') });
+    const refused = fakeOauth({
+      gatewayAuthProviders: async () => providers,
+      mintGatewayWsTicket: async () => {
+        throw Object.assign(new Error('401: '), { statusCode: 401 });
+      },
+    });
+    await expect(resolution(OAUTH_GLOBAL, {}, refused).resolveRemoteBackend(null)).rejects.toThrow(OAUTH_SESSION_EXPIRED_MESSAGE);
+  });
+
+  it.each([
+    ['a 401', Object.assign(new Error('401: expired'), { statusCode: 401 }), OAUTH_SESSION_EXPIRED_MESSAGE, true],
+    ['a 403', Object.assign(new Error('403: no'), { statusCode: 403 }), OAUTH_SESSION_EXPIRED_MESSAGE, true],
+    ['an error flagged for sign-in', Object.assign(new Error('sign in'), { needsOauthLogin: true }), OAUTH_SESSION_EXPIRED_MESSAGE, true],
+    ['a 500', Object.assign(new Error('500: boom'), { statusCode: 500 }), OAUTH_TICKET_TRANSPORT_MESSAGE, undefined],
+    ['a time-out', new Error('Timed out connecting to Morvex backend after 8000ms'), OAUTH_TICKET_TRANSPORT_MESSAGE, undefined],
+    ['an answer without a ticket', new Error('Gateway did not return a WS ticket.'), OAUTH_TICKET_TRANSPORT_MESSAGE, undefined],
+  ])('turns a ticket mint that fails with %s into the right message', async (_name, failure, message, flag) => {
+    const oauth = fakeOauth({
+      hasNativeSession: () => true,
+      mintGatewayWsTicket: async () => {
+        throw failure;
+      },
+    });
+    const error = (await resolution(OAUTH_GLOBAL, {}, oauth).resolveRemoteBackend(null).catch((e: unknown) => e)) as Error & { needsOauthLogin?: boolean };
+    expect(error.message).toBe(message);
+    expect(error.needsOauthLogin).toBe(flag);
+    expect(error.cause).toBe(failure);
+  });
+
+  it('checks the URL before the sign-in', async () => {
+    const oauth = fakeOauth({ hasLiveOauthSession: async () => true });
+    await expect(resolution({ mode: 'remote', remote: { url: '', authMode: 'oauth' } }, {}, oauth).resolveRemoteBackend(null)).rejects.toThrow(
+      'Remote gateway URL is required.',
+    );
+    expect(oauth.mints).toEqual([]);
   });
 });
 

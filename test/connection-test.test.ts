@@ -161,12 +161,18 @@ interface Harness {
   started: number;
 }
 
-function urlHarness(options: { mint?: ((baseUrl: string) => Promise<string>) | null; startMorvex?: () => Promise<TestedConnection> } = {}): Harness {
+function urlHarness(options: { mint?: (baseUrl: string) => Promise<string>; startMorvex?: () => Promise<TestedConnection> } = {}): Harness {
   const store = tempStore();
   const remotes = createRemoteResolution({
     readDesktopConnectionConfig: store.readDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env: {},
+    oauth: {
+      hasNativeSession: () => true,
+      hasLiveOauthSession: async () => false,
+      gatewayAuthProviders: async () => [],
+      mintGatewayWsTicket: async (baseUrl) => deps.mintGatewayWsTicket!(baseUrl),
+    },
   });
   const harness: Harness = { test: async () => ({ ok: true, baseUrl: '', version: null }), store, mints: [], started: 0 };
   const mint = options.mint;
@@ -181,12 +187,11 @@ function urlHarness(options: { mint?: ((baseUrl: string) => Promise<string>) | n
       return options.startMorvex();
     },
     fetchJson,
-    mintGatewayWsTicket: mint
-      ? async (baseUrl) => {
-          harness.mints.push(baseUrl);
-          return mint(baseUrl);
-        }
-      : null,
+    mintGatewayWsTicket: async (baseUrl) => {
+      harness.mints.push(baseUrl);
+      if (!mint) throw new Error('no ticket in this test');
+      return mint(baseUrl);
+    },
     sshRememberLog: () => {},
   };
   harness.test = createConnectionTest(deps).testDesktopConnectionConfig;
@@ -342,12 +347,6 @@ describe('testing an OAuth gateway', () => {
     expect(gw.upgrades).toEqual([]);
   });
 
-  it('is not available without a ticket minter', async () => {
-    const gw = await startGateway({ status: gated });
-    const h = urlHarness({ mint: null });
-    await expect(h.test({ mode: 'remote', remoteUrl: gw.baseUrl, remoteAuthMode: 'oauth' })).rejects.toThrow(UNAVAILABLE);
-    expect(gw.requests).toEqual([]);
-  });
 });
 
 describe('testing a local mode: the engine that serves the scope now', () => {

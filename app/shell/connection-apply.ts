@@ -1,19 +1,23 @@
 // Which remote engine, if any, serves a profile, and the connection record for it. The settings
 // are read once per resolution; a profile's own entry wins over the environment override, which
-// wins over the app-global settings. Token-mode URL remotes are connected here; the SSH, cloud
-// and OAuth forms need transports this build does not have yet and refuse plainly instead of
-// falling back to something else. Applying saved settings to the running connection (the ordered
+// wins over the app-global settings. URL and cloud remotes are connected here, with a session
+// token or through an OAuth sign-in; SSH needs a transport this build does not have yet and is
+// refused plainly instead of falling back to something else. Applying saved settings to the running connection (the ordered
 // teardown of a scope) and the terminal's SSH target live here too.
 import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
 import {
   buildGatewayWsUrl,
+  buildGatewayWsUrlWithTicket,
   type ConnectionConfigLike,
+  gatewayTicketFailure,
+  type GatewayTicketError,
   hostLabelFromBaseUrl,
   normalizeRemoteBaseUrl,
   normAuthMode,
   profileRemoteOverride,
   profileSshOverride,
 } from './connection-config';
+import { type AdvertisedAuthProvider, oauthGuardMayHardFail, oauthSessionIsLive } from './native-auth-decisions';
 import { REMOTE_URL_ENV } from './profile-routing';
 
 export const REMOTE_TOKEN_ENV = 'MORVEX_DESKTOP_REMOTE_TOKEN';
@@ -23,6 +27,23 @@ export const REMOTE_ENV_TOKEN_MISSING_MESSAGE =
   'MORVEX_DESKTOP_REMOTE_URL is set but MORVEX_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Morvex backend.';
 export const REMOTE_TOKEN_MISSING_MESSAGE =
   'Remote Morvex gateway is selected, but no session token is saved. Open Settings → Gateway and save a token, or switch back to Local.';
+export const OAUTH_NOT_SIGNED_IN_MESSAGE =
+  'Remote Morvex gateway uses OAuth, but you are not signed in. Open Settings → Gateway and click "Sign in", or switch back to Local.';
+export const OAUTH_SESSION_EXPIRED_MESSAGE =
+  'Your remote gateway session has expired. Open Settings → Gateway and click "Sign in" again.';
+export const OAUTH_TICKET_TRANSPORT_MESSAGE =
+  'Could not reach the remote Morvex gateway while refreshing its WebSocket ticket. Try reconnecting.';
+
+/** What an OAuth remote needs: the two sign-in checks, the advertised providers and the ticket. */
+export interface OauthRemoteDeps {
+  /** Native sign-in tokens are held for the exact base URL; no network. */
+  hasNativeSession: (baseUrl: string) => boolean;
+  /** A live access- or refresh-token cookie of the gateway is in the sign-in partition. */
+  hasLiveOauthSession: (baseUrl: string) => Promise<boolean>;
+  /** The gateway's advertised providers; an empty list when unreadable. */
+  gatewayAuthProviders: (baseUrl: string) => Promise<AdvertisedAuthProvider[]>;
+  mintGatewayWsTicket: (baseUrl: string) => Promise<string>;
+}
 
 export interface RemoteResolutionDeps {
   /** The current `connection.json` (never throws). */
@@ -31,6 +52,7 @@ export interface RemoteResolutionDeps {
   decryptDesktopSecret: (secret: unknown) => string;
   /** The process environment, read at each resolution. */
   env: Record<string, string | undefined>;
+  oauth: OauthRemoteDeps;
 }
 
 export interface RemoteResolution {
@@ -75,19 +97,48 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
     // The URL is checked first, whatever the token.
     const baseUrl = normalizeRemoteBaseUrl(rawUrl);
     const label = remoteHost ? remoteHost : hostLabelFromBaseUrl(baseUrl);
-    if (normAuthMode(authMode) === 'oauth') throw unavailable();
-    if (typeof token !== 'string' || token === '') throw new Error(REMOTE_TOKEN_MISSING_MESSAGE);
-    return {
+    const common = {
       baseUrl,
-      mode: 'remote',
+      mode: 'remote' as const,
       source,
-      authMode: 'token',
+    };
+    const labels = {
       ...(label ? { remoteHost: label } : {}),
       ...(remoteIdentity ? { remoteIdentity } : {}),
       remoteKind,
-      token,
-      wsUrl: buildGatewayWsUrl(baseUrl, token),
     };
+    if (normAuthMode(authMode) === 'oauth') {
+      const ticket = await mintOauthTicket(baseUrl);
+      return { ...common, authMode: 'oauth', ...labels, token: null, wsUrl: buildGatewayWsUrlWithTicket(baseUrl, ticket) };
+    }
+    if (typeof token !== 'string' || token === '') throw new Error(REMOTE_TOKEN_MISSING_MESSAGE);
+    return { ...common, authMode: 'token', ...labels, token, wsUrl: buildGatewayWsUrl(baseUrl, token) };
+  }
+
+  /**
+   * The ticket of an OAuth remote, after the not-signed-in guard. A native token alone counts as
+   * signed in (the native sign-in sets no cookie), and so does a refresh-token cookie alone. A
+   * gateway whose every provider takes a password sets cookies the check does not look for, so
+   * the guard lets the ticket request decide there: it is the authoritative proof anyway.
+   */
+  async function mintOauthTicket(baseUrl: string): Promise<string> {
+    const { oauth } = deps;
+    const [native, cookie] = await Promise.all([
+      Promise.resolve().then(() => oauth.hasNativeSession(baseUrl)),
+      oauth.hasLiveOauthSession(baseUrl),
+    ]);
+    if (!oauthSessionIsLive(native === true, cookie === true)) {
+      if (oauthGuardMayHardFail(await oauth.gatewayAuthProviders(baseUrl))) {
+        const refusal: GatewayTicketError = new Error(OAUTH_NOT_SIGNED_IN_MESSAGE);
+        refusal.needsOauthLogin = true;
+        throw refusal;
+      }
+    }
+    try {
+      return await oauth.mintGatewayWsTicket(baseUrl);
+    } catch (error) {
+      throw gatewayTicketFailure(error, OAUTH_SESSION_EXPIRED_MESSAGE, OAUTH_TICKET_TRANSPORT_MESSAGE);
+    }
   }
 
   async function resolveRemoteBackend(profile: string | null | undefined): Promise<RemoteConnectionDescriptor | null> {
@@ -98,9 +149,9 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
       if (profileSshOverride(config, key)) throw unavailable();
       const override = profileRemoteOverride(config, key);
       if (override) {
-        if (_ownEntry(config, key)?.mode === 'cloud') throw unavailable();
+        const kind: RemoteKind = _ownEntry(config, key)?.mode === 'cloud' ? 'cloud' : 'url';
         const token = override.authMode === 'oauth' ? null : deps.decryptDesktopSecret(override.token);
-        return buildRemoteConnection(override.url, override.authMode, token, 'profile', null, 'url');
+        return buildRemoteConnection(override.url, override.authMode, token, 'profile', null, kind);
       }
     }
 
@@ -112,12 +163,12 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
     }
 
     const mode = _isRecord(config) ? config.mode : undefined;
-    if (mode === 'ssh' || mode === 'cloud') throw unavailable();
-    if (mode !== 'remote') return null;
+    if (mode === 'ssh') throw unavailable();
+    if (mode !== 'remote' && mode !== 'cloud') return null;
     const block = _isRecord(config) && _isRecord(config.remote) ? config.remote : {};
     const authMode = normAuthMode(block.authMode);
     const token = authMode === 'oauth' ? null : deps.decryptDesktopSecret(block.token);
-    return buildRemoteConnection(block.url, authMode, token, 'settings', null, 'url');
+    return buildRemoteConnection(block.url, authMode, token, 'settings', null, mode === 'cloud' ? 'cloud' : 'url');
   }
 
   return { resolveRemoteBackend, buildRemoteConnection };

@@ -476,3 +476,61 @@ export async function gatewayWsUrlIpcResult(operation: () => Promise<string> | s
     return isGatewayAuthRejection(error) ? { ok: false, error: message, needsOauthLogin: true } : { ok: false, error: message };
   }
 }
+
+// ---------------------------------------------------------------------------
+// Sign-in cookies of OAuth gateways and of the cloud portal
+// ---------------------------------------------------------------------------
+
+// Each gateway cookie exists in three forms, by how the gateway is deployed: `__Host-` (HTTPS at
+// the root), `__Secure-` (HTTPS behind a path prefix) and bare (plain HTTP on loopback). Names
+// compare exactly, case included.
+
+/** The gateway's access-token cookie; it lives about as long as the access token (minutes). */
+export const AT_COOKIE_VARIANTS: readonly string[] = Object.freeze([
+  '__Host-morvex_session_at',
+  '__Secure-morvex_session_at',
+  'morvex_session_at',
+]);
+
+/** The gateway's refresh-token cookie (a day, rotated by the gateway). */
+export const RT_COOKIE_VARIANTS: readonly string[] = Object.freeze([
+  '__Host-morvex_session_rt',
+  '__Secure-morvex_session_rt',
+  'morvex_session_rt',
+]);
+
+/** The cloud portal's session cookie, as the portal's sign-in provider sets it; the last is its older name. */
+export const PORTAL_SESSION_COOKIE_VARIANTS: readonly string[] = Object.freeze([
+  '__Host-privy-token',
+  '__Secure-privy-token',
+  'privy-token',
+  'privy-session',
+]);
+
+function _hasNamedCookie(cookies: unknown, names: readonly string[]): boolean {
+  if (!Array.isArray(cookies)) return false;
+  return cookies.some((cookie) => {
+    if (!_isRecord(cookie)) return false;
+    const { name, value } = cookie as { name?: unknown; value?: unknown };
+    return typeof name === 'string' && names.includes(name) && typeof value === 'string' && value !== '';
+  });
+}
+
+/** A gateway access-token cookie with a value; a refresh-token cookie alone does not count. */
+export function cookiesHaveSession(cookies: unknown): boolean {
+  return _hasNamedCookie(cookies, AT_COOKIE_VARIANTS);
+}
+
+/**
+ * A gateway access- or refresh-token cookie with a value: "signed in at all". A refresh-token
+ * cookie alone is a live session, since the gateway issues a fresh access token from it on the
+ * next authenticated request.
+ */
+export function cookiesHaveLiveSession(cookies: unknown): boolean {
+  return _hasNamedCookie(cookies, [...AT_COOKIE_VARIANTS, ...RT_COOKIE_VARIANTS]);
+}
+
+/** The cloud portal's session cookie with a value; gateway cookies never count. */
+export function cookiesHavePortalSession(cookies: unknown): boolean {
+  return _hasNamedCookie(cookies, PORTAL_SESSION_COOKIE_VARIANTS);
+}

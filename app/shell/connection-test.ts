@@ -161,7 +161,7 @@ export interface ConnectionTestDeps<C extends SshProbeConnectionLike = SshProbeC
   startMorvex: () => Promise<TestedConnection>;
   /** The JSON client that presents the session token. */
   fetchJson: (url: string, token: string | null, options: { timeoutMs: number }) => Promise<unknown>;
-  /** The gateway's WebSocket ticket; absent until OAuth gateways are supported. */
+  /** The gateway's WebSocket ticket: with the native bearer when one is held, else the partition's cookies. */
   mintGatewayWsTicket?: ((baseUrl: string) => Promise<string>) | null;
   /** The live WebSocket check; the platform client with the default time-outs when absent. */
   probeGatewayWebSocket?: (wsUrl: string) => Promise<GatewayWsProbeResult>;
@@ -321,9 +321,6 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     const baseUrl = tested.baseUrl;
     const authMode = normAuthMode(tested.authMode);
     const token = authMode === 'oauth' ? null : tested.token || null;
-    if (authMode === 'oauth' && typeof deps.mintGatewayWsTicket !== 'function') {
-      throw new Error(CONNECTION_MODE_UNAVAILABLE_MESSAGE);
-    }
     // The status route is public; the token only proves itself on the WebSocket.
     const status = await deps.fetchJson(`${baseUrl}/api/status`, token, { timeoutMs: CONNECTION_PROBE_REQUEST_TIMEOUT_MS });
     const wsUrl = await resolveTestWsUrl(baseUrl, authMode, token, { mintTicket: deps.mintGatewayWsTicket });

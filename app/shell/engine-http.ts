@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
+import { serializeJsonBody } from './oauth-net-request';
 import { redactGatewayUrl } from './url-redaction';
 
 // The JSON client of the main process for engines and gateways: the local engine, pooled
@@ -120,7 +121,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
     payload = multipart.body;
     contentType = multipart.contentType;
   } else {
-    payload = _jsonPayload(opts.body);
+    payload = serializeJsonBody(opts.body);
   }
   const target = new URL(url);
   const timeoutMs = resolveFetchTimeoutMs(opts.timeoutMs);
@@ -142,7 +143,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
  */
 export async function fetchPublicJson(url: string, options: FetchPublicJsonOptions = {}): Promise<unknown> {
   const opts = options ?? {};
-  const payload = _jsonPayload(opts.body);
+  const payload = serializeJsonBody(opts.body);
   let target: URL;
   try {
     target = new URL(url);
@@ -158,13 +159,6 @@ export async function fetchPublicJson(url: string, options: FetchPublicJsonOptio
   if (payload) headers['Content-Length'] = String(payload.length);
 
   return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
-}
-
-function _jsonPayload(body: unknown): Buffer | null {
-  if (body === undefined) return null;
-  const text = JSON.stringify(body);
-  // A function or symbol has no JSON text; there is nothing to send.
-  return text === undefined ? null : Buffer.from(text, 'utf8');
 }
 
 function _method(method: unknown): string {
@@ -275,8 +269,7 @@ function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string
     throw err;
   }
   if (text === '') return null;
-  const responseType = res.headers['content-type'] ?? '';
-  if (HTML_START_RE.test(text) || responseType.includes('text/html')) {
+  if (answerLooksLikeHtml(text, res.headers['content-type'])) {
     throw new Error(
       `Expected JSON from ${redactGatewayUrl(rawUrl)} but got HTML (status ${status}). The endpoint is likely missing on the Morvex backend.`,
     );
@@ -284,12 +277,18 @@ function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(`Invalid JSON from ${redactGatewayUrl(rawUrl)} (status ${status}): ${_excerpt(text)}`);
+    throw new Error(`Invalid JSON from ${redactGatewayUrl(rawUrl)} (status ${status}): ${invalidJsonExcerpt(text)}`);
   }
 }
 
+/** An HTML page where JSON was expected: by its start, or by its declared type. */
+export function answerLooksLikeHtml(text: string, contentType: string | string[] | undefined): boolean {
+  const declared = Array.isArray(contentType) ? contentType.join(', ') : (contentType ?? '');
+  return HTML_START_RE.test(text) || declared.includes('text/html');
+}
+
 /** The first characters of an answer, cut on a character boundary (never inside a surrogate pair). */
-function _excerpt(text: string): string {
+export function invalidJsonExcerpt(text: string): string {
   return Array.from(text.slice(0, INVALID_JSON_EXCERPT_MAX_CHARS * 2))
     .slice(0, INVALID_JSON_EXCERPT_MAX_CHARS)
     .join('');

@@ -3,6 +3,7 @@
 // web content, so it gets nothing beyond what a web page gets: no bridge script, no node, the
 // sandbox on, its own in-memory session, and no way to open windows or leave http(s).
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
+import { webPageWindowPreferences } from './web-page-preferences';
 
 export const LINK_TITLE_WINDOW_WIDTH_PX = 1280;
 export const LINK_TITLE_WINDOW_HEIGHT_PX = 800;
@@ -19,16 +20,8 @@ export function linkTitleWindowOptions(session: Session): BrowserWindowConstruct
     width: LINK_TITLE_WINDOW_WIDTH_PX,
     height: LINK_TITLE_WINDOW_HEIGHT_PX,
     webPreferences: {
-      session,
+      ...webPageWindowPreferences(session),
       javascript: true,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      nodeIntegrationInWorker: false,
-      webviewTag: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
       // Hidden pages stay throttled: a title page is not worth foreground timers.
       backgroundThrottling: true,
     },

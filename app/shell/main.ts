@@ -130,6 +130,10 @@ import { createDesktopSecrets } from './desktop-secret';
 import { fetchPublicJson } from './engine-http';
 import { createGatewayAuthProviders, type GatewayAuthProviders } from './gateway-auth-providers';
 import { postJsonNoAuth } from './gateway-requests';
+import { createGatewayWsTickets, registerGatewayWsUrlChannel, type GatewayWsTickets } from './gateway-ws-tickets';
+import { createOauthCookieSession, type OauthCookieSession } from './oauth-cookie-session';
+import { createOauthLoginWindows, type OauthLoginWindows } from './oauth-login-window';
+import { createOauthSessionFetch } from './oauth-session-fetch';
 import { createNativeTokenCache, createNativeTokenFileIo, NATIVE_TOKEN_STORE_FILENAME, type NativeTokenCache } from './native-token-cache';
 import { createProfileRouting, type ProfileRouting } from './profile-routing';
 import { createDesktopLog, desktopLogQuitStep, type DesktopLog } from './desktop-log';
@@ -211,6 +215,9 @@ export interface MainContext {
   routing: ProfileRouting;
   nativeTokens: NativeTokenCache;
   gatewayAuthProviders: GatewayAuthProviders;
+  oauthCookies: OauthCookieSession;
+  oauthLoginWindows: OauthLoginWindows;
+  gatewayWsTickets: GatewayWsTickets;
   state: MainState;
   bootProgress: BootProgress;
   firstRun: FirstRunSetupWiring;
@@ -646,6 +653,18 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     postJsonNoAuth,
   });
   const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
+  // The persistent partition of gateway and portal sign-ins (usable once the shell is ready),
+  // its sign-in windows, the JSON client that sends its cookies, and WebSocket tickets.
+  const oauthCookies = createOauthCookieSession();
+  const oauthLoginWindows = createOauthLoginWindows(oauthCookies);
+  const { fetchJsonViaOauthSession } = createOauthSessionFetch(oauthCookies);
+  const gatewayWsTickets = createGatewayWsTickets({
+    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    fetchJson,
+    fetchJsonViaOauthSession,
+    // The pool exists further down; the first ticket is asked for long after start-up.
+    ensureBackend: (profile) => ensureBackend(profile),
+  });
 
   // The primary engine: its start, teardown and the channels that hand its connection out.
   const stopEngineChild = (child: ChildProcess | null): void =>
@@ -654,10 +673,13 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env,
+    oauth: {
+      hasNativeSession: (baseUrl) => nativeTokens.hasNativeSession(baseUrl),
+      hasLiveOauthSession: (baseUrl) => oauthCookies.hasLiveOauthSession(baseUrl),
+      gatewayAuthProviders: (baseUrl) => gatewayAuthProviders.gatewayAuthProviders(baseUrl),
+      mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
+    },
   });
-  // Cookie sessions of OAuth gateways come with the gateway sign-in; nothing routes there before.
-  const fetchJsonViaOauthSession = (): Promise<unknown> =>
-    Promise.reject(new Error('This connection mode is not available in this build yet.'));
   const readiness = createMorvexReadiness({
     fetchPublicJson,
     fetchJson,
@@ -761,6 +783,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   registerBackendTouchChannel(ipc, backendPool);
   const ensureBackend = (profile?: string): Promise<ConnectionDescriptor> => backendPool.ensureBackend(profile);
+  registerGatewayWsUrlChannel(ipc, gatewayWsTickets);
   registerPrimaryConnectionChannels(ipc, {
     ensureBackend,
     restartBackend: createRestartBackend({
@@ -799,15 +822,15 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     pickInstallLocation: () => installLocationPicker.pickInstallLocation(),
   });
 
-  // Saving, viewing, applying and testing the connection settings. SSH and gateway sign-in come
-  // later; until then those modes save but fail to connect with a clear message.
+  // Saving, viewing, applying and testing the connection settings. SSH comes later; until then
+  // that mode saves but fails to connect with a clear message.
   const connectionForm = createConnectionConfigForm({
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
     encryptDesktopSecret: secrets.encryptDesktopSecret,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env,
     hasNativeSession: (url) => nativeTokens.hasNativeSession(url),
-    hasLiveOauthSession: () => false,
+    hasLiveOauthSession: (baseUrl) => oauthCookies.hasLiveOauthSession(baseUrl),
   });
   registerConnectionConfigChannels(
     ipc,
@@ -839,6 +862,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
     startMorvex: () => startPrimaryEngine(),
     fetchJson,
+    mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
     sshRememberLog: (line) => rememberLog(redactSecrets(line)),
   });
   registerConnectionTestChannels(ipc, {
@@ -1112,6 +1136,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     routing,
     nativeTokens,
     gatewayAuthProviders,
+    oauthCookies,
+    oauthLoginWindows,
+    gatewayWsTickets,
     state,
     bootProgress,
     firstRun,

@@ -13,6 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { registerFileCleanup } from './file-cleanups';
+import {
+  resetStandInNet,
+  sendThroughSession,
+  StandInClientRequest,
+  type StandInClientRequestOptions,
+  StandInCookies,
+} from './stand-in-net';
+
+export { netRecords, StandInCookies, type StandInCookie } from './stand-in-net';
 
 // ---------------------------------------------------------------------------
 // Control surface
@@ -175,6 +184,8 @@ export const standIn = {
   protocolClientCalls: [] as Array<{ protocol: string; path?: string; args?: string[] }>,
   /** What `app.setAsDefaultProtocolClient` answers; an error makes it throw. */
   protocolClientAnswer: true as boolean | Error,
+  /** When true, a page's `loadURL` of an http(s) URL really goes there (`browse`) through its session. */
+  browseOnLoad: false,
   /** What `powerMonitor.isOnBatteryPower` answers; an error makes it throw. */
   onBatteryPower: false as boolean | Error,
   /** Power-save blockers by id, with their kind and whether they are still started. */
@@ -552,6 +563,7 @@ export class StandInSession extends EventEmitter {
   /** Words added to the custom dictionary, in order. */
   spellCheckerWords: string[] = [];
   webRequest = new StandInWebRequest();
+  cookies = new StandInCookies();
   permissionRequestHandler: ((...args: any[]) => void) | null = null;
   permissionCheckHandler: ((...args: any[]) => boolean) | null = null;
   availableSpellCheckerLanguages: string[] = ['en-US'];
@@ -693,7 +705,44 @@ export class StandInWebContents extends EventEmitter {
     this.loadOptions.push(options);
     this.mainFrame.url = url;
     const failure = standIn.loadOutcome?.(url);
-    return failure ? Promise.reject(failure) : Promise.resolve();
+    if (failure) return Promise.reject(failure);
+    if (standIn.browseOnLoad && /^https?:/i.test(url)) return this.browse(url).then(() => undefined);
+    return Promise.resolve();
+  }
+
+  /**
+   * The page goes to a URL for real, as a login page does: GETs through its session with the
+   * session's cookies attached and the answers' cookies kept, following redirects, with the
+   * navigation events the shell emits (a redirect, then the completed navigation and the load).
+   * Resolves with the final status and body; rejects with the network error.
+   */
+  async browse(url: string): Promise<{ url: string; status: number; body: string }> {
+    let current = url;
+    for (let hop = 0; hop < 20; hop += 1) {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      const answer = await sendThroughSession(current, {
+        method: 'GET',
+        headers: { Accept: 'text/html' },
+        body: null,
+        withCookies: true,
+        session: this.session,
+      });
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.res) chunks.push(chunk as Buffer);
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      const location = answer.headers.location;
+      if ([301, 302, 303, 307, 308].includes(answer.status) && typeof location === 'string') {
+        current = new URL(location, current).href;
+        this.emit('did-redirect-navigation', preventableEvent({ url: current }), current, false, true);
+        continue;
+      }
+      this.mainFrame.url = current;
+      this.emit('did-navigate', preventableEvent(), current, answer.status, answer.statusMessage);
+      this.emit('did-frame-navigate', preventableEvent(), current, answer.status, answer.statusMessage, true, 1, 1);
+      this.emit('did-finish-load');
+      return { url: current, status: answer.status, body: Buffer.concat(chunks).toString('utf8') };
+    }
+    throw new Error('net::ERR_TOO_MANY_REDIRECTS');
   }
 
   getZoomLevel(): number {
@@ -1027,6 +1076,10 @@ export class BrowserWindow extends EventEmitter {
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.focusable = options.focusable !== false;
     this.hiddenInMissionControl = options.hiddenInMissionControl === true;
+    // A page runs in the session its preferences name: a session object, else a partition.
+    const prefs = (options.webPreferences ?? {}) as { session?: unknown; partition?: unknown };
+    if (prefs.session instanceof StandInSession) this.webContents.session = prefs.session;
+    else if (typeof prefs.partition === 'string' && prefs.partition !== '') this.webContents.session = session.fromPartition(prefs.partition);
     BrowserWindow._all.push(this);
   }
 
@@ -1441,6 +1494,15 @@ export const session = {
   },
 };
 
+/** The shell's network stack; a request runs in the session (or partition) it names, else the default session. */
+export const net = {
+  request(options: StandInClientRequestOptions | string): StandInClientRequest {
+    const opts: StandInClientRequestOptions = typeof options === 'string' ? { url: options } : options;
+    const owner = (opts.session as StandInSession | undefined) ?? session.fromPartition(opts.partition ?? '');
+    return new StandInClientRequest(opts, owner);
+  },
+};
+
 /** Only macOS has the media-access request; tests of other platforms pass their own. */
 export const systemPreferences = {
   async askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
@@ -1791,6 +1853,8 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   standIn.mediaAccessRequests = [];
   standIn.mediaAccessAnswer = true;
   session._reset();
+  resetStandInNet();
+  standIn.browseOnLoad = false;
   standIn.aboutPanelShown = [];
   standIn.applicationMenuCalls = [];
   standIn.menuPopups = [];
@@ -1829,6 +1893,7 @@ export default {
   BrowserWindow,
   protocol,
   session,
+  net,
   systemPreferences,
   shell,
   dialog,

@@ -154,6 +154,14 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     readDesktopConnectionConfig: store.readDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env,
+    oauth: {
+      hasNativeSession: () => false,
+      hasLiveOauthSession: async () => false,
+      gatewayAuthProviders: async () => [],
+      mintGatewayWsTicket: async () => {
+        throw new Error('no OAuth session in these tests');
+      },
+    },
   });
   const readiness = createMorvexReadiness({
     fetchPublicJson,
