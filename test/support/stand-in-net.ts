@@ -82,6 +82,7 @@ export class StandInCookies extends EventEmitter {
   private _jar: StandInCookie[] = [];
   /** Cookies kept on disk that a cold store has not loaded yet; the first read starts the load. */
   private _onDisk: StandInCookie[] | null = null;
+  private _loading: Promise<void> | null = null;
   flushCalls = 0;
   /** Every `get` filter, in order. */
   getCalls: StandInCookieFilter[] = [];
@@ -109,10 +110,16 @@ export class StandInCookies extends EventEmitter {
     this.getCalls.push({ ...filter });
     if (this.getFailure?.(filter)) throw new Error('Failed to get cookies');
     if (this._onDisk) {
-      // The first read of a cold store answers from what is loaded so far: nothing.
+      // The first read of a cold store answers from what is loaded so far: nothing. The load
+      // then finishes in the background; a flush waits for it.
       const loading = this._onDisk;
       this._onDisk = null;
-      setImmediate(() => this._jar.push(...loading));
+      this._loading = new Promise((resolve) =>
+        setTimeout(() => {
+          this._jar.push(...loading);
+          resolve();
+        }, 5),
+      );
       return [];
     }
     this._dropExpired();
@@ -153,6 +160,7 @@ export class StandInCookies extends EventEmitter {
 
   async flushStore(): Promise<void> {
     this.flushCalls += 1;
+    await this._loading;
   }
 
   /** The `Cookie` header a request to the URL carries; "" when no cookie applies. */
