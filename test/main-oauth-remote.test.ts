@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OAUTH_NOT_SIGNED_IN_MESSAGE, OAUTH_SESSION_EXPIRED_MESSAGE } from '../app/shell/connection-apply';
+import { OAUTH_SESSION_PARTITION } from '../app/shell/oauth-cookie-session';
+import { startStandInGateway, type StandInGateway, type StandInGatewayOptions } from './support/stand-in-gateway';
+
+// An OAuth gateway as the saved primary remote, through the real main module and the stand-in
+// shell: the sign-in held from an earlier run (a cookie store still loading from disk, or native
+// tokens) carries the readiness probe, the REST proxy and the WebSocket tickets.
+
+let tmp: string;
+let userData: string;
+let shell: typeof import('./support/electron-stand-in');
+let main: typeof import('../app/shell/main');
+let gw: StandInGateway;
+let savedUserData: string | undefined;
+
+async function boot(options: StandInGatewayOptions = {}): Promise<void> {
+  gw = await startStandInGateway(options);
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-oauth-')));
+  const appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
+  userData = path.join(tmp, 'ud');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'connection.json'),
+    // As the settings form saves it: the normalised base URL, which also keys native tokens.
+    JSON.stringify({ mode: 'remote', remote: { url: gw.baseUrl, authMode: 'oauth' }, profiles: {} }),
+  );
+  savedUserData = process.env.MORVEX_DESKTOP_USER_DATA_DIR;
+  process.env.MORVEX_DESKTOP_USER_DATA_DIR = userData;
+  vi.resetModules();
+  shell = await import('./support/electron-stand-in');
+  shell.resetStandIn({ appPath: appRoot });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  main = await import('../app/shell/main');
+}
+
+afterEach(async () => {
+  main?.mainContext?.disposeCrashForensics();
+  if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
+  else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;
+  await gw?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function primaryPage() {
+  shell.emitReady();
+  await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+  const win = shell.BrowserWindow.getAllWindows()[0]!;
+  const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+  return (channel: string, ...args: unknown[]) => shell.invokeFromPage(channel, page, ...args);
+}
+
+describe('an OAuth gateway as the primary remote', () => {
+  beforeEach(() => {
+    tmp = '';
+  });
+
+  it('connects on a refresh-token cookie from the last run, and sends the probe, REST calls and tickets through the partition', async () => {
+    await boot();
+    const held = gw.issueSession();
+    // Only the refresh token is left, and the persistent store is still loading it from disk.
+    shell.session
+      .fromPartition(OAUTH_SESSION_PARTITION)
+      .cookies.coldStart([{ url: `${gw.baseUrl}/`, name: 'morvex_session_rt', value: held.rt, path: '/' }]);
+    const invoke = await primaryPage();
+
+    const descriptor = (await invoke('morvex:connection')) as Record<string, unknown>;
+    expect(descriptor).toMatchObject({ baseUrl: gw.baseUrl, mode: 'remote', authMode: 'oauth', remoteKind: 'url', token: null });
+    expect(descriptor.wsUrl).toBe(`ws://127.0.0.1:${new URL(gw.baseUrl).port}/api/ws?ticket=${gw.tickets[0]}`);
+    // The ticket and the readiness probe went with the partition's cookies, rotated on the way.
+    const probe = gw.requests.find((r) => r.url === '/api/health')!;
+    expect(probe.headers.cookie).toContain('morvex_session_at=');
+    expect(probe.headers.cookie).not.toContain(held.rt);
+
+    await expect(invoke('morvex:api', { path: '/api/sessions', method: 'POST', body: { title: 'x' } })).resolves.toEqual({
+      method: 'POST',
+      path: '/api/sessions',
+      body: { title: 'x' },
+    });
+    const rest = gw.requests.at(-1)!;
+    expect(rest.headers.cookie).toContain('morvex_session_at=');
+    expect(rest.headers.authorization).toBeUndefined();
+    expect(rest.headers['x-morvex-session-token']).toBeUndefined();
+
+    const fresh = (await invoke('morvex:gateway:ws-url')) as { ok: boolean; wsUrl: string };
+    expect(fresh).toEqual({ ok: true, wsUrl: expect.stringContaining(`ticket=${gw.tickets[1]}`) });
+    await expect(invoke('morvex:connection-config:get')).resolves.toMatchObject({ remoteAuthMode: 'oauth', remoteOauthConnected: true });
+
+    // The settings screen's probe and test of the same gateway: public status, then a live
+    // WebSocket on a ticket minted through the partition.
+    await expect(invoke('morvex:connection-config:probe', `${gw.baseUrl}/`)).resolves.toMatchObject({
+      reachable: true,
+      authMode: 'oauth',
+      providers: [{ name: 'github', displayName: 'GitHub', supportsPassword: false }],
+    });
+    await expect(invoke('morvex:connection-config:test', { mode: 'remote' })).resolves.toEqual({ ok: true, baseUrl: gw.baseUrl, version: '7.0.0' });
+    expect(gw.upgrades.at(-1)).toEqual({ url: `/api/ws?ticket=${gw.tickets.at(-1)}`, accepted: true });
+
+    gw.revokeAll();
+    await expect(invoke('morvex:gateway:ws-url')).resolves.toMatchObject({ ok: false, needsOauthLogin: true });
+    await expect(invoke('morvex:connection-config:test', { mode: 'remote' })).rejects.toThrow('sign in again');
+  });
+
+  it('carries the native bearer on the probe and the REST calls when native tokens are held', async () => {
+    await boot({ bearers: ['native-at'] });
+    main.mainContext!.nativeTokens.storeNativeTokens(gw.baseUrl, {
+      accessToken: 'native-at',
+      refreshToken: 'native-rt',
+      expiresAt: Math.floor(Date.now() / 1000) + 3_600,
+      provider: 'github',
+      userId: 'u1',
+    });
+    const invoke = await primaryPage();
+    await expect(invoke('morvex:connection')).resolves.toMatchObject({ authMode: 'oauth', token: null });
+    await invoke('morvex:api', { path: '/api/model/info' });
+    for (const url of ['/api/auth/ws-ticket', '/api/health', '/api/model/info']) {
+      const request = gw.requests.find((r) => r.url === url)!;
+      expect(request.headers.authorization).toBe('Bearer native-at');
+      expect(request.headers.cookie).toBeUndefined();
+    }
+    await expect(invoke('morvex:connection-config:get')).resolves.toMatchObject({ remoteOauthConnected: true });
+  });
+
+  it('refuses to connect without any sign-in, before any ticket request', async () => {
+    await boot();
+    const invoke = await primaryPage();
+    await expect(invoke('morvex:connection')).rejects.toThrow(OAUTH_NOT_SIGNED_IN_MESSAGE);
+    expect(gw.requests.map((r) => r.url)).toEqual(['/api/auth/providers']);
+    await expect(invoke('morvex:connection-config:get')).resolves.toMatchObject({ remoteOauthConnected: false });
+  });
+
+  it('lets the ticket decide for a gateway whose every provider takes a password', async () => {
+    await boot({ providers: [{ name: 'local', supports_password: true }] });
+    const invoke = await primaryPage();
+    await expect(invoke('morvex:connection')).rejects.toThrow(OAUTH_SESSION_EXPIRED_MESSAGE);
+    expect(gw.requests.map((r) => r.url)).toEqual(['/api/auth/providers', '/api/auth/ws-ticket']);
+  });
+});
