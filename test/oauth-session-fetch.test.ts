@@ -70,7 +70,7 @@ describe('fetchJsonViaOauthSession', () => {
     expect(shell.netRecords.at(-1)!.hops).toEqual([`${gw.baseUrl}/api/moved`, `${gw.baseUrl}/api/echo?moved=1`]);
   });
 
-  it.each([
+  it.each<[string, string, { value?: null; error?: string; statusCode?: number }]>([
     ['an empty answer', '/api/empty', { value: null }],
     ['an HTML page with status 200', '/api/html', { error: 'Expected JSON from http://127.0.0.1:PORT/api/html but got HTML (status 200).' }],
     ['an answer that is not JSON', '/api/garbled', { error: 'Invalid JSON from http://127.0.0.1:PORT/api/garbled (status 200): not json at all' }],
@@ -83,7 +83,7 @@ describe('fetchJsonViaOauthSession', () => {
       return;
     }
     const error = (await call.catch((e: unknown) => e)) as Error & { statusCode?: number };
-    expect(error.message).toBe(outcome.error.replace('PORT', new URL(gw.baseUrl).port));
+    expect(error.message).toBe(outcome.error!.replace('PORT', new URL(gw.baseUrl).port));
     expect(error.statusCode).toBe(outcome.statusCode);
   });
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registerLifecycleHooks } from '../app/shell/app-lifecycle';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import { poolEnginesQuitStep } from '../app/shell/backend-pool';
-import { CONNECTION_MODE_UNAVAILABLE_MESSAGE } from '../app/shell/connection-apply';
+import { CONNECTION_MODE_UNAVAILABLE_MESSAGE, OAUTH_NOT_SIGNED_IN_MESSAGE } from '../app/shell/connection-apply';
 import { fetchJson } from '../app/shell/engine-http';
 import { POOL_NOT_INSTALLED_MESSAGE } from '../app/shell/pool-backend-start';
 import { primaryEngineQuitStep } from '../app/shell/primary-backend-teardown';
@@ -235,13 +235,13 @@ describe('a profile routed to its own remote', () => {
   });
 
   it.each([
-    ['an SSH entry', { mode: 'ssh', host: 'example.org', user: 'me' }],
-    ['a cloud entry', { mode: 'cloud', url: 'https://cloud.example.org', authMode: 'oauth' }],
-    ['an OAuth gateway', { mode: 'remote', url: 'https://gw.example.org', authMode: 'oauth' }],
-  ])('fails for %s as the primary does, and leaves the pool', async (_name, entry) => {
+    ['an SSH entry', { mode: 'ssh', host: 'example.org', user: 'me' }, CONNECTION_MODE_UNAVAILABLE_MESSAGE],
+    ['a cloud agent nobody is signed in to', { mode: 'cloud', url: 'https://cloud.example.org', authMode: 'oauth' }, OAUTH_NOT_SIGNED_IN_MESSAGE],
+    ['an OAuth gateway nobody is signed in to', { mode: 'remote', url: 'https://gw.example.org', authMode: 'oauth' }, OAUTH_NOT_SIGNED_IN_MESSAGE],
+  ])('fails for %s as the primary does, and leaves the pool', async (_name, entry, message) => {
     const h = createPoolHarness();
     h.writeConnectionConfig({ mode: 'local', profiles: { worker: entry } });
-    await expect(h.pool.ensureBackend('worker')).rejects.toThrow(CONNECTION_MODE_UNAVAILABLE_MESSAGE);
+    await expect(h.pool.ensureBackend('worker')).rejects.toThrow(message);
     expect(h.pool.backendPool.size).toBe(0);
     expect(h.children).toHaveLength(0);
   });

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
-import { CONNECTION_MODE_UNAVAILABLE_MESSAGE } from '../app/shell/connection-apply';
+import { CONNECTION_MODE_UNAVAILABLE_MESSAGE, OAUTH_NOT_SIGNED_IN_MESSAGE } from '../app/shell/connection-apply';
 import { adoptServedDashboardToken } from '../app/shell/dashboard-token';
 import { START_SUPERSEDED_MESSAGE, WS_REJECTED_PREFIX } from '../app/shell/primary-backend-start';
 import { rehomePrimaryConnection } from '../app/shell/primary-connection-rehome';
@@ -382,17 +382,17 @@ describe('a saved remote primary', () => {
   });
 
   it.each([
-    ['the global SSH mode', { mode: 'ssh', remote: { host: 'box.example' } }],
-    ['the global cloud mode', { mode: 'cloud', remote: { url: 'https://cloud.example', authMode: 'token' } }],
-    ['an OAuth gateway', { mode: 'remote', remote: { url: 'https://gw.example', authMode: 'oauth' } }],
-  ])('fails %s plainly, without latching and without a local start', async (_name, config) => {
+    ['the global SSH mode', { mode: 'ssh', remote: { host: 'box.example' } }, CONNECTION_MODE_UNAVAILABLE_MESSAGE],
+    ['a cloud agent nobody is signed in to', { mode: 'cloud', remote: { url: 'https://cloud.example', authMode: 'oauth' } }, OAUTH_NOT_SIGNED_IN_MESSAGE],
+    ['an OAuth gateway nobody is signed in to', { mode: 'remote', remote: { url: 'https://gw.example', authMode: 'oauth' } }, OAUTH_NOT_SIGNED_IN_MESSAGE],
+  ])('fails %s plainly, without latching and without a local start', async (_name, config, message) => {
     const h = createPrimaryHarness();
     h.writeConnectionConfig(config, 'some-token');
-    await expect(h.start.startMorvex()).rejects.toThrow(CONNECTION_MODE_UNAVAILABLE_MESSAGE);
+    await expect(h.start.startMorvex()).rejects.toThrow(message);
     expect(h.latches).toEqual({ bootstrapFailure: null, backendStartFailure: null, remoteReauthFailure: null });
     expect(h.runtimeResolutions).toBe(0);
     expect(h.state.getPromise()).toBeNull();
-    expect(h.bootProgress.getBootProgress().message).toBe(`Desktop boot failed: ${CONNECTION_MODE_UNAVAILABLE_MESSAGE}`);
+    expect(h.bootProgress.getBootProgress().message).toBe(`Desktop boot failed: ${message}`);
   });
 });
 
