@@ -41,6 +41,8 @@ async function boot(options: StandInGatewayOptions = {}): Promise<void> {
 }
 
 afterEach(async () => {
+  // A pending log flush would write into the user-data directory after it is gone.
+  main?.mainContext?.desktopLog.cancelDesktopLogFlushTimer();
   main?.mainContext?.disposeCrashForensics();
   if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
   else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;

@@ -7,6 +7,7 @@ import { app, session as shellSession, type Cookie, type Session } from 'electro
 import { cookiesHaveLiveSession, cookiesHaveSession } from './connection-config';
 
 export const OAUTH_SESSION_PARTITION = 'persist:morvex-remote-oauth';
+export const OAUTH_PARTITION_UNAVAILABLE_MESSAGE = 'OAuth session partition is unavailable.';
 
 // The first read of a persistent cookie store after a cold start can come back empty while the
 // store is still being loaded from disk; a negative answer is trusted only after the warm-up and

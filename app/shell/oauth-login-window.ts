@@ -6,7 +6,7 @@
 // an open window waits for the user.
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, type Session } from 'electron';
 import { normalizeRemoteBaseUrl } from './connection-config';
-import type { OauthCookieSession } from './oauth-cookie-session';
+import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type OauthCookieSession } from './oauth-cookie-session';
 import { webPageWindowPreferences } from './web-page-preferences';
 
 export const LOGIN_WINDOW_WIDTH_PX = 520;
@@ -17,7 +17,6 @@ export const LOGIN_COOKIE_POLL_MS = 750;
 export const SILENT_LOGIN_REVEAL_MS = 2_500;
 
 export const OAUTH_LOGIN_NOT_READY_MESSAGE = 'Desktop is not ready to start an OAuth login.';
-export const OAUTH_PARTITION_UNAVAILABLE_MESSAGE = 'OAuth session partition is unavailable.';
 export const OAUTH_LOGIN_CLOSED_MESSAGE = 'Login window closed before authentication completed.';
 export const OAUTH_LOGIN_TITLE = 'Sign in to Morvex gateway';
 export const SILENT_AGENT_LOGIN_TITLE = 'Connecting to Morvex Cloud agent…';

@@ -5,8 +5,7 @@
 import { net, type IncomingMessage } from 'electron';
 import { answerLooksLikeHtml, invalidJsonExcerpt, type HttpStatusError } from './engine-http';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
-import type { OauthCookieSession } from './oauth-cookie-session';
-import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE } from './oauth-login-window';
+import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type OauthCookieSession } from './oauth-cookie-session';
 import { serializeJsonBody, setJsonRequestHeaders } from './oauth-net-request';
 import { redactGatewayUrl } from './url-redaction';
 
