@@ -25,6 +25,7 @@ import {
   type ReuseProof,
 } from '../app/shell/remote-lifecycle';
 import { SshConnection, pickLocalPort, type SpawnFn } from '../app/shell/ssh-connection';
+import { processExists as alive } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
 import { findSshd, startSshd, type SshdHarness } from './support/sshd-harness';
 
@@ -153,15 +154,6 @@ describe('the spawn command and forwards', () => {
 
 const sshdPath = findSshd();
 if (!sshdPath) console.warn('[remote-lifecycle.test] sshd not found (install openssh-server): the real-server tests are skipped');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** What the SSH bootstrap gives as the reuse proof: the engine's ownership route. */
 async function probeReuseProof(baseUrl: string, token: string, spawnNonce: string): Promise<ReuseProof> {
@@ -333,6 +325,39 @@ describe.skipIf(!sshdPath)('connect against a real OpenSSH server', () => {
     expect(calls.some((args) => args.at(-1)?.includes(`pid = ${dead.pid}`))).toBe(false);
     expect(calls.some((args) => args.at(-1)?.startsWith(`kill ${dead.pid} `))).toBe(false);
     process.kill(first.pid, 'SIGKILL');
+  });
+
+  it('on the reuse path: a stale proof replaces the engine; a failed proof or forward keeps it', async () => {
+    const ownershipId = freshId();
+    const first = await connect(deps({ ownershipId }));
+    // The real route: a wrong token reads as stale, the right one as ours.
+    expect(await probeReuseProof(first.baseUrl, 'wrong', first.spawnNonce)).toBe('authenticated-stale');
+    expect(await probeReuseProof(first.baseUrl, first.token, first.spawnNonce)).toBe('authenticated-ok');
+
+    const record = readRecord(ownershipId);
+    await expect(
+      connect(deps({ ownershipId, reuseToken: first.token, forward: async () => { throw new Error('channel 3: open failed: administratively prohibited'); } })),
+    ).rejects.toThrow('administratively prohibited');
+    await expect(
+      connect(deps({ ownershipId, reuseToken: first.token, probeReuseProof: async () => { throw new Error('socket hang up'); } })),
+    ).rejects.toMatchObject({ kind: 'transient-transport-error', message: 'Could not verify the existing SSH backend.' });
+    expect(alive(first.pid)).toBe(true);
+    expect(readRecord(ownershipId)).toEqual(record);
+
+    let proofArgs: string[] = [];
+    const second = await connect(
+      deps({
+        ownershipId,
+        reuseToken: first.token,
+        probeReuseProof: async (baseUrl, token, nonce) => {
+          proofArgs = [token, nonce];
+          return 'authenticated-stale';
+        },
+      }),
+    );
+    expect(proofArgs).toEqual([first.token, first.spawnNonce]);
+    expect(second.reused).toBe(false);
+    expect(alive(first.pid)).toBe(false);
   });
 
   it('adopts a different served token from the engine it started', async () => {

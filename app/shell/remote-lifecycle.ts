@@ -777,6 +777,7 @@ async function reuseExisting(context: ConnectContext, lock: BackendLockfile, reu
   checkCancelled(deps.signal);
   // A failed forward keeps the engine and its record: nothing is known to be wrong with them.
   const localPort = await openForward(deps, lock.port);
+  let forwardOpen = true;
   try {
     const baseUrl = `http://127.0.0.1:${localPort}`;
     let proof: string;
@@ -787,6 +788,7 @@ async function reuseExisting(context: ConnectContext, lock: BackendLockfile, reu
     }
     if (proof === 'authenticated-stale') {
       checkCancelled(deps.signal);
+      forwardOpen = false;
       await closeForwardQuietly(deps, localPort, lock.port);
       await cleanupStale(deps.ssh, deps.ownershipId, lock, true);
       return null;
@@ -814,7 +816,7 @@ async function reuseExisting(context: ConnectContext, lock: BackendLockfile, reu
     };
   } catch (error) {
     // Only the forward goes; the engine, its record, log and token file stay.
-    await closeForwardQuietly(deps, localPort, lock.port);
+    if (forwardOpen) await closeForwardQuietly(deps, localPort, lock.port);
     throw error;
   }
 }
