@@ -219,6 +219,16 @@ describe('process primitives', () => {
     expect(closed.stdout).toBe('done\n');
   });
 
+  it('gives ssh the base child environment, without the desktop-only secrets', async () => {
+    process.env.MORVEX_DESKTOP_REMOTE_TOKEN = 'desktop-secret';
+    try {
+      const result = await runSsh([], { timeoutMs: 5_000, spawnFn: scriptSpawn('echo "${MORVEX_DESKTOP_REMOTE_TOKEN:-none} $PATH"') });
+      expect(result.stdout).toBe(`none ${process.env.PATH}\n`);
+    } finally {
+      delete process.env.MORVEX_DESKTOP_REMOTE_TOKEN;
+    }
+  });
+
   it('kills a run that outlives its time-out and rejects with kind timeout', async () => {
     let pid = 0;
     const spawnFn: SpawnFn = (command, args, options) => {

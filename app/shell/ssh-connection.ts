@@ -20,6 +20,7 @@ import path from 'node:path';
 import { childBaseEnv } from './backend-env';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
+import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export { redactSecrets };
 
@@ -321,7 +322,8 @@ export function runSsh(args: readonly string[], options: RunSshOptions): Promise
   return new Promise<SshRunResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnFn('ssh', args, { stdio: [wantsStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], env: childBaseEnv() });
+      // Hidden on Windows like every other console child: a run per operation would flash a window each.
+      child = spawnFn('ssh', args, hiddenWindowsChildOptions({ stdio: [wantsStdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], env: childBaseEnv() }));
     } catch (error) {
       reject(error);
       return;
@@ -495,11 +497,6 @@ export class SshConnection {
     this._forwardTimeoutMs = options.forwardTimeoutMs ?? DEFAULT_FORWARD_TIMEOUT_MS;
   }
 
-  /** Whether every operation rides on a control master. */
-  get multiplexed(): boolean {
-    return this._mux;
-  }
-
   /** True from a successful `open` to `close`. */
   get opened(): boolean {
     return this._opened;
@@ -659,10 +656,11 @@ export class SshConnection {
   private async _forwardWithTunnelChild(localPort: number, spec: string): Promise<void> {
     let child: ChildProcess;
     try {
-      child = this._spawnFn('ssh', buildTunnelArgs(this, spec, this._connectTimeoutMs), {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: childBaseEnv(),
-      });
+      child = this._spawnFn(
+        'ssh',
+        buildTunnelArgs(this, spec, this._connectTimeoutMs),
+        hiddenWindowsChildOptions({ stdio: ['ignore', 'ignore', 'pipe'], env: childBaseEnv() }),
+      );
     } catch (error) {
       throw this._fail(error);
     }

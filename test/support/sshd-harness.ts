@@ -109,7 +109,11 @@ export async function startSshd(sshdPath: string): Promise<SshdHarness> {
     fs.mkdirSync(home, { mode: 0o700 });
     fs.mkdirSync(binDir);
     // sshd's privilege-separation directory; the package creates it only when its service starts.
-    fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+    try {
+      fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+    } catch {
+      // Not root: sshd then says what it misses, and the tests report it.
+    }
 
     const hostKey = path.join(dir, 'host_ed25519');
     const keyPath = path.join(dir, 'id_ed25519');
