@@ -10,6 +10,7 @@ import {
   expandRemotePath,
   fingerprintToken,
   isForwardBindCollision,
+  locateMorvex,
   lockfilePath,
   openForward,
   parseLockfile,
@@ -19,7 +20,7 @@ import {
   type BackendLockfile,
 } from '../app/shell/remote-lifecycle';
 import { processExists as alive } from './support/primary-backend-harness';
-import { probeReuseProof, useRemoteLifecycleHarness } from './support/remote-lifecycle-harness';
+import { DEFAULT_REMOTE_MORVEX, probeReuseProof, useRemoteLifecycleHarness } from './support/remote-lifecycle-harness';
 import { findSshd } from './support/sshd-harness';
 
 const ID = 'a'.repeat(32);
@@ -171,6 +172,8 @@ describe.skipIf(!sshdPath)('connect against a real OpenSSH server', () => {
     expect(fs.readFileSync(`/proc/${first.pid}/environ`, 'utf8')).not.toContain(first.token);
     expect(fs.existsSync(h.remoteFile(`~/.morvex/desktop-ssh/${ownershipId}/${first.spawnNonce}.token`))).toBe(false);
 
+    const raw = fs.readFileSync(h.remoteFile(lockfilePath(ownershipId)), 'utf8');
+    expect(raw).toMatch(/^\{"ownershipId":"[0-9a-f]{32}","spawnNonce":.*,"schemaVersion":2\}$/);
     const record = h.readRecord(ownershipId);
     expect(record).toMatchObject({ pid: first.pid, port: first.remotePort, profile: 'default', tokenFingerprint: first.tokenFingerprint, protocolVersion: 1, morvexHome: path.join(h.sshd.home, '.morvex') });
 
@@ -209,6 +212,8 @@ describe.skipIf(!sshdPath)('connect against a real OpenSSH server', () => {
     expect(await probeReuseProof(first.baseUrl, 'wrong', first.spawnNonce)).toBe('authenticated-stale');
     expect(await probeReuseProof(first.baseUrl, first.token, first.spawnNonce)).toBe('authenticated-ok');
 
+    const raw = fs.readFileSync(h.remoteFile(lockfilePath(ownershipId)), 'utf8');
+    expect(raw).toMatch(/^\{"ownershipId":"[0-9a-f]{32}","spawnNonce":.*,"schemaVersion":2\}$/);
     const record = h.readRecord(ownershipId);
     await expect(
       connect(h.deps({ ownershipId, reuseToken: first.token, forward: async () => { throw new Error('channel 3: open failed: administratively prohibited'); } })),
@@ -243,6 +248,39 @@ describe.skipIf(!sshdPath)('connect against a real OpenSSH server', () => {
     expect(h.readRecord(ownershipId)?.tokenFingerprint).toBe(fingerprintToken('served-elsewhere'));
     const again = await connect(h.deps({ ownershipId, remoteMorvexPath: morvexPath, reuseToken: 'served-elsewhere' }));
     expect(again).toMatchObject({ reused: true, pid: result.pid });
+  });
+
+  it('locates the engine: the login shell first, then the fixed places, through a launcher wrapper', async () => {
+    const consoleScript = h.installRemoteMorvex('venvs/one/bin/morvex');
+    const wrapper = path.join(h.sshd.home, 'wrapped/morvex');
+    fs.mkdirSync(path.dirname(wrapper), { recursive: true });
+    fs.writeFileSync(wrapper, `#!/bin/sh\n# a launcher\nexec '${consoleScript}' "$@"\n`, { mode: 0o755 });
+    expect(await locateMorvex(h.ssh, wrapper)).toBe(consoleScript);
+    expect(await locateMorvex(h.ssh, '')).toBe(path.join(h.sshd.home, DEFAULT_REMOTE_MORVEX));
+    const profile = path.join(h.sshd.home, '.bash_profile');
+    fs.writeFileSync(profile, `PATH="$HOME/wrapped:$PATH"\n`);
+    try {
+      expect(await locateMorvex(h.ssh, '')).toBe(consoleScript);
+    } finally {
+      fs.rmSync(profile);
+    }
+  });
+
+  it('uploads the token into a private directory and sweeps only old token files of past starts', async () => {
+    const ownershipId = h.freshId();
+    const dir = h.remoteFile(`~/.morvex/desktop-ssh/${ownershipId}`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    const old = path.join(dir, 'aaaaaaaaaaaaaaaa.token');
+    const recent = path.join(dir, 'bbbbbbbbbbbbbbbb.token');
+    const other = path.join(dir, 'notes.token');
+    for (const file of [old, recent, other]) fs.writeFileSync(file, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    fs.utimesSync(other, twoHoursAgo, twoHoursAgo);
+    await connect(h.deps({ ownershipId }));
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect([fs.existsSync(old), fs.existsSync(recent), fs.existsSync(other)]).toEqual([false, true, true]);
   });
 
   it('fails with the kinds of the probes', async () => {
