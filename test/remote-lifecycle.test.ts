@@ -12,6 +12,7 @@ import {
   isForwardBindCollision,
   locateMorvex,
   lockfilePath,
+  MORVEX_INSTALL_SCRIPT_URL,
   openForward,
   parseLockfile,
   shq,
@@ -264,6 +265,17 @@ describe.skipIf(!sshdPath)('connect against a real OpenSSH server', () => {
     } finally {
       fs.rmSync(profile);
     }
+    const installed = path.join(h.sshd.home, DEFAULT_REMOTE_MORVEX);
+    fs.renameSync(installed, `${installed}.away`);
+    try {
+      await expect(locateMorvex(h.ssh, '')).rejects.toMatchObject({
+        kind: 'morvex-not-found',
+        message: expect.stringContaining(`Install it on the remote with:  curl -fsSL ${MORVEX_INSTALL_SCRIPT_URL} | sh  — or set`),
+      });
+    } finally {
+      fs.renameSync(`${installed}.away`, installed);
+    }
+    expect(MORVEX_INSTALL_SCRIPT_URL).toMatch(/^https:\/\/.*\/install\.sh$/);
   });
 
   it('uploads the token into a private directory and sweeps only old token files of past starts', async () => {

@@ -14,6 +14,7 @@
 // The module makes no platform calls of its own: random bytes and SHA-256 locally, everything
 // else through the connection and the dependency object.
 import { createHash, randomBytes } from 'node:crypto';
+import { installScriptUrls } from './install-script';
 import { errorMessage } from './ipc-result';
 import { kindedError, type KindedError, type SshConnection } from './ssh-connection';
 
@@ -24,8 +25,8 @@ export const SUPPORTED_REMOTE_OS: readonly string[] = Object.freeze(['Linux', 'D
 export const DEFAULT_READY_TIMEOUT_MS = 45_000;
 export const READY_POLL_INTERVAL_MS = 750;
 export const READY_RE = /^(?:MORVEX_BACKEND_READY|MORVEX_DASHBOARD_READY) port=(\d+)/m;
-/** Where the not-installed message points: the engine's POSIX install script. */
-export const MORVEX_INSTALL_SCRIPT_URL = 'https://morvex.dev/install.sh';
+/** Where the not-installed message points: the engine's POSIX install script on the public code host. */
+export const MORVEX_INSTALL_SCRIPT_URL = installScriptUrls('', { installerKind: 'posix' }).at(-1) ?? '';
 
 const OWNERSHIP_ID_RE = /^[0-9a-f]{32}$/;
 const NONCE_RE = /^[0-9a-f]{16}$/;
