@@ -174,6 +174,8 @@ export async function startSshd(sshdPath: string): Promise<SshdHarness> {
           'X11Forwarding no',
           'PrintMotd no',
           'PrintLastLog no',
+          // The account's real ~/.ssh/rc is not the test's business.
+          'PermitUserRC no',
           'MaxSessions 50',
           'MaxStartups 50',
           `SetEnv HOME=${home}`,
