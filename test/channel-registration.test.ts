@@ -18,7 +18,6 @@ const CHANNELS_WITHOUT_HANDLER_YET = [
   'morvex:pc-tunnel:status',
   'morvex:pc-tunnel:set-enabled',
   'morvex:pc-tunnel:set-credentials',
-  'morvex:updates:apply',
   'morvex:shell-update:check',
   'morvex:shell-update:download',
   'morvex:shell-update:install',

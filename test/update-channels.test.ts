@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerUpdateChannels } from '../app/shell/update-channels';
 import { createDesktopUpdateConfigStore } from '../app/shell/update-config';
+import type { ApplyUpdatesResult } from '../app/shell/update-apply';
 import type { UpdateCheckResult } from '../app/shell/update-check';
 import { createUpdateProgress } from '../app/shell/update-progress';
 import { BrowserWindow, resetStandIn } from './support/electron-stand-in';
@@ -15,13 +16,16 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(checkUpdates: () => Promise<UpdateCheckResult> = async () => ({ supported: false }) as never) {
+function setup(
+  checkUpdates: () => Promise<UpdateCheckResult> = async () => ({ supported: false }) as never,
+  applyUpdates: (options?: unknown) => Promise<ApplyUpdatesResult> = async () => ({ ok: true, handedOff: true }),
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-channels-'));
   dirs.push(dir);
   const configPath = path.join(dir, 'user-data', 'updates.json');
   const config = createDesktopUpdateConfigStore({ configPath: () => configPath });
   const page = createTrustedPage();
-  registerUpdateChannels(page.ipc, { check: { checkUpdates }, config, now: () => 42 });
+  registerUpdateChannels(page.ipc, { check: { checkUpdates }, apply: { applyUpdates }, config, now: () => 42 });
   return { page, configPath, config };
 }
 
@@ -65,6 +69,25 @@ describe('update channels', () => {
       message: 'git could not be started: spawn git ENOENT',
       fetchedAt: 42,
     });
+  });
+
+  it('hands apply an options object and never rejects: a throw becomes apply-failed', async () => {
+    const seen: unknown[] = [];
+    const { page } = setup(undefined, async (options) => {
+      seen.push(options);
+      if (seen.length === 3) throw new Error('An update is already in progress.');
+      if (seen.length === 4) throw 'not an error';
+      return { ok: true, manual: true, command: 'morvex update', morvexRoot: '/r' };
+    });
+    expect(await page.invoke('morvex:updates:apply')).toEqual({ ok: true, manual: true, command: 'morvex update', morvexRoot: '/r' });
+    await page.invoke('morvex:updates:apply', { force: true });
+    expect(await page.invoke('morvex:updates:apply', 'junk')).toEqual({
+      ok: false,
+      error: 'apply-failed',
+      message: 'An update is already in progress.',
+    });
+    expect(await page.invoke('morvex:updates:apply')).toEqual({ ok: false, error: 'apply-failed', message: 'not an error' });
+    expect(seen).toEqual([{}, { force: true }, {}, {}]);
   });
 
   it('passes a check result through', async () => {

@@ -16,8 +16,15 @@ export interface MainState {
   quittingForHandoff: boolean;
   /** The embedded terminals by id; the only owner of their pseudo-terminal processes. */
   terminalSessions: TerminalSessionMap;
+  /** True for the whole of a source-update apply; every local engine start waits meanwhile. */
+  updateInFlight: boolean;
 }
 
 export function createMainState(): MainState {
-  return { mainWindow: createMainWindowRef<BrowserWindow>(), quittingForHandoff: false, terminalSessions: new Map() };
+  return {
+    mainWindow: createMainWindowRef<BrowserWindow>(),
+    quittingForHandoff: false,
+    terminalSessions: new Map(),
+    updateInFlight: false,
+  };
 }

@@ -117,10 +117,16 @@ import { createVscodeMarketplace } from './vscode-marketplace';
 import { registerVscodeThemeChannels } from './vscode-theme-channels';
 import { isMorvexSourceRoot } from './runtime-ladder';
 import { registerUpdateChannels } from './update-channels';
+import { createUpdateApply } from './update-apply';
 import { createUpdateCheck } from './update-check';
 import { createDesktopUpdateConfigStore } from './update-config';
 import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
+import { createUpdateProgress } from './update-progress';
+import { createStreamedUpdateRunner } from './update-stream';
+import { createReleaseBackendLock, isShimLocked } from './backend-lock-release';
+import { createPathWithMorvexManagedNode } from './managed-node-path';
+import { scanVenvBlockers } from './venv-blocker-scan';
 import { loadOrCreateInstallationId } from './desktop-installation';
 import { registerSshConfigChannels } from './ssh-config-channels';
 import { registerEngineUpdateCheckChannel } from './engine-update-check-channel';
@@ -717,10 +723,9 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     readActiveDesktopProfile: () => connectionStore.readActiveDesktopProfile(),
     resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
     waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
-    // No update runs in this build yet, so only a live marker of another process can hold a start.
     waitForUpdateToFinish: () =>
       waitForUpdateToFinish({
-        gate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => false }),
+        gate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight }),
         advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
         log: rememberLog,
       }),
@@ -756,7 +761,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const poolStart = createPoolBackendStart({
     resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
     waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
-    updateGate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => false }),
+    updateGate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight }),
     resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
     ensureRuntime: (descriptor, options) => runtimePreparation.ensureRuntime(descriptor, options),
     isInstallRunning: () => installState.bootstrapAbortController !== null,
@@ -916,18 +921,46 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // Colour themes imported from the VS Code Marketplace (HTTPS only).
   registerVscodeThemeChannels(ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
 
-  // The source update check against the engine checkout's git origin, and the tracked branch.
+  // The source update against the engine checkout's git origin: the check, the tracked branch,
+  // and the apply (the staged-installer hand-off on Windows, the in-place update elsewhere).
   const updateConfig = createDesktopUpdateConfigStore({ configPath: () => paths.DESKTOP_UPDATE_CONFIG_PATH });
-  registerUpdateChannels(ipc, {
-    check: createUpdateCheck({
-      git: createUpdateGit({ resolveGitBinary: () => toolLookup.resolveGitBinary(), platform: process.platform }),
-      config: updateConfig,
-      resolveUpdateRoot,
-      directoryExists,
-      log: rememberLog,
-    }),
-    config: updateConfig,
+  const updateGit = createUpdateGit({ resolveGitBinary: () => toolLookup.resolveGitBinary(), platform: process.platform });
+  const updateCheck = createUpdateCheck({ git: updateGit, config: updateConfig, resolveUpdateRoot, directoryExists, log: rememberLog });
+  const updateProgress = createUpdateProgress({ log: rememberLog });
+  const releaseBackendLock = createReleaseBackendLock({
+    isWindows: IS_WINDOWS,
+    getPrimaryProcess: () => backendConnectionState.getProcess(),
+    pool: backendPool,
+    forceKillProcessTree: (pid) => forceKillProcessTree(pid),
+    isShimLocked: (shimPath) => isShimLocked(shimPath),
+    log: rememberLog,
   });
+  const updateApply = createUpdateApply({
+    platform: process.platform,
+    morvexHome,
+    pid: process.pid,
+    execPath: process.execPath,
+    argv: process.argv,
+    env: () => process.env,
+    cwd: () => process.cwd(),
+    state,
+    progress: updateProgress,
+    git: updateGit,
+    check: updateCheck,
+    config: updateConfig,
+    resolveUpdateRoot,
+    getPrimaryProcess: () => backendConnectionState.getProcess(),
+    pool: backendPool,
+    releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
+    scanVenvBlockers: (root) => scanVenvBlockers(root),
+    startMorvex: startPrimaryEngine,
+    pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => process.env }),
+    findOnPath: (command) => commandLookup.findOnPath(command),
+    runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
+    quitApp: () => app.quit(),
+    log: rememberLog,
+  });
+  registerUpdateChannels(ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
 
   // The engine release check against the version manifest (the swap itself comes later).
   registerEngineUpdateCheckChannel(ipc, {

@@ -21,6 +21,7 @@ import {
   type CleanupScriptOptions,
   type Env,
 } from './desktop-uninstall';
+import { waitForChildStart } from './child-start';
 import { fileExists as defaultFileExists } from './fs-helpers';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
@@ -108,14 +109,6 @@ function parseSummaryLine(output: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** Resolves once the child has started; rejects with its launch error. */
-function startedChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once('spawn', () => resolve());
-    child.once('error', reject);
-  });
 }
 
 /**
@@ -344,7 +337,7 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
         env: deps.childEnv(),
       });
       // A launcher that cannot start must not be reported as an uninstall under way.
-      await startedChild(child);
+      await waitForChildStart(child);
       child.on('error', () => {});
       child.unref();
     } catch (error) {

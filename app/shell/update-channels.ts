@@ -1,18 +1,18 @@
-// The bridge channels of the source update's check and branch setting. The check never rejects:
-// a failure becomes the check-failed answer, so the renderer always has something to show.
+// The bridge channels of the source update: the check, the apply and the branch setting. Neither
+// the check nor the apply rejects: a failure becomes the check-failed or apply-failed answer, so
+// the renderer always has something to show.
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { errorMessage } from './ipc-result';
+import type { UpdateApply } from './update-apply';
 import type { UpdateCheck } from './update-check';
 import { normalizeUpdateBranch, type DesktopUpdateConfigStore } from './update-config';
 import { isSafeRefName } from './git-worktree-ops';
 
 export interface UpdateChannelDeps {
   check: Pick<UpdateCheck, 'checkUpdates'>;
+  apply: Pick<UpdateApply, 'applyUpdates'>;
   config: DesktopUpdateConfigStore;
   now?: () => number;
-}
-
-function _failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerUpdateChannels(ipc: IpcRegistry, deps: UpdateChannelDeps): void {
@@ -26,9 +26,17 @@ export function registerUpdateChannels(ipc: IpcRegistry, deps: UpdateChannelDeps
           supported: true,
           branch: deps.config.readDesktopUpdateConfig().branch,
           error: 'check-failed',
-          message: _failureText(error),
+          message: errorMessage(error),
           fetchedAt: now(),
         };
+      }
+    },
+    'morvex:updates:apply': async (_event, options) => {
+      try {
+        // Nothing in the options is read yet; a missing one is an empty one.
+        return await deps.apply.applyUpdates(options && typeof options === 'object' ? options : {});
+      } catch (error) {
+        return { ok: false, error: 'apply-failed', message: errorMessage(error) };
       }
     },
     'morvex:updates:branch:get': () => deps.config.readDesktopUpdateConfig(),

@@ -97,7 +97,7 @@ export interface WindowsRecoveryHandOffDeps {
 export type WindowsRecoveryHandOff = (request: { reason: string; installerPath: string }) => Promise<boolean>;
 
 /** The inherited environment with these variables set, whatever the letter case of an inherited copy. */
-function withVariables(
+export function withVariables(
   base: Record<string, string | undefined>,
   values: Record<string, string>,
 ): Record<string, string | undefined> {
