@@ -93,7 +93,7 @@ function harness(options: {
     state,
     progress: { emitUpdateProgress: (event) => void events.push(event) },
     git: {
-      runGit: async (args) => {
+      runGit: async () => {
         if (typeof options.headBranch === 'function') options.headBranch();
         return { code: 0, stdout: `${options.headBranch ?? 'main'}\n`, stderr: '' };
       },
