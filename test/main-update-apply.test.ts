@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInEngine } from './support/stand-in-engine-context';
+
+// The source update apply through the real main module, against the stand-in shell and the
+// stand-in engine's own `update` and `desktop --build-only`: the page's apply is answered, a
+// second apply meanwhile is refused, and an engine start during the update waits at the gate.
+
+const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
+
+let tmp: string;
+let shell: typeof import('./support/electron-stand-in');
+let main: typeof import('../app/shell/main');
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeEach(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-update-')));
+  const appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
+  const userData = path.join(tmp, 'ud');
+  const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
+  const engine = standInEngine();
+  fs.mkdirSync(activeRoot, { recursive: true });
+  fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
+  fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
+  fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+
+  vi.stubEnv('MORVEX_DESKTOP_USER_DATA_DIR', userData);
+  vi.stubEnv('MORVEX_STANDIN_UPDATE_RECORD', path.join(tmp, 'update-record.jsonl'));
+  vi.stubEnv('MORVEX_STANDIN_UPDATE_HOLD_FILE', path.join(tmp, 'release-update'));
+  vi.resetModules();
+  shell = await import('./support/electron-stand-in');
+  shell.resetStandIn({ appPath: appRoot });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  main = await import('../app/shell/main');
+});
+
+afterEach(async () => {
+  const child = main.mainContext?.backendConnectionState.getProcess();
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  main.mainContext?.disposeCrashForensics();
+  vi.unstubAllEnvs();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the source update apply through the main module', () => {
+  it('answers the apply, refuses a second one meanwhile, and holds an engine start at the gate until it ends', async () => {
+    const ctx = main.mainContext!;
+    shell.emitReady();
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows()[0]!;
+    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    await shell.invokeFromPage('morvex:connection', page);
+    const serving = ctx.backendConnectionState.getProcess()!;
+
+    const apply = shell.invokeFromPage('morvex:updates:apply', page);
+    const recordPath = path.join(tmp, 'update-record.jsonl');
+    await vi.waitFor(() => expect(fs.existsSync(recordPath)).toBe(true), { timeout: 10_000 });
+    // The engine's update spares the engine this application runs: it keeps serving.
+    const [update] = fs.readFileSync(recordPath, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(update.argv).toEqual(['update', '--yes']);
+    expect(update.env.MORVEX_DESKTOP_CHILD_PID).toBe(String(serving.pid));
+    expect(processAlive(serving.pid!)).toBe(true);
+
+    expect(await shell.invokeFromPage('morvex:updates:apply', page)).toEqual({
+      ok: false,
+      error: 'apply-failed',
+      message: 'An update is already in progress.',
+    });
+
+    // The engine goes down during the update; a new start waits at the gate.
+    serving.kill('SIGKILL');
+    await vi.waitFor(() => expect(ctx.backendConnectionState.getProcess()).toBeNull(), { timeout: 5_000 });
+    const restart = ctx.primaryStart.startMorvex();
+    await vi.waitFor(
+      () => expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('update in progress (update-in-flight); deferring backend start'),
+      { timeout: 5_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ctx.backendConnectionState.getProcess()).toBeNull();
+
+    fs.writeFileSync(path.join(tmp, 'release-update'), '');
+    // A development run is not the rebuilt release: the engine is updated, the package is not.
+    expect(await apply).toEqual({ ok: true, backendUpdated: true, guiUpdated: false, guiSkew: true });
+    expect(ctx.state).toMatchObject({ updateInFlight: false, quittingForHandoff: false });
+    const restarted = (await restart) as { baseUrl: string };
+    expect(restarted.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('[updates] update finished; proceeding with backend start');
+    expect(ctx.backendConnectionState.getProcess()?.pid).not.toBe(serving.pid);
+
+    const stages = win.webContents.sentOn('morvex:updates:progress').map(([event]) => (event as { stage: string }).stage);
+    expect(stages[0]).toBe('update');
+    expect(stages).toContain('rebuild');
+    expect(stages.at(-1)).toBe('guiSkew');
+  });
+});
