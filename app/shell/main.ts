@@ -931,8 +931,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     isWindows: IS_WINDOWS,
     getPrimaryProcess: () => backendConnectionState.getProcess(),
     pool: backendPool,
-    forceKillProcessTree: (pid) => forceKillProcessTree(pid),
-    isShimLocked: (shimPath) => isShimLocked(shimPath),
+    forceKillProcessTree,
+    isShimLocked,
     log: rememberLog,
   });
   const updateApply = createUpdateApply({
@@ -952,10 +952,10 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     getPrimaryProcess: () => backendConnectionState.getProcess(),
     pool: backendPool,
     releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
-    scanVenvBlockers: (root) => scanVenvBlockers(root),
+    scanVenvBlockers,
     startMorvex: startPrimaryEngine,
     pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => process.env }),
-    findOnPath: (command) => commandLookup.findOnPath(command),
+    findOnPath: commandLookup.findOnPath,
     runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
     quitApp: () => app.quit(),
     log: rememberLog,
