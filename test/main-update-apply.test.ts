@@ -38,7 +38,6 @@ beforeEach(async () => {
 
   vi.stubEnv('MORVEX_DESKTOP_USER_DATA_DIR', userData);
   vi.stubEnv('MORVEX_STANDIN_UPDATE_RECORD', path.join(tmp, 'update-record.jsonl'));
-  vi.stubEnv('MORVEX_STANDIN_UPDATE_HOLD_FILE', path.join(tmp, 'release-update'));
   vi.resetModules();
   shell = await import('./support/electron-stand-in');
   shell.resetStandIn({ appPath: appRoot });
@@ -65,6 +64,7 @@ describe('the source update apply through the main module', () => {
     await shell.invokeFromPage('morvex:connection', page);
     const serving = ctx.backendConnectionState.getProcess()!;
 
+    vi.stubEnv('MORVEX_STANDIN_UPDATE_HOLD_FILE', path.join(tmp, 'release-update'));
     const apply = shell.invokeFromPage('morvex:updates:apply', page);
     const recordPath = path.join(tmp, 'update-record.jsonl');
     await vi.waitFor(() => expect(fs.existsSync(recordPath)).toBe(true), { timeout: 10_000 });
@@ -104,5 +104,22 @@ describe('the source update apply through the main module', () => {
     expect(stages[0]).toBe('update');
     expect(stages).toContain('rebuild');
     expect(stages.at(-1)).toBe('guiSkew');
+  });
+
+  it.each([
+    ['the engine update fails', { MORVEX_STANDIN_UPDATE_EXIT: '4' }, { ok: false, error: 'morvex update failed' }],
+    ['the rebuild fails twice', { MORVEX_STANDIN_REBUILD_EXITS: '1,1' }, { ok: false, backendUpdated: true, error: 'desktop rebuild failed' }],
+    ['the rebuild passes on its retry', { MORVEX_STANDIN_REBUILD_EXITS: '1,0' }, { ok: true, backendUpdated: true, guiUpdated: false, guiSkew: true }],
+  ])('when %s the page gets its answer and the application stays', async (_name, env, expected) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    shell.emitReady();
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows()[0]!;
+    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    // The engine is up first, so that nothing of it outlives the test.
+    await shell.invokeFromPage('morvex:connection', page);
+    expect(await shell.invokeFromPage('morvex:updates:apply', page, {})).toEqual(expected);
+    expect(main.mainContext!.state).toMatchObject({ updateInFlight: false, quittingForHandoff: false });
+    expect(shell.standIn.quitCalls).toBe(0);
   });
 });
