@@ -55,6 +55,7 @@ function harness(options: {
   argv?: string[];
   appPid?: number;
   scriptSpawnFails?: boolean;
+  fileExists?: ReturnType<typeof vi.fn<(file: string) => boolean>>;
 } = {}) {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'apply-posix-')));
   dirs.push(tmp);
@@ -109,6 +110,7 @@ function harness(options: {
     quitApp,
     log: (line) => logs.push(line),
     preflightStateDb: () => {},
+    fileExists: options.fileExists,
     handoffScripts: {
       tmpDir: () => scripts,
       spawnProcess: options.scriptSpawnFails
@@ -130,7 +132,7 @@ function harness(options: {
   };
   const records = (): RecordLine[] =>
     fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
-  return { tmp, root, home, scripts, events, logs, state, timers, primary, pooled, startMorvex, quitApp, records, apply: createUpdateApply(deps) };
+  return { fileExists: options.fileExists, tmp, root, home, scripts, events, logs, state, timers, primary, pooled, startMorvex, quitApp, records, apply: createUpdateApply(deps) };
 }
 
 describe('the in-place update on Linux', () => {
@@ -263,6 +265,14 @@ describe('the in-place update on Linux', () => {
     expect(fs.readdirSync(h.scripts)).toEqual([]);
     expect(h.state.quittingForHandoff).toBe(false);
     expect(h.timers).toEqual([]);
+  });
+
+  it('never uses a staged installer off Windows, nor looks for one', async () => {
+    const h = harness({ execPath: () => '/opt/Morvex/morvex-desktop', fileExists: vi.fn((file: string) => fs.existsSync(file)) });
+    fs.writeFileSync(path.join(h.home, 'morvex-setup.exe'), '');
+    fs.writeFileSync(path.join(h.home, 'morvex-setup'), '');
+    expect(await h.apply.applyUpdates()).toMatchObject({ ok: true, backendUpdated: true, guiSkew: true });
+    expect(h.fileExists!.mock.calls.map(([file]) => file)).toEqual([path.join(h.root, 'venv', 'bin', 'morvex')]);
   });
 
   it('without an engine command-line tool surfaces the bare manual command', async () => {
