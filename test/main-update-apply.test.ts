@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
 import { standInEngine } from './support/stand-in-engine-context';
 
 // The source update apply through the real main module, against the stand-in shell and the
@@ -48,10 +49,19 @@ beforeEach(async () => {
 
 afterEach(async () => {
   const child = main.mainContext?.backendConnectionState.getProcess();
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (child && child.exitCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  }
   main.mainContext?.disposeCrashForensics();
   vi.unstubAllEnvs();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // The engine's exit is logged, and the log flushes 120 ms later: written now, and the directory
+  // removed again at the file's end, nothing lands after it.
+  const desktopLog = main.mainContext?.desktopLog;
+  desktopLog?.cancelDesktopLogFlushTimer();
+  await desktopLog?.flushDesktopLogBufferAsync();
+  removeTempDirNowAndAtFileEnd(tmp);
 });
 
 describe('the source update apply through the main module', () => {

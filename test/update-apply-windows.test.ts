@@ -1,4 +1,4 @@
-import type { SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,14 @@ import { formatBlockerMessage, formatProbeFailedMessage, type ScanOutcome } from
 // installer is a real bash script started through the real spawn, so "did it start" is real.
 
 const dirs: string[] = [];
-afterEach(() => {
+// The installers started, waited for before their directory goes: they write a report into it.
+const installers: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of installers.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -125,6 +132,7 @@ function harness(options: {
     spawnUpdaterProcess: (command, args, spawnOptions) => {
       actions.push('spawn installer');
       const child = spawnUpdaterProcess(command, args, spawnOptions, { isWindows: true });
+      installers.push(child as unknown as ChildProcess);
       spawned.push({ command, args, options: spawnOptions, pid: child.pid });
       return child;
     },
