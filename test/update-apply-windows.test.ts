@@ -159,7 +159,7 @@ describe('the Windows hand-off to the staged installer', () => {
       PATH: `C:\\morvex\\node;${path.win32.join(h.home, 'morvex-agent', 'venv', 'Scripts')};C:\\Windows`,
       KEEP_ME: 'yes',
     });
-    expect(run.options.env).not.toHaveProperty('MORVEX_DESKTOP_REMOTE_TOKEN');
+    expect(run.options.env).toHaveProperty('MORVEX_DESKTOP_REMOTE_TOKEN', 'desktop-secret');
     const report = path.join(h.home, 'installer-report.txt');
     await vi.waitFor(() => expect(fs.readFileSync(report, 'utf8').split('\n').slice(0, 3)).toEqual([h.home, h.home, '--update --branch dev']));
 

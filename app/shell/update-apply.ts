@@ -8,7 +8,7 @@
 import type { SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import type { BackendPool } from './backend-pool';
-import { childBaseEnv, type Env } from './backend-env';
+import type { Env } from './backend-env';
 import type { KillableChild } from './backend-child';
 import { waitForChildStart } from './child-start';
 import { fileExists as defaultFileExists } from './fs-helpers';
@@ -161,8 +161,10 @@ export function createUpdateApply(deps: UpdateApplyDeps): UpdateApply {
     try {
       child = spawnUpdater(installerPath, args, {
         cwd: deps.morvexHome,
-        // The installer is a child like any other: the desktop-only secrets stay here.
-        env: withVariables(childBaseEnv(deps.env(), deps.platform), {
+        // The staged installer starts the application again when it is done, so it carries the
+        // user's whole environment, a remote-connection override included: the one update child
+        // that does not start from the child base environment, apart from the relaunch script.
+        env: withVariables(deps.env(), {
           MORVEX_HOME: deps.morvexHome,
           PATH: deps.pathWithMorvexManagedNode(path.win32.join(root, 'venv', 'Scripts')),
         }),
