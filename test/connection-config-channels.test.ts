@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import { createConnectionConfigForm } from '../app/shell/connection-config-form';
 import {
@@ -16,10 +16,13 @@ import type { ConnectionDescriptor } from '../app/shell/connection-descriptor';
 import { createDesktopSecrets } from '../app/shell/desktop-secret';
 import { fetchJson } from '../app/shell/engine-http';
 import { createProfileRouting } from '../app/shell/profile-routing';
-import { resetStandIn, safeStorage } from './support/electron-stand-in';
+import { emitReady, resetStandIn, safeStorage } from './support/electron-stand-in';
 import { createPrimaryHarness, disposePrimaryHarnesses, exited, type PrimaryHarness } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(async () => {
   await disposePrimaryHarnesses();

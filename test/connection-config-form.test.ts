@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopConnectionConfig } from '../app/shell/connection-config';
 import { createConnectionConfigForm, type ConnectionConfigFormDeps } from '../app/shell/connection-config-form';
 import { parseDesktopConnectionConfig } from '../app/shell/connection-config-store';
 import { createDesktopSecrets, SECURE_STORAGE_UNAVAILABLE_MESSAGE } from '../app/shell/desktop-secret';
-import { resetStandIn, safeStorage } from './support/electron-stand-in';
+import { emitReady, resetStandIn, safeStorage } from './support/electron-stand-in';
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(() => resetStandIn());
 

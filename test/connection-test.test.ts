@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createRemoteResolution } from '../app/shell/connection-apply';
 import {
@@ -30,13 +30,16 @@ import {
 import { createDesktopSecrets } from '../app/shell/desktop-secret';
 import { fetchJson, fetchPublicJson } from '../app/shell/engine-http';
 import { createRemoteAuthProbe } from '../app/shell/remote-auth-probe';
-import { resetStandIn, safeStorage } from './support/electron-stand-in';
+import { emitReady, resetStandIn, safeStorage } from './support/electron-stand-in';
 import { createPrimaryHarness, disposePrimaryHarnesses } from './support/primary-backend-harness';
 
 const UNAVAILABLE = 'This connection mode is not available in this build yet.';
 const TOKEN_REQUIRED = 'Remote gateway session token is required.';
 
 const cleanups: Array<() => Promise<void> | void> = [];
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
+
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await disposePrimaryHarnesses();

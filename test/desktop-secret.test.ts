@@ -1,5 +1,5 @@
 import { safeStorage } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDesktopSecrets,
   decryptDesktopSecret,
@@ -7,7 +7,7 @@ import {
   encryptDesktopSecret,
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
 } from '../app/shell/desktop-secret';
-import { resetStandIn, standIn } from './support/electron-stand-in';
+import { emitReady, resetStandIn, standIn } from './support/electron-stand-in';
 
 const UNAVAILABLE =
   'Secure token storage is unavailable, so Morvex Desktop cannot save remote gateway tokens. ' +
@@ -26,6 +26,9 @@ function scriptedStorage(script: Partial<DesktopSecretStorage> = {}): DesktopSec
     getSelectedStorageBackend: () => (asked.push('backend'), script.getSelectedStorageBackend ? script.getSelectedStorageBackend() : 'gnome_libsecret'),
   };
 }
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(() => resetStandIn());
 

@@ -9,7 +9,7 @@ import { postJsonNoAuth } from '../app/shell/gateway-requests';
 import type { NativeTokenSet } from '../app/shell/native-oauth';
 import { createNativeTokenCache, createNativeTokenFileIo, type NativeTokenCache } from '../app/shell/native-token-cache';
 import { loadNativeTokenSet, persistNativeTokenSet } from '../app/shell/native-token-store';
-import { resetStandIn, standIn } from './support/electron-stand-in';
+import { emitReady, resetStandIn, standIn } from './support/electron-stand-in';
 import { type LoopbackHttpServer, type RecordedRequest, startLoopbackHttpServer } from './support/loopback-http-server';
 
 const NOW_S = 1_700_000_000;
@@ -67,6 +67,9 @@ beforeEach(async () => {
   gateway = await startLoopbackHttpServer(answer(500, { error: 'unexpected request' }));
   base = `${gateway.baseUrl}/gw`;
 });
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(async () => {
   await gateway.close();

@@ -7,7 +7,7 @@ import { createDesktopSecrets } from '../app/shell/desktop-secret';
 import { type NativeTokenSet, parseTokenResponse } from '../app/shell/native-oauth';
 import { createNativeTokenFileIo } from '../app/shell/native-token-cache';
 import { loadNativeTokenSet, type NativeTokenStoreIo, persistNativeTokenSet } from '../app/shell/native-token-store';
-import { resetStandIn, standIn } from './support/electron-stand-in';
+import { emitReady, resetStandIn, standIn } from './support/electron-stand-in';
 
 const GW = 'https://gw.example.com';
 const OTHER = 'https://other.example.com/base';
@@ -43,6 +43,9 @@ beforeEach(() => {
   storePath = path.join(dir, 'userData', 'native-oauth-tokens.json');
   logs = [];
 });
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });

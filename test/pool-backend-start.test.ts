@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerLifecycleHooks } from '../app/shell/app-lifecycle';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import { poolEnginesQuitStep } from '../app/shell/backend-pool';
@@ -9,7 +9,7 @@ import { fetchJson } from '../app/shell/engine-http';
 import { POOL_NOT_INSTALLED_MESSAGE } from '../app/shell/pool-backend-start';
 import { primaryEngineQuitStep } from '../app/shell/primary-backend-teardown';
 import { markerPath, writeUpdateMarker } from '../app/shell/update-marker';
-import { app, BrowserWindow, requestQuit, resetStandIn } from './support/electron-stand-in';
+import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
 import { createPoolHarness, type PoolHarness } from './support/pool-harness';
 import { disposePrimaryHarnesses, encryptToken, exited, processExists, VALID_MARKER } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
@@ -20,6 +20,9 @@ import { startStandInServe, stopAllStandInServes } from './support/stand-in-serv
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const LAUNCH_TAIL = ['serve', '--host', '127.0.0.1', '--port', '0'];
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(async () => {
   await disposePrimaryHarnesses();

@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import { CONNECTION_MODE_UNAVAILABLE_MESSAGE, OAUTH_NOT_SIGNED_IN_MESSAGE } from '../app/shell/connection-apply';
 import { adoptServedDashboardToken } from '../app/shell/dashboard-token';
 import { START_SUPERSEDED_MESSAGE, WS_REJECTED_PREFIX } from '../app/shell/primary-backend-start';
 import { rehomePrimaryConnection } from '../app/shell/primary-connection-rehome';
-import { resetStandIn } from './support/electron-stand-in';
+import { emitReady, resetStandIn } from './support/electron-stand-in';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { createPrimaryHarness, disposePrimaryHarnesses, exited, processExists, type PrimaryHarness } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
@@ -24,6 +24,9 @@ const LOCAL_PHASES = [
 ];
 
 let servers: LoopbackHttpServer[] = [];
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
+
 afterEach(async () => {
   await disposePrimaryHarnesses();
   await stopAllStandInServes();

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendConnectionState } from '../app/shell/backend-connection-state';
 import { createStartFailureLatches } from '../app/shell/backend-start-failure';
 import { RemoteLivenessTracker } from '../app/shell/remote-liveness';
@@ -11,10 +11,13 @@ import {
   waitForBackendExit,
   type ExitWaitChild,
 } from '../app/shell/primary-backend-teardown';
-import { app, BrowserWindow, requestQuit, resetStandIn } from './support/electron-stand-in';
+import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
 import { createPrimaryHarness, disposePrimaryHarnesses, exited, processExists } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,12 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitForDashboardPortAnnouncement } from '../app/shell/backend-ready';
 import type { BackendDescriptor } from '../app/shell/backend-descriptor';
 import type { ConnectionDescriptor } from '../app/shell/connection-descriptor';
 import { readConnectionProfileArg } from '../app/shell/primary-connection-channels';
-import { resetStandIn } from './support/electron-stand-in';
+import { emitReady, resetStandIn } from './support/electron-stand-in';
 import { createPrimaryHarness, disposePrimaryHarnesses, exited } from './support/primary-backend-harness';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
+
+// The secure storage answers only once the application is ready, as on Windows and Linux.
+beforeEach(() => emitReady());
 
 afterEach(async () => {
   await disposePrimaryHarnesses();

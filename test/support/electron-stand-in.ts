@@ -1751,20 +1751,26 @@ export const dialog = {
 // A reversible encryption of its own: enough to prove that what is stored is not the clear text
 // and that it round-trips; not a cipher.
 const _SAFE_STORAGE_MAGIC = Buffer.from('SIv1');
+// As the shell does, the secure storage answers only once the application is ready on Windows
+// and Linux (where its key comes from the OS keyring); macOS answers from the start.
+function _secureStorageUsable(): boolean {
+  return standIn.config.safeStorageAvailable && (standIn.ready || process.platform === 'darwin');
+}
+
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
-    return standIn.config.safeStorageAvailable;
+    return _secureStorageUsable();
   },
   getSelectedStorageBackend(): StandInConfig['safeStorageBackend'] {
     return standIn.config.safeStorageBackend;
   },
   encryptString(plain: string): Buffer {
-    if (!standIn.config.safeStorageAvailable) throw new Error('Encryption is not available.');
+    if (!_secureStorageUsable()) throw new Error('Encryption is not available.');
     const bytes = Buffer.from(plain, 'utf8');
     return Buffer.concat([_SAFE_STORAGE_MAGIC, Buffer.from(bytes.map((b) => b ^ 0x5a))]);
   },
   decryptString(encrypted: Buffer): string {
-    if (!standIn.config.safeStorageAvailable) throw new Error('Decryption is not available.');
+    if (!_secureStorageUsable()) throw new Error('Decryption is not available.');
     if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, 4).equals(_SAFE_STORAGE_MAGIC)) {
       throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     }
