@@ -141,6 +141,14 @@ import { createOauthCookieSession, type OauthCookieSession } from './oauth-cooki
 import { createOauthLoginWindows, type OauthLoginWindows } from './oauth-login-window';
 import { createOauthSessionFetch } from './oauth-session-fetch';
 import { createNativeTokenCache, createNativeTokenFileIo, NATIVE_TOKEN_STORE_FILENAME, type NativeTokenCache } from './native-token-cache';
+import { createPcTunnel, type PcTunnel } from './pc-tunnel';
+import {
+  createPcTunnelEngineConn,
+  createPcTunnelStatusPush,
+  PC_TUNNEL_RELAY_WS_BASE,
+  pcTunnelReadyStep,
+  registerPcTunnelChannels,
+} from './pc-tunnel-channels';
 import { createProfileRouting, type ProfileRouting } from './profile-routing';
 import { createDesktopLog, desktopLogQuitStep, type DesktopLog } from './desktop-log';
 import { registerDesktopLogChannels } from './desktop-log-channels';
@@ -246,6 +254,7 @@ export interface MainContext {
   desktopInstallationId: string;
   lifecycle: LifecycleHooks;
   sandbox: WindowsSandboxWiring;
+  pcTunnel: PcTunnel;
 }
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
@@ -988,6 +997,18 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   }
   registerSshConfigChannels(ipc, { log: rememberLog });
 
+  // 22. The reverse tunnel to the maker's relay. Made now and started first once the shell is
+  // ready (its ticket can be decrypted only then); it dials only when switched on and signed in.
+  const pcTunnel = createPcTunnel({
+    homeDir: morvexHome,
+    relayWsBase: PC_TUNNEL_RELAY_WS_BASE,
+    getEngineConn: createPcTunnelEngineConn({ ensureBackend, routing }),
+    secrets,
+    log: console.log,
+    onStatus: createPcTunnelStatusPush(),
+  });
+  registerPcTunnelChannels(ipc, pcTunnel);
+
   // Importing settings from other agent tools, and uninstalling in its three modes.
   registerMigrationChannels(ipc, {
     runner: createMigrationRunner({
@@ -1086,6 +1107,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     argv: process.argv,
     log: rememberLog,
     readySteps: [
+      pcTunnelReadyStep(pcTunnel),
       sessionHooks.windowsSystemCa,
       { name: 'application menu', run: () => applicationMenu.applyApplicationMenu() },
       sessionHooks.mediaPermissions,
@@ -1194,6 +1216,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     desktopInstallationId,
     lifecycle,
     sandbox,
+    pcTunnel,
   };
 }
 

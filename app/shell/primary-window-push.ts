@@ -30,3 +30,25 @@ export function sendToPrimaryWindow(
     return false;
   }
 }
+
+/**
+ * Sends on the channel to every live window the list gives; a window that went away or cannot
+ * take the message is skipped. Answers how many windows were sent to.
+ */
+export function sendToEveryWindow(
+  allWindows: () => readonly (PrimaryWindowLike | null | undefined)[],
+  channel: string,
+  ...args: unknown[]
+): number {
+  let windows: readonly (PrimaryWindowLike | null | undefined)[] = [];
+  try {
+    windows = allWindows();
+  } catch {
+    windows = [];
+  }
+  let sent = 0;
+  for (const win of windows) {
+    if (sendToPrimaryWindow(() => win, channel, ...args)) sent += 1;
+  }
+  return sent;
+}
