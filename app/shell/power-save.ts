@@ -11,7 +11,7 @@ import { BrowserWindow, powerMonitor } from 'electron';
 import type { ReadyStep } from './app-lifecycle';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
-import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
+import { sendToEveryWindow, sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 
 /** Prevent app suspension (the default: the display may still sleep) or prevent display sleep. */
 export type KeepAwakeType = 'prevent-app-suspension' | 'prevent-display-sleep';
@@ -114,22 +114,7 @@ export function createPowerEvents(deps: PowerEventsDeps): PowerEvents {
   const broadcastBatteryState = (onBattery: boolean): void => {
     if (onBattery === _onBatteryPower) return;
     _onBatteryPower = onBattery;
-    let windows: readonly BroadcastWindowLike[] = [];
-    try {
-      windows = allWindows();
-    } catch {
-      windows = [];
-    }
-    for (const win of windows) {
-      try {
-        if (!win || win.isDestroyed()) continue;
-        const contents = win.webContents;
-        if (!contents || contents.isDestroyed()) continue;
-        contents.send(POWER_BATTERY_CHANNEL, onBattery);
-      } catch {
-        // The page went away between the check and the send.
-      }
-    }
+    sendToEveryWindow(allWindows, POWER_BATTERY_CHANNEL, onBattery);
   };
 
   return {
