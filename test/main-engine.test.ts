@@ -51,6 +51,11 @@ afterEach(async () => {
   const child = main.mainContext?.backendConnectionState.getProcess();
   if (child && child.exitCode === null) child.kill('SIGKILL');
   main.mainContext?.disposeCrashForensics();
+  // The desktop log flushes 120 ms after its first line: written now, it cannot land in the
+  // removed directory later.
+  const desktopLog = main.mainContext?.desktopLog;
+  desktopLog?.cancelDesktopLogFlushTimer();
+  await desktopLog?.flushDesktopLogBufferAsync();
   if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
   else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -79,6 +84,34 @@ describe('the local engine through the main module', () => {
     const child = ctx.backendConnectionState.getProcess()!;
     const pid = child.pid!;
     expect(processAlive(pid)).toBe(true);
+    shell.requestQuit();
+    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+  });
+});
+
+describe('the reverse tunnel in the main module', () => {
+  it('reads its settings first thing once ready, when the ticket can be encrypted, and answers the page', async () => {
+    const ctx = main.mainContext!;
+    const settings = path.join(ctx.MORVEX_HOME, 'pc-tunnel.json');
+    fs.mkdirSync(ctx.MORVEX_HOME, { recursive: true });
+    fs.writeFileSync(settings, JSON.stringify({ enabled: false, uid: 'u1', ticket: 'older-plain-ticket', deviceId: 'dev-1', deviceName: 'box' }));
+    shell.emitReady();
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows()[0]!;
+    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+
+    expect(await shell.invokeFromPage('morvex:pc-tunnel:status', page)).toEqual({ enabled: false, connected: false, lastError: null });
+    const saved = JSON.parse(fs.readFileSync(settings, 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ enabled: false, uid: 'u1', ticket: { encoding: 'safeStorage' }, deviceId: 'dev-1' });
+    expect(ctx.secrets.decryptDesktopSecret(saved.ticket)).toBe('older-plain-ticket');
+
+    // Switching it off again from the page is pushed to the window; without the switch on, no dial.
+    expect(await shell.invokeFromPage('morvex:pc-tunnel:set-enabled', page, false)).toMatchObject({ enabled: false });
+    expect(win.webContents.sentOn('pc-tunnel:status')).toEqual([[{ enabled: false, connected: false, lastError: null }]]);
+
+    // The window started the engine: let it come up, then quit, so nothing outlives the test.
+    await ctx.primaryStart.startMorvex();
+    const pid = ctx.backendConnectionState.getProcess()!.pid!;
     shell.requestQuit();
     await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
   });

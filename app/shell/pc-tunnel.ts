@@ -434,6 +434,8 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     const { state } = current;
     if (_stopped || !state.enabled || state.uid === '' || state.ticket === '') return;
     if (_relay && (_relay.socket.readyState === WS_CONNECTING || _relay.socket.readyState === WS_OPEN)) return;
+    // A relay socket still closing is replaced: its channels end with it, as its close would end them.
+    if (_relay) dropRelay();
     // The relay tells this computer apart by its device id: it must be the same at the next launch.
     if (!current.deviceIdStored) writeState();
     const query = [
