@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postJsonNoAuth } from '../app/shell/gateway-requests';
 import {
+  type LoopbackServerLike,
   type NativeLoginDeps,
+  NATIVE_LOGIN_BIND_FAILED_MESSAGE,
   NATIVE_LOGIN_TIMEOUT_MESSAGE,
   NOT_COMPLETED_TEXT,
   runNativeLogin,
@@ -250,6 +253,37 @@ describe('runNativeLogin against a stand-in gateway', () => {
   it('fails without leaving a listener when the base URL does not parse', async () => {
     const d = deps();
     await expect(runNativeLogin('not a url', d)).rejects.toThrow();
+    expect(d.opened).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the listener reports an error',
+      server: (): LoopbackServerLike => {
+        const emitter = new EventEmitter();
+        return Object.assign(emitter, {
+          listen: () => setImmediate(() => emitter.emit('error', new Error('listen EACCES'))),
+          address: () => null,
+          close: (done?: () => void) => done?.(),
+        }) as unknown as LoopbackServerLike;
+      },
+      message: 'listen EACCES',
+    },
+    {
+      name: 'the bound address cannot be read',
+      server: (): LoopbackServerLike => {
+        const emitter = new EventEmitter();
+        return Object.assign(emitter, {
+          listen: (_port: number, _host: string, ready: () => void) => setImmediate(ready),
+          address: () => '/a/pipe',
+          close: (done?: () => void) => done?.(),
+        }) as unknown as LoopbackServerLike;
+      },
+      message: NATIVE_LOGIN_BIND_FAILED_MESSAGE,
+    },
+  ])('fails when $name, before any browser opens', async ({ server, message }) => {
+    const d = deps({ createServer: server });
+    await expect(runNativeLogin(gateway.baseUrl, d)).rejects.toThrow(message);
     expect(d.opened).toEqual([]);
   });
 });
