@@ -111,13 +111,17 @@ describe('an OAuth gateway as the primary remote', () => {
 
   it('carries the native bearer on the probe and the REST calls when native tokens are held', async () => {
     await boot({ bearers: ['native-at'] });
-    main.mainContext!.nativeTokens.storeNativeTokens(gw.baseUrl, {
-      accessToken: 'native-at',
-      refreshToken: 'native-rt',
-      expiresAt: Math.floor(Date.now() / 1000) + 3_600,
-      provider: 'github',
-      userId: 'u1',
-    });
+    // Held from an earlier run: stored as soon as the shell is ready (the secure storage cannot
+    // encrypt before), ahead of the ready sequence that opens the window and connects.
+    shell.app.prependOnceListener('ready', () =>
+      main.mainContext!.nativeTokens.storeNativeTokens(gw.baseUrl, {
+        accessToken: 'native-at',
+        refreshToken: 'native-rt',
+        expiresAt: Math.floor(Date.now() / 1000) + 3_600,
+        provider: 'github',
+        userId: 'u1',
+      }),
+    );
     const invoke = await primaryPage();
     await expect(invoke('morvex:connection')).resolves.toMatchObject({ authMode: 'oauth', token: null });
     await invoke('morvex:api', { path: '/api/model/info' });
