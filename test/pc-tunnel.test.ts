@@ -582,18 +582,28 @@ describe('engine channel paths', () => {
 });
 
 describe('relay connection lifecycle', () => {
-  it('closes every engine channel when the relay goes, and dials again', async () => {
+  it.each([
+    ['the relay drops the connection', 'drop'],
+    ['the tunnel is stopped', 'stop'],
+  ] as const)('closes every engine channel when %s', async (_name, how) => {
     const engineWs = await engineWebSocket();
     const relay = await startRelay();
     const h = makeTunnel(relay, { baseUrl: engineWs.baseUrl, token: 't' });
     h.tunnel.start();
     const conn = await connected(h, relay);
     conn.send({ t: 'ws_open', id: 1, path: '/api/ws' });
+    conn.send({ t: 'ws_open', id: 2, path: '/api/ws' });
     await conn.next((f) => f.t === 'ws_opened');
-    const engineClosed = new Promise<void>((resolve) => engineWs.sockets[0].once('close', () => resolve()));
-    conn.socket.terminate();
+    await conn.next((f) => f.t === 'ws_opened');
+    const engineClosed = Promise.all(engineWs.sockets.map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()))));
+    const pushes = h.statuses.length;
+    if (how === 'drop') conn.socket.terminate();
+    else h.tunnel.stop();
     await engineClosed;
-    await waitFor(() => h.statuses.at(-1)?.connected === false);
+    await conn.closed;
+    expect(h.tunnel.getStatus().connected).toBe(false);
+    // A dropped relay is reported to the windows; a stop is the caller's own doing and is not.
+    expect(h.statuses.slice(pushes)).toEqual(how === 'drop' ? [{ enabled: true, connected: false, lastError: null }] : []);
   });
 
   it('ends the relay connection at once when the credentials change, and dials the new ones', async () => {
