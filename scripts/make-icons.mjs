@@ -3,6 +3,7 @@
 // folder given as the first argument. The design is ours: a rounded square in an indigo-to-teal
 // gradient carrying a white "M" line. Every size is drawn at its own resolution from the same
 // shapes (signed distances), so small sizes stay sharp instead of being scaled down.
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

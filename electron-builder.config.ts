@@ -1,0 +1,135 @@
+// How `npm run dist` packages the application with electron-builder for Windows, macOS and Linux.
+//
+// The archive (app.asar) holds package.json, the bundles in dist/ and the production node_modules.
+// Beside it, in the shell's resources folder, lie what the main process looks up by path there:
+// the install stamp, the branded installer scripts and the engine plugins (each shipped only when
+// the checkout has it), the Windows icon, and electron-updater with what it requires, which the
+// updater loads from the resources' own node_modules. node-pty and the web UI are unpacked: a
+// native module, its helper executables and the files the engine serves must be real files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Configuration, FileSet } from 'electron-builder';
+import { resolveShellUpdateFeedUrl } from './app/shell/shell-update-feed';
+import { afterPack } from './scripts/after-pack';
+
+/** Runtime modules the main bundle leaves external and loads from the resources folder. */
+export const RESOURCE_MODULES: readonly string[] = ['electron-updater'];
+
+/** What the packed application needs unpacked, relative to the application folder. */
+export const ASAR_UNPACK: readonly string[] = ['dist/**/*', 'node_modules/node-pty/**/*'];
+
+function readManifest(packageDir: string): { dependencies?: Record<string, string>; optionalDependencies?: Record<string, string> } {
+  return JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
+}
+
+/** Node's lookup of a package from the folder of the one that requires it: each node_modules upwards. */
+function findPackageDir(name: string, fromDir: string, topModules: string): string | null {
+  let dir = fromDir;
+  for (;;) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (path.join(dir, 'node_modules') === topModules) return null;
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+/** The top-level package folder (`x` or `@scope/x` under node_modules) a resolved folder lies in. */
+function topLevelPackage(packageDir: string, topModules: string): string {
+  const parts = path.relative(topModules, packageDir).split(path.sep);
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/**
+ * The top-level folders of node_modules that the named modules need at run time: the modules and
+ * every dependency they reach, as Node would resolve it. A nested copy travels with the top-level
+ * folder that holds it. A missing dependency throws; a missing optional one is skipped.
+ */
+export function resourceModuleClosure(projectDir: string, names: readonly string[]): string[] {
+  const topModules = path.join(projectDir, 'node_modules');
+  const seen = new Set<string>();
+  const tops = new Set<string>();
+  const queue: Array<{ name: string; fromDir: string; optional: boolean }> = names.map((name) => ({
+    name,
+    fromDir: projectDir,
+    optional: false,
+  }));
+  while (queue.length > 0) {
+    const { name, fromDir, optional } = queue.shift()!;
+    const packageDir = findPackageDir(name, fromDir, topModules);
+    if (!packageDir) {
+      if (optional) continue;
+      throw new Error(`${name} (needed at run time by the packaged application) is not installed: run npm ci`);
+    }
+    if (seen.has(packageDir)) continue;
+    seen.add(packageDir);
+    tops.add(topLevelPackage(packageDir, topModules));
+    const manifest = readManifest(packageDir);
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) queue.push({ name: dependency, fromDir: packageDir, optional: false });
+    for (const dependency of Object.keys(manifest.optionalDependencies ?? {})) queue.push({ name: dependency, fromDir: packageDir, optional: true });
+  }
+  return [...tops].sort();
+}
+
+export interface ElectronBuilderConfigOptions {
+  /** The repository root, where package.json, dist/, build/, resources/ and node_modules/ lie. */
+  projectDir: string;
+  /** The settings of the build machine: the download server's address names the update feed. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export function createElectronBuilderConfig(options: ElectronBuilderConfigOptions): Configuration {
+  const { projectDir } = options;
+  const whenPresent = (from: string, to: string): FileSet[] => (fs.existsSync(path.join(projectDir, from)) ? [{ from, to }] : []);
+  const resourceModules: FileSet = {
+    from: 'node_modules',
+    to: 'node_modules',
+    filter: resourceModuleClosure(projectDir, RESOURCE_MODULES).map((top) => `${top}/**/*`),
+  };
+  return {
+    // The same id the main process gives Windows as its AppUserModelID.
+    appId: 'org.morvex.desktop',
+    productName: 'Morvex',
+    directories: { output: 'release', buildResources: 'resources' },
+    files: ['package.json', 'dist/**/*'],
+    asar: true,
+    asarUnpack: [...ASAR_UNPACK],
+    // node-pty is a Node-API addon: the copy built at install loads in Electron as it is, so no
+    // rebuild against Electron's headers (and no compiler toolchain) is needed on a build machine.
+    npmRebuild: false,
+    extraResources: [
+      { from: 'build/install-stamp.json', to: 'install-stamp.json' },
+      ...whenPresent('resources/branded-installer', 'branded-installer'),
+      ...whenPresent('resources/plugins', 'plugins'),
+      resourceModules,
+    ],
+    // macOS hands `morvex://` links only to an application whose bundle declares the scheme.
+    protocols: [{ name: 'Morvex', schemes: ['morvex'] }],
+    publish: [{ provider: 'generic', url: resolveShellUpdateFeedUrl(options.env) }],
+    afterPack,
+    mac: {
+      icon: 'resources/icons/icon.icns',
+      category: 'public.app-category.developer-tools',
+      // The updater installs from the zip; the disk image is what a user downloads.
+      target: ['dmg', 'zip'],
+    },
+    win: {
+      icon: 'resources/icons/icon.ico',
+      target: ['nsis'],
+      // The taskbar icon of the windows is read from the resources folder.
+      extraResources: [{ from: 'resources/icons/icon.ico', to: 'icon.ico' }],
+    },
+    linux: {
+      icon: 'resources/icons/icon.png',
+      category: 'Development',
+      target: ['AppImage', 'tar.gz'],
+    },
+  };
+}
+
+export default createElectronBuilderConfig({
+  projectDir: path.dirname(fileURLToPath(import.meta.url)),
+  env: process.env,
+});
