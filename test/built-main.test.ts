@@ -1,0 +1,239 @@
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standInEngine } from './support/stand-in-engine-context';
+import { standInChildEnv } from './support/stand-in-serve';
+
+// The application as it ships: the built dist/main.js, loaded in a Node process of its own with
+// the stand-in shell in Electron's place, a throwaway user-data directory (and the engine home in
+// it) and the stand-in engine installed there. A driver of this test's own (support/built-main-
+// driver.ts) delivers ready, loads the built bridge into a bare context as the page does, makes
+// the page's calls and asks to quit.
+
+const run = promisify(execFile);
+const REPO = path.resolve(__dirname, '..');
+const SUPPORT = path.join(__dirname, 'support');
+const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
+const ANSWER_TIMEOUT_MS = 15_000;
+const EXIT_TIMEOUT_MS = 10_000;
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  value?: any;
+  error?: string;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every process below `root`, from the parent links in /proc. */
+function descendantPids(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name is in parentheses and may hold blanks; the parent id follows its end.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const [pid, ppid] of parentOf) {
+      if (ppid === parent) {
+        found.push(pid);
+        queue.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+async function waitUntil(what: string, test: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Every regular file below `dir`, symbolic links not followed (the engine's venv is linked in). */
+function filesBelow(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesBelow(full);
+    return entry.isFile() ? [full] : [];
+  });
+}
+
+/** The child's environment: nothing of this process's Morvex or Python settings, everything inside `tmp`. */
+function childEnv(tmp: string, userData: string): Record<string, string> {
+  const env = standInChildEnv();
+  for (const key of Object.keys(env)) if (key.startsWith('MORVEX_')) delete env[key];
+  const set: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) set[key] = value;
+  return {
+    ...set,
+    HOME: path.join(tmp, 'home'),
+    TMPDIR: path.join(tmp, 'tmp'),
+    XDG_CONFIG_HOME: path.join(tmp, 'home', '.config'),
+    // node-pty and electron-updater, which the bundle leaves external, come from this checkout.
+    NODE_PATH: path.join(REPO, 'node_modules'),
+    MORVEX_DESKTOP_USER_DATA_DIR: userData,
+    MORVEX_DESKTOP_SKIP_QUIT_CONFIRM: '1',
+  };
+}
+
+describe('the built main process', () => {
+  let tmp: string;
+  let child: ChildProcess | null = null;
+  let output = '';
+  const answers = new Map<number, (answer: Answer) => void>();
+  let nextId = 1;
+
+  function request(op: string, fields: Record<string, unknown> = {}): Promise<any> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        answers.delete(id);
+        reject(new Error(`no answer to ${op} within ${ANSWER_TIMEOUT_MS} ms; the child wrote:\n${output}`));
+      }, ANSWER_TIMEOUT_MS);
+      answers.set(id, (answer) => {
+        clearTimeout(timer);
+        if (answer.ok) resolve(answer.value);
+        else reject(new Error(answer.error));
+      });
+      child!.send({ id, op, ...fields });
+    });
+  }
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-built-main-')));
+    for (const dir of ['home', 'tmp']) fs.mkdirSync(path.join(tmp, dir));
+    const appRoot = path.join(tmp, 'app');
+    await run(process.execPath, [path.join(REPO, 'scripts', 'build.mjs')], {
+      env: { ...process.env, MORVEX_BUILD_OUT_DIR: appRoot },
+      timeout: 60_000,
+    });
+    // The web UI lies outside this application; a page of its own stands in for it.
+    fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html><title>Morvex</title>');
+    // 'electron' from the main bundle and from the driver finds the stand-in shell here.
+    const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'silent' } as const;
+    await build({ ...common, entryPoints: [path.join(SUPPORT, 'electron-stand-in.ts')], outfile: path.join(tmp, 'node_modules', 'electron', 'index.js') });
+    await build({ ...common, entryPoints: [path.join(SUPPORT, 'built-main-driver.ts')], outfile: path.join(tmp, 'driver.js'), external: ['electron'] });
+
+    // The installed engine: the shared stand-in checkout and venv, linked into the engine home.
+    const userData = path.join(tmp, 'user-data');
+    const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
+    const engine = standInEngine();
+    fs.mkdirSync(activeRoot, { recursive: true });
+    fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
+    fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
+    fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+
+    child = fork(path.join(tmp, 'driver.js'), [appRoot], {
+      cwd: appRoot,
+      env: childEnv(tmp, userData),
+      execArgv: [],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('message', (message) => answers.get((message as Answer).id)?.((message as Answer)));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the built main did not load:\n${output}`)), ANSWER_TIMEOUT_MS);
+      answers.set(0, (answer) => {
+        clearTimeout(timer);
+        if (answer.ok) resolve();
+        else reject(new Error(answer.error));
+      });
+      child!.once('exit', (code) => reject(new Error(`the driver exited with ${code} while loading:\n${output}`)));
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      for (const pid of descendantPids(child.pid!)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('boots, serves the page through the built bridge, quits leaving no process, and keeps every token out of its files', async () => {
+    const booted = await request('ready');
+    expect(booted).toMatchObject({ windows: 1, preload: path.join(tmp, 'app', 'dist', 'renderer-bridge.js') });
+    expect(booted.url).toBe(`file://${path.join(tmp, 'app', 'dist', 'index.html')}`);
+
+    // The page's first call starts the local engine and hands over its connection.
+    const connection = await request('call', { method: 'getConnection', args: [] });
+    expect(connection).toMatchObject({ mode: 'local', authMode: 'token' });
+    expect(connection.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const sessionToken = String(connection.token);
+    expect(sessionToken.length).toBeGreaterThanOrEqual(16);
+    const engines = descendantPids(child!.pid!);
+    expect(engines.length).toBeGreaterThan(0);
+
+    // A REST call through the proxy reaches the engine; a path off the API is refused with the handler's message.
+    const status = await request('call', { method: 'api', args: [{ path: '/api/status' }] });
+    expect(status).toMatchObject({ profile: 'default' });
+    await expect(request('call', { method: 'api', args: [{ path: '//evil.example/api' }] })).rejects.toThrow(
+      /^Invalid API path: \/\/evil\.example\/api$/,
+    );
+
+    // A remote's token saved through the settings form: kept, and shown only as set.
+    const remoteToken = `remote-${crypto.randomBytes(12).toString('hex')}`;
+    const view = await request('call', {
+      method: 'saveConnectionConfig',
+      args: [{ profile: 'work', mode: 'remote', remoteUrl: 'https://engine.example', remoteToken }],
+    });
+    expect(view).toMatchObject({ profile: 'work', mode: 'remote', remoteUrl: 'https://engine.example', remoteTokenSet: true });
+    expect(JSON.stringify(view)).not.toContain(remoteToken);
+
+    await expect(request('quit')).resolves.toEqual({ held: false });
+    await waitUntil('the engine to stop', () => engines.every((pid) => !processAlive(pid)), EXIT_TIMEOUT_MS);
+    expect(descendantPids(child!.pid!)).toEqual([]);
+    // With the driver's channel closed, only what the main process left running could keep it alive.
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+    child!.disconnect();
+    const ended = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), EXIT_TIMEOUT_MS))]);
+    expect(ended, `after the quit the process kept running:\n${output}`).toBe(0);
+
+    // Everything the run wrote: the desktop log, settings, the engine home, the shell's own paths.
+    const written = filesBelow(tmp).filter((file) => !file.startsWith(path.join(tmp, 'app') + path.sep) && !file.startsWith(path.join(tmp, 'node_modules') + path.sep));
+    const relative = written.map((file) => path.relative(tmp, file));
+    expect(relative).toContain(path.join('user-data', 'connection.json'));
+    expect(relative.some((file) => path.basename(file) === 'desktop.log')).toBe(true);
+    const connectionFile = fs.readFileSync(path.join(tmp, 'user-data', 'connection.json'), 'utf8');
+    expect(connectionFile).toContain('https://engine.example');
+    for (const file of written) {
+      const text = fs.readFileSync(file).toString('latin1');
+      expect(text.includes(sessionToken), `session token in ${path.relative(tmp, file)}`).toBe(false);
+      expect(text.includes(remoteToken), `remote token in ${path.relative(tmp, file)}`).toBe(false);
+    }
+    expect(output.includes(remoteToken), 'remote token on the console').toBe(false);
+  });
+});
