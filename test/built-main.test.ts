@@ -222,18 +222,21 @@ describe('the built main process', () => {
     const ended = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), EXIT_TIMEOUT_MS))]);
     expect(ended, `after the quit the process kept running:\n${output}`).toBe(0);
 
-    // Everything the run wrote: the desktop log, settings, the engine home, the shell's own paths.
-    const written = filesBelow(tmp).filter((file) => !file.startsWith(path.join(tmp, 'app') + path.sep) && !file.startsWith(path.join(tmp, 'node_modules') + path.sep));
+    // Every file below the run's directory: the desktop log, the settings, the engine home, the
+    // shell's own paths, the home and temp directories the child had, and the build beside them.
+    const written = filesBelow(tmp);
     const relative = written.map((file) => path.relative(tmp, file));
     expect(relative).toContain(path.join('user-data', 'connection.json'));
-    expect(relative.some((file) => path.basename(file) === 'desktop.log')).toBe(true);
-    const connectionFile = fs.readFileSync(path.join(tmp, 'user-data', 'connection.json'), 'utf8');
-    expect(connectionFile).toContain('https://engine.example');
+    expect(relative).toContain(path.join('user-data', 'morvex-home', 'logs', 'desktop.log'));
+    // The remote's token is on disk, encrypted.
+    const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'user-data', 'connection.json'), 'utf8'));
+    expect(saved.profiles.work).toMatchObject({ mode: 'remote', url: 'https://engine.example', token: { encoding: 'safeStorage' } });
     for (const file of written) {
       const text = fs.readFileSync(file).toString('latin1');
       expect(text.includes(sessionToken), `session token in ${path.relative(tmp, file)}`).toBe(false);
       expect(text.includes(remoteToken), `remote token in ${path.relative(tmp, file)}`).toBe(false);
     }
+    expect(output.includes(sessionToken), 'session token on the console').toBe(false);
     expect(output.includes(remoteToken), 'remote token on the console').toBe(false);
   });
 });

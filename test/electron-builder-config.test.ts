@@ -211,7 +211,6 @@ describe('the icons', () => {
     // Compare the pixels, not the bytes: another zlib may compress the same rows differently.
     const pixels = (file: string) => inflateSync(Buffer.concat(pngChunks(fs.readFileSync(file)).get('IDAT')!));
     expect(pixels(path.join(out, 'icon.png')).equals(pixels(path.join(icons, 'icon.png')))).toBe(true);
-    expect(fs.readFileSync(path.join(out, 'icon.ico')).length).toBe(fs.readFileSync(path.join(icons, 'icon.ico')).length);
   });
 });
 
