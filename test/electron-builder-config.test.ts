@@ -244,6 +244,7 @@ describe('a real electron-builder run of this configuration (Linux, unpacked)', 
     stage = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-pack-run-')));
     const tmp = path.join(stage, 'tmp');
     fs.mkdirSync(tmp);
+    fs.mkdirSync(path.join(stage, 'home'));
     // The project as `npm run dist` sees it: the build's output, with this checkout's manifest,
     // resources and modules beside it.
     await run(process.execPath, [path.join(REPO, 'scripts', 'build.mjs')], {
@@ -271,7 +272,16 @@ describe('a real electron-builder run of this configuration (Linux, unpacked)', 
       ],
       {
         cwd: project,
-        env: { ...process.env, TMPDIR: tmp, MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL: 'http://127.0.0.1:8123/mirror' },
+        // Nothing leaves the stage: no check of the registry for a newer electron-builder or npm
+        // (which lists the modules), and their home-directory files go to a home of its own.
+        env: {
+          ...process.env,
+          TMPDIR: tmp,
+          HOME: path.join(stage, 'home'),
+          NO_UPDATE_NOTIFIER: '1',
+          npm_config_update_notifier: 'false',
+          MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL: 'http://127.0.0.1:8123/mirror',
+        },
         timeout: 90_000,
         maxBuffer: 16 * 1024 * 1024,
       },
