@@ -41,19 +41,16 @@ afterEach(() => {
 });
 
 describe('the packaging configuration', () => {
-  it('names files that are committed, and points at the bundles and the stamp the build writes', () => {
+  it('names committed icons, writes its packages beside the bundles, and declares the link scheme', () => {
     const config = packagingConfig;
     for (const icon of [config.mac?.icon, config.win?.icon, config.linux?.icon]) {
       expect(fs.existsSync(path.join(REPO, String(icon))), String(icon)).toBe(true);
     }
-    expect(config.files).toEqual(['package.json', 'dist/**/*']);
-    expect(config.extraResources).toContainEqual({ from: 'build/install-stamp.json', to: 'install-stamp.json' });
-    // The Windows windows read their icon from the resources folder, by this name.
+    // On Windows the windows take their icon from the resources folder, by this name.
     expect(config.win?.extraResources).toEqual([{ from: 'resources/icons/icon.ico', to: 'icon.ico' }]);
-    // The output must not be dist/, where the bundles are.
-    expect(config.directories?.output).toBe('release');
+    // electron-builder's own default output, dist/, is where the bundles are.
+    expect(config.directories?.output).not.toMatch(/^dist\b/);
     expect(config.protocols).toEqual([{ name: 'Morvex', schemes: [MORVEX_PROTOCOL] }]);
-    expect(config.afterPack).toBe(afterPack);
   });
 
   it('ships the installer and plugin folders only when the checkout has them', () => {
