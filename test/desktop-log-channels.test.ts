@@ -7,6 +7,13 @@ import { createDesktopLog, desktopLogPathFor } from '../app/shell/desktop-log';
 import { handleLogsRecentRequest, handleLogsRevealRequest } from '../app/shell/desktop-log-channels';
 
 const _tempDirs: string[] = [];
+const _logs: Array<ReturnType<typeof createDesktopLog>> = [];
+
+function logAt(logPath: string): ReturnType<typeof createDesktopLog> {
+  const log = createDesktopLog({ logPath });
+  _logs.push(log);
+  return log;
+}
 
 function makeEngineHome(): { home: string; logPath: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-log-channels-'));
@@ -16,6 +23,8 @@ function makeEngineHome(): { home: string; logPath: string } {
 }
 
 afterEach(() => {
+  // A pending batch would write the log again after its directory is gone.
+  for (const log of _logs.splice(0)) log.cancelDesktopLogFlushTimer();
   resetStandIn();
   for (const dir of _tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -23,7 +32,7 @@ afterEach(() => {
 describe('morvex:logs:recent', () => {
   it('returns the log path and the newest 200 lines, oldest first', () => {
     const { logPath } = makeEngineHome();
-    const log = createDesktopLog({ logPath });
+    const log = logAt(logPath);
     for (let i = 1; i <= 301; i += 1) log.rememberLog(`line ${i}`);
     const reply = handleLogsRecentRequest(log);
     expect(reply.path).toBe(logPath);
@@ -39,7 +48,7 @@ describe('morvex:logs:recent', () => {
 describe('morvex:logs:reveal', () => {
   it('creates an empty log and its directory before anything was logged, and shows it', () => {
     const { logPath } = makeEngineHome();
-    const result = handleLogsRevealRequest(createDesktopLog({ logPath }));
+    const result = handleLogsRevealRequest(logAt(logPath));
     expect(result).toEqual({ ok: true, path: logPath });
     expect(fs.readFileSync(logPath, 'utf8')).toBe('');
     expect(standIn.shellCalls).toEqual([{ method: 'showItemInFolder', args: [logPath] }]);
@@ -47,7 +56,7 @@ describe('morvex:logs:reveal', () => {
 
   it('leaves an existing log as it is', async () => {
     const { logPath } = makeEngineHome();
-    const log = createDesktopLog({ logPath });
+    const log = logAt(logPath);
     log.rememberLog('[boot] kept');
     await log.flushDesktopLogBufferAsync();
     expect(handleLogsRevealRequest(log)).toEqual({ ok: true, path: logPath });
@@ -57,7 +66,7 @@ describe('morvex:logs:reveal', () => {
   it('reports a directory it cannot make as ok false, without revealing anything', () => {
     const { home, logPath } = makeEngineHome();
     fs.writeFileSync(home, 'a file where the engine home should be');
-    const result = handleLogsRevealRequest(createDesktopLog({ logPath }));
+    const result = handleLogsRevealRequest(logAt(logPath));
     expect(result.ok).toBe(false);
     expect(result.path).toBe(logPath);
     expect(!result.ok && result.error).toMatch(/EEXIST|ENOTDIR/);

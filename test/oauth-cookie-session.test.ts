@@ -67,8 +67,9 @@ describe('the OAuth session partition', () => {
     const oauth = createOauthCookieSession();
     const started = Date.now();
     await expect(oauth.hasLiveOauthSession(GW)).resolves.toBe(true);
-    // The read right after the warm-up finds the cookie, without any wait.
-    expect(Date.now() - started).toBeLessThan(30);
+    // The read right after the warm-up finds the cookie, without the retry waits (180 ms in all)
+    // that a negative answer goes through; the margin is for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(120);
     expect(partition().cookies.getCalls).toEqual([{ url: `${GW}/` }, {}, { url: `${GW}/` }]);
     // Only the access token counts for the sign-in window's check.
     await expect(oauth.hasOauthSessionCookie(GW)).resolves.toBe(false);
