@@ -26,6 +26,8 @@ export interface StandInGatewayOptions {
   /** The protected root signs the user in through redirects alone (a live portal session). */
   silentSignIn?: boolean;
   version?: string;
+  /** The public status advertises the native loopback sign-in. */
+  nativeFlow?: boolean;
 }
 
 export interface StandInGateway {
@@ -127,7 +129,10 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
         res.end();
       };
 
-      if (route === '/api/status') return send(200, JSON.stringify({ auth_required: true, version: options.version ?? '7.0.0' }));
+      if (route === '/api/status') {
+        const flows = options.nativeFlow ? { auth_flows: ['cookie', 'native_pkce'] } : {};
+        return send(200, JSON.stringify({ auth_required: true, version: options.version ?? '7.0.0', ...flows }));
+      }
       if (route === '/api/auth/providers') return send(200, JSON.stringify({ providers: options.providers ?? [{ name: 'github', display_name: 'GitHub' }] }));
       if (route === '/login') return send(200, '<!doctype html><title>Sign in</title><a href="/auth/login">GitHub</a>', HTML);
       if (route === '/auth/login') return redirect(options.silentSignIn ? '/auth/callback?code=portal' : '/login');
