@@ -8,13 +8,6 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
 const CHANNELS_WITHOUT_HANDLER_YET = [
-  'morvex:connection-config:oauth-login',
-  'morvex:connection-config:oauth-logout',
-  'morvex:cloud:status',
-  'morvex:cloud:login',
-  'morvex:cloud:logout',
-  'morvex:cloud:discover',
-  'morvex:cloud:agent-sign-in',
   'morvex:shell-update:check',
   'morvex:shell-update:download',
   'morvex:shell-update:install',

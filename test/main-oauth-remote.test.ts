@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OAUTH_NOT_SIGNED_IN_MESSAGE, OAUTH_SESSION_EXPIRED_MESSAGE } from '../app/shell/connection-apply';
 import { OAUTH_SESSION_PARTITION } from '../app/shell/oauth-cookie-session';
+import { OAUTH_LOGIN_TITLE } from '../app/shell/oauth-login-window';
+import { makeReauthRequiredError } from '../app/shell/backend-health';
 import { startStandInGateway, type StandInGateway, type StandInGatewayOptions } from './support/stand-in-gateway';
 
 // An OAuth gateway as the saved primary remote, through the real main module and the stand-in
@@ -146,5 +148,33 @@ describe('an OAuth gateway as the primary remote', () => {
     const invoke = await primaryPage();
     await expect(invoke('morvex:connection')).rejects.toThrow(OAUTH_SESSION_EXPIRED_MESSAGE);
     expect(gw.requests.map((r) => r.url)).toEqual(['/api/auth/providers', '/api/auth/ws-ticket']);
+  });
+
+  it('signs in from the settings, which releases the latched rejection so that the connection follows; signs out again', async () => {
+    await boot();
+    // The gateway rejected the last session: every start rethrows that until a sign-in.
+    const rejected = makeReauthRequiredError();
+    main.mainContext!.startFailures.remoteReauthFailure = rejected;
+    const invoke = await primaryPage();
+    await expect(invoke('morvex:connection')).rejects.toThrow(rejected.message);
+    expect(gw.requests).toEqual([]);
+
+    const signIn = invoke('morvex:connection-config:oauth-login', `${gw.baseUrl}/`);
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows().filter((w) => w.getTitle() === OAUTH_LOGIN_TITLE)).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === OAUTH_LOGIN_TITLE)!;
+    await win.webContents.browse(`${gw.baseUrl}/auth/callback?code=ok`).catch(() => {});
+    await expect(signIn).resolves.toEqual({ ok: true, baseUrl: gw.baseUrl, connected: true });
+    expect(main.mainContext!.startFailures.remoteReauthFailure).toBeNull();
+    await expect(invoke('morvex:connection')).resolves.toMatchObject({ baseUrl: gw.baseUrl, authMode: 'oauth' });
+
+    await expect(invoke('morvex:connection-config:oauth-logout')).resolves.toEqual({ ok: true, connected: false });
+    await expect(invoke('morvex:connection-config:get')).resolves.toMatchObject({ remoteOauthConnected: false });
+    // The portal's base URL is read from the environment at each call.
+    vi.stubEnv('MORVEX_PORTAL_BASE_URL', '  http://127.0.0.2:9//  ');
+    try {
+      await expect(invoke('morvex:cloud:status')).resolves.toEqual({ portalBaseUrl: 'http://127.0.0.2:9', signedIn: false });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, clipboard, Menu, powerSaveBlocker, safeStorage, type WebContents } from 'electron';
+import { app, BrowserWindow, clipboard, Menu, powerSaveBlocker, safeStorage, shell, type WebContents } from 'electron';
 
 import { resolveAppPathTable, type AppPathTable } from './app-paths';
 import {
@@ -137,6 +137,8 @@ import { fetchPublicJson } from './engine-http';
 import { createGatewayAuthProviders, type GatewayAuthProviders } from './gateway-auth-providers';
 import { postJsonNoAuth } from './gateway-requests';
 import { createGatewayWsTickets, registerGatewayWsUrlChannel, type GatewayWsTickets } from './gateway-ws-tickets';
+import { createGatewaySignIn, registerGatewaySignInChannels, type RunNativeLogin } from './gateway-sign-in';
+import { createCloudPortal, registerCloudPortalChannels, type CloudPortal } from './cloud-portal';
 import { createOauthCookieSession, type OauthCookieSession } from './oauth-cookie-session';
 import { createOauthLoginWindows, type OauthLoginWindows } from './oauth-login-window';
 import { createOauthSessionFetch } from './oauth-session-fetch';
@@ -232,6 +234,7 @@ export interface MainContext {
   oauthCookies: OauthCookieSession;
   oauthLoginWindows: OauthLoginWindows;
   gatewayWsTickets: GatewayWsTickets;
+  cloudPortal: CloudPortal;
   state: MainState;
   bootProgress: BootProgress;
   firstRun: FirstRunSetupWiring;
@@ -256,6 +259,11 @@ export interface MainContext {
   sandbox: WindowsSandboxWiring;
   pcTunnel: PcTunnel;
 }
+
+// The native loopback sign-in is not in this build yet: a gateway that offers it gets the window.
+const nativeLoginNotBuiltYet: RunNativeLogin = async () => {
+  throw new Error('Native sign-in is not available in this build yet.');
+};
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
   // Until the desktop log exists (step 17) lines go to the console; handlers registered before
@@ -680,6 +688,24 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     // The pool exists further down; the first ticket is asked for long after start-up.
     ensureBackend: (profile) => ensureBackend(profile),
   });
+  // Signing in to and out of OAuth gateways from the settings; Morvex Cloud: the portal's own
+  // sign-in, hosted-agent discovery and the silent sign-in to one agent through the portal.
+  registerGatewaySignInChannels(
+    ipc,
+    createGatewaySignIn({
+      fetchPublicJson,
+      runNativeLogin: nativeLoginNotBuiltYet,
+      shell,
+      postJsonNoAuth,
+      nativeTokens,
+      oauthCookies,
+      oauthLoginWindows,
+      latches: startFailures,
+      rememberLog,
+    }),
+  );
+  const cloudPortal = createCloudPortal({ env, oauthCookies, oauthLoginWindows, fetchJsonViaOauthSession });
+  registerCloudPortalChannels(ipc, cloudPortal);
 
   // The primary engine: its start, teardown and the channels that hand its connection out.
   const stopEngineChild = (child: ChildProcess | null): void =>
@@ -1194,6 +1220,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     oauthCookies,
     oauthLoginWindows,
     gatewayWsTickets,
+    cloudPortal,
     state,
     bootProgress,
     firstRun,
