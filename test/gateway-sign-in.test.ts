@@ -11,9 +11,9 @@ import {
   createGatewaySignIn,
   registerGatewaySignInChannels,
   type GatewaySignInDeps,
-  type NativeLoginServices,
   type RunNativeLogin,
 } from '../app/shell/gateway-sign-in';
+import type { NativeLoginDeps } from '../app/shell/native-oauth-login';
 import type { NativeTokenSet } from '../app/shell/native-oauth';
 import { createNativeTokenCache, createNativeTokenFileIo, type NativeTokenCache } from '../app/shell/native-token-cache';
 import { createOauthCookieSession, OAUTH_SESSION_PARTITION, type OauthCookieSession } from '../app/shell/oauth-cookie-session';
@@ -40,7 +40,7 @@ let logs: string[];
 let latches: StartFailureLatches;
 let nativeTokens: NativeTokenCache;
 let cookies: OauthCookieSession;
-let nativeCalls: Array<{ baseUrl: string; services: NativeLoginServices }>;
+let nativeCalls: Array<{ baseUrl: string; services: NativeLoginDeps }>;
 
 const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'linux' });
 const storePath = () => path.join(dir, 'native-oauth-tokens.json');

@@ -177,4 +177,53 @@ describe('an OAuth gateway as the primary remote', () => {
       vi.unstubAllEnvs();
     }
   });
+
+  /** The system browser: goes to the URL the sign-in opened and follows the gateway back to the loopback listener. */
+  async function browserVisitsAuthorizePage(): Promise<string> {
+    await vi.waitFor(() => expect(shell.standIn.shellCalls.filter((c) => c.method === 'openExternal')).toHaveLength(1));
+    const authorize = shell.standIn.shellCalls.find((c) => c.method === 'openExternal')!.args[0] as string;
+    expect(authorize.startsWith(`${gw.baseUrl}/auth/native/authorize?`)).toBe(true);
+    return (await fetch(authorize)).text();
+  }
+  const fallbackLines = () => main.mainContext!.desktopLog.recentLogLines(500).filter((line) => line.includes('native login failed'));
+
+  it('signs in natively in the system browser where the gateway offers it: no window, and the bearer carries the connection', async () => {
+    await boot({ nativeFlow: true });
+    const invoke = await primaryPage();
+    // Nobody is signed in yet; had the gateway rejected a session, the latch would hold that.
+    await expect(invoke('morvex:connection')).rejects.toThrow(OAUTH_NOT_SIGNED_IN_MESSAGE);
+    main.mainContext!.startFailures.remoteReauthFailure = makeReauthRequiredError();
+    const signIn = invoke('morvex:connection-config:oauth-login', gw.baseUrl);
+    expect(await browserVisitsAuthorizePage()).toContain('Signed in to Morvex');
+    await expect(signIn).resolves.toEqual({ ok: true, baseUrl: gw.baseUrl, connected: true });
+
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(main.mainContext!.startFailures.remoteReauthFailure).toBeNull();
+    expect(fallbackLines()).toEqual([]);
+    expect(shell.session.fromPartition(OAUTH_SESSION_PARTITION).cookies.all()).toEqual([]);
+    await expect(invoke('morvex:connection')).resolves.toMatchObject({ baseUrl: gw.baseUrl, authMode: 'oauth' });
+    await invoke('morvex:api', { path: '/api/model/info' });
+    expect(gw.requests.at(-1)!.headers.authorization).toMatch(/^Bearer nat-/);
+
+    // Signing out of that gateway drops the native set; the connection flag follows.
+    await expect(invoke('morvex:connection-config:oauth-logout', gw.baseUrl)).resolves.toEqual({ ok: true, connected: false });
+    expect(main.mainContext!.nativeTokens.hasNativeSession(gw.baseUrl)).toBe(false);
+  });
+
+  it('falls back to the sign-in window, with one line in the desktop log, when the gateway refuses the native sign-in', async () => {
+    await boot({ nativeFlow: true, nativeRefusal: 'access_denied' });
+    const invoke = await primaryPage();
+    const signIn = invoke('morvex:connection-config:oauth-login', gw.baseUrl);
+    expect(await browserVisitsAuthorizePage()).toContain('Sign-in did not complete.');
+    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows().filter((w) => w.getTitle() === OAUTH_LOGIN_TITLE)).toHaveLength(1));
+    const win = shell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === OAUTH_LOGIN_TITLE)!;
+    await win.webContents.browse(`${gw.baseUrl}/auth/callback?code=ok`).catch(() => {});
+    await expect(signIn).resolves.toEqual({ ok: true, baseUrl: gw.baseUrl, connected: true });
+    const lines = fallbackLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(
+      '[native-oauth] native login failed (Gateway rejected native login: access_denied); falling back to embedded flow',
+    );
+    expect(main.mainContext!.nativeTokens.hasNativeSession(gw.baseUrl)).toBe(false);
+  });
 });

@@ -12,6 +12,7 @@ import type { FetchPublicJsonOptions } from './engine-http';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import { resolveLoginStrategy, type NativeTokenSet } from './native-oauth';
+import type { NativeLoginDeps } from './native-oauth-login';
 import type { NativeTokenCache } from './native-token-cache';
 import type { OauthCookieSession } from './oauth-cookie-session';
 import type { OauthLoginWindows } from './oauth-login-window';
@@ -19,17 +20,8 @@ import { redactSecrets } from './redact-secrets';
 
 export const GATEWAY_STATUS_TIMEOUT_MS = 8_000;
 
-/** The services a native sign-in is run with; it takes no provider, time-out or listener of ours. */
-export interface NativeLoginServices {
-  /** Opens the URL in the user's system browser; rejects when it cannot. */
-  openExternal(url: string): Promise<unknown>;
-  /** The credential-free JSON POST of the token request. */
-  postJson(url: string, body: unknown, options: { timeoutMs: number }): Promise<unknown>;
-  rememberLog?: (line: string) => void;
-}
-
-/** One native loopback sign-in: the gateway's token set, or a rejection that ends it. */
-export type RunNativeLogin = (baseUrl: string, services: NativeLoginServices) => Promise<NativeTokenSet>;
+/** One native loopback sign-in, run with the services below and the flow's own defaults. */
+export type RunNativeLogin = (baseUrl: string, deps: NativeLoginDeps) => Promise<NativeTokenSet>;
 
 export interface GatewaySignInResult {
   ok: true;
@@ -48,7 +40,8 @@ export interface GatewaySignInDeps {
   runNativeLogin: RunNativeLogin;
   /** The system browser. */
   shell: Pick<Shell, 'openExternal'>;
-  postJsonNoAuth: NativeLoginServices['postJson'];
+  /** The credential-free JSON POST of the token request. */
+  postJsonNoAuth: NativeLoginDeps['postJson'];
   nativeTokens: Pick<NativeTokenCache, 'storeNativeTokens' | 'clearNativeTokens' | 'hasNativeSession'>;
   oauthCookies: Pick<OauthCookieSession, 'hasOauthSessionCookie' | 'hasLiveOauthSession' | 'clearOauthSession'>;
   oauthLoginWindows: OauthLoginWindows;
@@ -63,7 +56,8 @@ export interface GatewaySignIn {
 }
 
 export function createGatewaySignIn(deps: GatewaySignInDeps): GatewaySignIn {
-  const nativeServices: NativeLoginServices = {
+  // No provider, time-out or listener of ours: the flow's defaults hold.
+  const nativeServices: NativeLoginDeps = {
     openExternal: (url) => deps.shell.openExternal(url),
     postJson: deps.postJsonNoAuth,
     rememberLog: deps.rememberLog,

@@ -137,7 +137,8 @@ import { fetchPublicJson } from './engine-http';
 import { createGatewayAuthProviders, type GatewayAuthProviders } from './gateway-auth-providers';
 import { postJsonNoAuth } from './gateway-requests';
 import { createGatewayWsTickets, registerGatewayWsUrlChannel, type GatewayWsTickets } from './gateway-ws-tickets';
-import { createGatewaySignIn, registerGatewaySignInChannels, type RunNativeLogin } from './gateway-sign-in';
+import { createGatewaySignIn, registerGatewaySignInChannels } from './gateway-sign-in';
+import { runNativeLogin } from './native-oauth-login';
 import { createCloudPortal, registerCloudPortalChannels, type CloudPortal } from './cloud-portal';
 import { createOauthCookieSession, type OauthCookieSession } from './oauth-cookie-session';
 import { createOauthLoginWindows, type OauthLoginWindows } from './oauth-login-window';
@@ -259,11 +260,6 @@ export interface MainContext {
   sandbox: WindowsSandboxWiring;
   pcTunnel: PcTunnel;
 }
-
-// The native loopback sign-in is not in this build yet: a gateway that offers it gets the window.
-const nativeLoginNotBuiltYet: RunNativeLogin = async () => {
-  throw new Error('Native sign-in is not available in this build yet.');
-};
 
 function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
   // Until the desktop log exists (step 17) lines go to the console; handlers registered before
@@ -694,7 +690,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     ipc,
     createGatewaySignIn({
       fetchPublicJson,
-      runNativeLogin: nativeLoginNotBuiltYet,
+      runNativeLogin,
       shell,
       postJsonNoAuth,
       nativeTokens,

@@ -6,7 +6,7 @@
 // both cookies on every authenticated request (a presented cookie is then spent), single-use
 // WebSocket tickets, and `/api/ws` accepting each ticket once. Plain HTTP on loopback, so the
 // cookies carry their bare names.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -26,8 +26,13 @@ export interface StandInGatewayOptions {
   /** The protected root signs the user in through redirects alone (a live portal session). */
   silentSignIn?: boolean;
   version?: string;
-  /** The public status advertises the native loopback sign-in. */
+  /**
+   * The native loopback sign-in: advertised in the status; its authorize page sends the browser
+   * to the redirect with a code (or `nativeRefusal` as the error), and its token endpoint issues
+   * a bearer the gateway accepts from then on, only for the verifier whose S256 is the challenge.
+   */
   nativeFlow?: boolean;
+  nativeRefusal?: string;
 }
 
 export interface StandInGateway {
@@ -64,6 +69,9 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
   const accessTokens = new Set<string>();
   const refreshTokens = new Set<string>();
   const liveTickets = new Set<string>();
+  const bearers = new Set(options.bearers ?? []);
+  /** Challenge of each authorization code not yet redeemed. */
+  const pendingCodes = new Map<string, string>();
   const requests: GatewayRequest[] = [];
   const tickets: string[] = [];
   const upgrades: Array<{ url: string; accepted: boolean }> = [];
@@ -85,7 +93,7 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
   /** Cookie or bearer; a cookie session is rotated, its presented tokens spent. */
   const authenticate = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const auth = req.headers.authorization ?? '';
-    if (auth.startsWith('Bearer ')) return (options.bearers ?? []).includes(auth.slice('Bearer '.length));
+    if (auth.startsWith('Bearer ')) return bearers.has(auth.slice('Bearer '.length));
     const jar = _cookies(req.headers.cookie);
     const at = jar.get(AT_COOKIE);
     const rt = jar.get(RT_COOKIE);
@@ -134,6 +142,28 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
         return send(200, JSON.stringify({ auth_required: true, version: options.version ?? '7.0.0', ...flows }));
       }
       if (route === '/api/auth/providers') return send(200, JSON.stringify({ providers: options.providers ?? [{ name: 'github', display_name: 'GitHub' }] }));
+      if (options.nativeFlow && route === '/auth/native/authorize') {
+        const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+        const state = url.searchParams.get('state') ?? '';
+        if (options.nativeRefusal) {
+          back.search = new URLSearchParams({ error: options.nativeRefusal, state }).toString();
+        } else {
+          const code = `code-${token()}`;
+          pendingCodes.set(code, url.searchParams.get('code_challenge') ?? '');
+          back.search = new URLSearchParams({ code, state }).toString();
+        }
+        return redirect(back.href);
+      }
+      if (options.nativeFlow && route === '/auth/native/token' && req.method === 'POST') {
+        const { code, code_verifier: verifier } = JSON.parse(body || '{}') as { code?: string; code_verifier?: string };
+        const challenge = pendingCodes.get(code ?? '');
+        pendingCodes.delete(code ?? '');
+        const proven = challenge !== undefined && createHash('sha256').update(String(verifier), 'ascii').digest('base64url') === challenge;
+        if (!proven) return send(400, JSON.stringify({ error: 'invalid_grant' }));
+        const issued = { access_token: `nat-${token()}`, refresh_token: `nrt-${token()}`, expires_at: Math.floor(Date.now() / 1000) + 3_600 };
+        bearers.add(issued.access_token);
+        return send(200, JSON.stringify({ ...issued, provider: 'github', user_id: 'u-native' }));
+      }
       if (route === '/login') return send(200, '<!doctype html><title>Sign in</title><a href="/auth/login">GitHub</a>', HTML);
       if (route === '/auth/login') return redirect(options.silentSignIn ? '/auth/callback?code=portal' : '/login');
       if (route === '/auth/callback') {
