@@ -13,7 +13,7 @@ import {
   type GatewaySignInDeps,
   type RunNativeLogin,
 } from '../app/shell/gateway-sign-in';
-import type { NativeLoginDeps } from '../app/shell/native-oauth-login';
+import { runNativeLogin, type NativeLoginDeps } from '../app/shell/native-oauth-login';
 import type { NativeTokenSet } from '../app/shell/native-oauth';
 import { createNativeTokenCache, createNativeTokenFileIo, type NativeTokenCache } from '../app/shell/native-token-cache';
 import { createOauthCookieSession, OAUTH_SESSION_PARTITION, type OauthCookieSession } from '../app/shell/oauth-cookie-session';
@@ -24,9 +24,9 @@ import { startStandInGateway, type StandInGateway, type StandInGatewayOptions } 
 import { createTrustedPage, type TrustedPage } from './support/trusted-page';
 
 // Gateway sign-in and sign-out through their two channels, against a stand-in gateway on
-// 127.0.0.1, the real partition with its sign-in windows, and the real native token store in a
-// temp directory. The native loopback flow itself is stood in for here: what matters is what
-// the sign-in does with its outcome.
+// 127.0.0.1 that brokers the native flow, the real native loopback sign-in (the "browser" is an
+// HTTP client that follows the gateway back to its listener), the real partition with its
+// sign-in windows, and the real native token store in a temp directory.
 
 const TOKENS: NativeTokenSet = { accessToken: 'native-at', refreshToken: 'native-rt', expiresAt: 4_102_444_800, provider: 'github', userId: 'u1' };
 const FALLBACK_LINE = /^\[native-oauth\] native login failed \((.*)\); falling back to embedded flow$/;
@@ -73,22 +73,27 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A native flow that opens the browser, then ends as `outcome` says. */
-function nativeFlow(outcome: () => Promise<NativeTokenSet>): RunNativeLogin {
-  return async (baseUrl, services) => {
-    nativeCalls.push({ baseUrl, services });
-    await services.openExternal(`${baseUrl}/auth/native/authorize?state=s`);
-    return outcome();
-  };
+/** The native loopback sign-in as the desktop runs it, with what it was given recorded. */
+const recordedNativeLogin: RunNativeLogin = (baseUrl, services) => {
+  nativeCalls.push({ baseUrl, services });
+  return runNativeLogin(baseUrl, services);
+};
+
+/** The system browser: goes where the sign-in sent it and follows the gateway back to the loopback listener. */
+async function browserFollowsAuthorizePage(): Promise<string> {
+  await vi.waitFor(() => expect(shell.standIn.shellCalls).toHaveLength(1));
+  const [call] = shell.standIn.shellCalls;
+  expect(call!.method).toBe('openExternal');
+  return (await fetch(call!.args[0] as string)).text();
 }
 
-function setUp(runNativeLogin: RunNativeLogin = nativeFlow(async () => TOKENS), overrides: Partial<GatewaySignInDeps> = {}): void {
+function setUp(nativeLogin: RunNativeLogin = recordedNativeLogin, overrides: Partial<GatewaySignInDeps> = {}): void {
   page = createTrustedPage();
   registerGatewaySignInChannels(
     page.ipc,
     createGatewaySignIn({
       fetchPublicJson,
-      runNativeLogin,
+      runNativeLogin: nativeLogin,
       shell: shell.shell,
       postJsonNoAuth,
       nativeTokens,
@@ -123,36 +128,43 @@ describe('signing in to a gateway', () => {
   it('signs in natively where the gateway offers it: no window, tokens stored encrypted, latch cleared', async () => {
     const { baseUrl } = await gateway({ nativeFlow: true });
     setUp();
-    await expect(page.invoke('morvex:connection-config:oauth-login', `${baseUrl}//?next=1`)).resolves.toEqual({ ok: true, baseUrl, connected: true });
+    const signIn = page.invoke('morvex:connection-config:oauth-login', `${baseUrl}//?next=1`);
+    expect(await browserFollowsAuthorizePage()).toContain('Signed in to Morvex');
+    await expect(signIn).resolves.toEqual({ ok: true, baseUrl, connected: true });
 
     expect(signInWindows()).toEqual([]);
     expect(latches.remoteReauthFailure).toBeNull();
     expect(logs.filter((line) => FALLBACK_LINE.test(line))).toEqual([]);
-    // Run for the normalised base, with the system browser and the cookieless POST.
+    // Run for the normalised base, with the cookieless POST and the desktop log.
     expect(nativeCalls.map((c) => c.baseUrl)).toEqual([baseUrl]);
     expect(nativeCalls[0]!.services.postJson).toBe(postJsonNoAuth);
-    expect(shell.standIn.shellCalls).toEqual([{ method: 'openExternal', args: [`${baseUrl}/auth/native/authorize?state=s`, undefined] }]);
+    expect(nativeCalls[0]!.services).not.toHaveProperty('timeoutMs');
     // Kept for the next start, not in the clear, and no cookie set.
-    expect(freshTokenCache().loadNativeTokens(baseUrl)).toEqual(TOKENS);
-    expect(fs.readFileSync(storePath(), 'utf8')).not.toContain('native-at');
+    const stored = freshTokenCache().loadNativeTokens(baseUrl);
+    expect(stored).toMatchObject({ accessToken: expect.stringMatching(/^nat-/), provider: 'github', userId: 'u-native' });
+    expect(fs.readFileSync(storePath(), 'utf8')).not.toContain(stored!.accessToken);
     expect(partition().cookies.all()).toEqual([]);
-    expect(gw!.requests.map((r) => r.url)).toEqual(['/api/status']);
+    expect(gw!.requests.map((r) => new URL(r.url, baseUrl).pathname)).toEqual(['/api/status', '/auth/native/authorize', '/auth/native/token']);
   });
 
+  const leakyFlow: RunNativeLogin = async () => {
+    throw new Error('400: {"access_token":"leaked-at"}');
+  };
   it.each([
-    ['the native flow is refused', () => nativeFlow(async () => Promise.reject(new Error('Loopback callback state mismatch (possible CSRF)'))), () => {}, 'Loopback callback state mismatch (possible CSRF)'],
-    ['the browser cannot be opened', () => nativeFlow(async () => TOKENS), () => {
+    ['the gateway refuses the native sign-in', { nativeRefusal: 'access_denied' }, recordedNativeLogin, () => {}, true, 'Gateway rejected native login: access_denied'],
+    ['the browser cannot be opened', {}, recordedNativeLogin, () => {
       shell.standIn.openExternalError = new Error('no browser');
-    }, 'no browser'],
-    ['the tokens cannot be stored', () => nativeFlow(async () => TOKENS), () => {
+    }, false, 'Could not open the system browser for native sign-in: no browser'],
+    ['the tokens cannot be stored', {}, recordedNativeLogin, () => {
       shell.standIn.config.safeStorageAvailable = false;
-    }, 'Secure token storage is unavailable'],
-    ['the failure quotes a token', () => nativeFlow(async () => Promise.reject(new Error('400: {"access_token":"leaked-at"}'))), () => {}, '400: {"access_token":"<redacted>"}'],
-  ])('falls back to the window with one log line when %s', async (_label, flow, arrange, logged) => {
-    const { baseUrl } = await gateway({ nativeFlow: true });
+    }, true, 'Secure token storage is unavailable'],
+    ['the failure quotes a token', {}, leakyFlow, () => {}, false, '400: {"access_token":"<redacted>"}'],
+  ])('falls back to the window with one log line when %s', async (_label, options, flow, arrange, browses, logged) => {
+    const { baseUrl } = await gateway({ nativeFlow: true, ...options });
     arrange();
-    setUp(flow());
+    setUp(flow);
     const signIn = page.invoke('morvex:connection-config:oauth-login', baseUrl);
+    if (browses) expect(await browserFollowsAuthorizePage()).toBeTypeOf('string');
     await completeInWindow(baseUrl);
     await expect(signIn).resolves.toEqual({ ok: true, baseUrl, connected: true });
     expect(latches.remoteReauthFailure).toBeNull();
