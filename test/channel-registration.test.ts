@@ -33,7 +33,11 @@ beforeAll(async () => {
   main = await import('../app/shell/main');
 });
 
-afterAll(() => {
+afterAll(async () => {
+  // A pending log batch would write into the directory after it is removed.
+  const desktopLog = main.mainContext?.desktopLog;
+  desktopLog?.cancelDesktopLogFlushTimer();
+  await desktopLog?.flushDesktopLogBufferAsync();
   main.mainContext?.disposeCrashForensics();
   delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -11,6 +11,16 @@ import packagingConfig, { ASAR_UNPACK, createElectronBuilderConfig, resourceModu
 import { afterPack, type PackedAppContext } from '../scripts/after-pack';
 
 const run = promisify(execFile);
+
+/** A copy of a tree made of hard links (fast, no space); a link to it where the two lie on different devices. */
+async function hardLinkTree(from: string, to: string): Promise<void> {
+  try {
+    await run('cp', ['-al', from, to], { timeout: 30_000 });
+  } catch {
+    fs.rmSync(to, { recursive: true, force: true });
+    fs.symlinkSync(from, to);
+  }
+}
 const REPO = path.resolve(__dirname, '..');
 const DEFAULT_FEED = 'https://dl.dovrik.cn/downloads/';
 
@@ -250,8 +260,9 @@ describe('a real electron-builder run of this configuration (Linux, unpacked)', 
     });
     const project = stage;
     for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(REPO, file), path.join(project, file));
-    fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(project, 'node_modules'));
-    fs.symlinkSync(path.join(REPO, 'resources'), path.join(project, 'resources'));
+    // Hard-linked copies rather than links: the packer refuses files whose real path lies under a
+    // system folder such as /tmp outside the project, which a checkout in /tmp would be.
+    for (const tree of ['node_modules', 'resources']) await hardLinkTree(path.join(REPO, tree), path.join(project, tree));
     // Electron itself cannot be fetched here; a stand-in executable takes the place of its binary.
     const electronDist = path.join(stage, 'electron-dist');
     writeFile(path.join(electronDist, 'electron'), '#!/bin/sh\nexit 0\n', 0o755);
