@@ -3,10 +3,10 @@
 // for each), so every probe is bounded by one shared time-out, with a single retry after a
 // time-out because one cold-cache miss must not send the user to the installer.
 import { spawnSync } from 'node:child_process';
-import { childBaseEnv } from './backend-env';
+import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 /** 5 s gave false negatives on cold Windows disks under real-time virus scanning. */
 export const DEFAULT_PROBE_TIMEOUT_MS = 15_000;

@@ -4,8 +4,7 @@
 // The detection functions are pure: environment, platform and kernel release are parameters
 // with the process's own values as defaults.
 import fs from 'node:fs';
-
-type Env = Record<string, string | undefined>;
+import type { Env } from './backend-env';
 
 /** The branded build: fixed engine home, pinned engine tags and mirrors; false is upstream. */
 export const IS_DOVRIK_BUILD = true;

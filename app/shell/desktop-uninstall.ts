@@ -1,9 +1,10 @@
 // Pure helpers of the desktop uninstall: the modes, the engine step's arguments, the installed
 // application to remove, and the cleanup scripts that do the removal after the application quit.
 import path from 'node:path';
+import type { Env } from './backend-env';
 import { fileExists } from './fs-helpers';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 /** Windows install folders that belong to this application alone (compared without case). */
 const WINDOWS_INSTALL_DIR_NAMES = new Set(['morvex', 'morvex-desktop', 'dovrikagent']);

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import type { Env } from './backend-env';
 import type { BackendDescriptor } from './backend-descriptor';
 import { buildShellCommandLine } from './backend-probes';
 import { waitForDashboardPortAnnouncement } from './backend-ready';
@@ -19,7 +20,7 @@ import { hiddenWindowsChildOptions } from './windows-child-options';
 /** A line of engine output longer than this is logged in pieces rather than held back. */
 export const ENGINE_OUTPUT_LINE_MAX_CHARS = 65_536;
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** 32 random bytes in base64url: 43 characters, no padding. */

@@ -5,12 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { normalizeMorvexHomeRoot } from './backend-env';
+import { normalizeMorvexHomeRoot, type Env } from './backend-env';
 import { DOVRIK_HOME_DIRNAME, DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import { directoryExists as defaultDirectoryExists } from './fs-helpers';
 import { platformOfPathRules, unsafeInstallLocationReason, type InstallLocationSafetyContext } from './install-location-safety';
 
-type Env = Record<string, string | undefined>;
 type PathModule = Pick<typeof path, 'resolve' | 'dirname' | 'basename' | 'join' | 'isAbsolute'>;
 type ReadTextFile = (filePath: string) => string;
 

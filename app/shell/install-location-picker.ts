@@ -8,6 +8,7 @@ import { app, dialog } from 'electron';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Env } from './backend-env';
 import { DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import type { InstallLocationSource } from './boot-progress-state';
 import { INSTALL_LOCATION_POINTER_NAME } from './engine-home';
@@ -28,7 +29,6 @@ export type PickInstallLocationResult =
   | { ok: true; path: string; changed: true; relaunching: true };
 
 type PathModule = Pick<typeof path.win32, 'resolve' | 'parse' | 'basename' | 'join' | 'dirname'>;
-type Env = Record<string, string | undefined>;
 
 // Printable ASCII only: the installer scripts and the engine's tools break on anything else.
 const NON_PRINTABLE_ASCII_RE = /[^\x20-\x7e]/;

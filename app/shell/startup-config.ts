@@ -1,7 +1,8 @@
 // The desktop switches read from the environment while the main module loads. Pure: every
 // function takes the environment it reads, so the table can be tested without loading main.
+import type { Env } from './backend-env';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 export const DEFAULT_APP_NAME = 'Morvex';
 export const DEFAULT_BOOT_FAKE_STEP_MS = 650;

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { directoryExists as defaultDirectoryExists } from './fs-helpers';
 import type { BackendDescriptor } from './backend-descriptor';
-
-export type Env = Record<string, string | undefined>;
+import type { Env } from './backend-env';
 
 /** Windows's own default when `PATHEXT` is unset or empty. */
 export const DEFAULT_WINDOWS_PATHEXT = '.COM;.EXE;.BAT;.CMD';

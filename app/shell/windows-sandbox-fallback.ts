@@ -6,7 +6,7 @@
 // environment and process runner come in as parameters, so every branch is testable anywhere.
 import fs from 'node:fs';
 import path from 'node:path';
-import { childBaseEnv } from './backend-env';
+import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const WINDOWS_SANDBOX_MARKER_FILENAME = 'windows-sandbox-fallback.json';
@@ -49,8 +49,6 @@ export interface SandboxLaunchDecision {
 const _STATES: readonly string[] = ['booting', 'fallback', 'ok'];
 const _REASONS: readonly string[] = ['gpu-breakpoint', 'renderer-crash-loop', 'boot-loop'];
 const _OPT_OUT_VALUES: readonly string[] = ['1', 'true', 'yes', 'on'];
-
-type Env = Record<string, string | undefined>;
 
 export function sandboxMarkerPath(userDataDir: string): string {
   return path.join(userDataDir, WINDOWS_SANDBOX_MARKER_FILENAME);

@@ -3,10 +3,9 @@
 // lies inside the installed application; sessions started there would leave the user's files in
 // the application bundle or install folder, so every choice here refuses such directories.
 import path from 'node:path';
+import type { Env } from './backend-env';
 import { resolveRemovableAppPath as defaultResolveRemovableAppPath } from './desktop-uninstall';
 import { directoryExists as defaultDirectoryExists } from './fs-helpers';
-
-export type Env = Record<string, string | undefined>;
 
 type CwdPathModule = Pick<typeof path, 'resolve' | 'relative' | 'isAbsolute' | 'sep'>;
 
