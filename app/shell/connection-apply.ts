@@ -19,6 +19,7 @@ import {
 } from './connection-config';
 import { type AdvertisedAuthProvider, oauthGuardMayHardFail, oauthSessionIsLive } from './native-auth-decisions';
 import { REMOTE_URL_ENV } from './profile-routing';
+import { isRecord as _isRecord } from './value-checks';
 
 export const REMOTE_TOKEN_ENV = 'MORVEX_DESKTOP_REMOTE_TOKEN';
 
@@ -67,10 +68,6 @@ export interface RemoteResolution {
     remoteKind?: RemoteKind,
     remoteIdentity?: string | null,
   ): Promise<RemoteConnectionDescriptor>;
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _ownEntry(config: ConnectionConfigLike, profile: string): Record<string, unknown> | null {

@@ -26,6 +26,7 @@ import {
 import { oauthSessionIsLive } from './native-auth-decisions';
 import { REMOTE_URL_ENV } from './profile-routing';
 import type { Env } from './startup-config';
+import { fieldText as _text, isRecord as _isRecord } from './value-checks';
 
 export const SSH_HOST_REQUIRED_MESSAGE = 'SSH host is required.';
 export const REMOTE_SESSION_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is required.';
@@ -64,16 +65,6 @@ export interface ConnectionConfigForm {
 }
 
 type Fields = Record<string, unknown>;
-
-function _isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A form field: undefined when missing or null (the saved value stays), else its text. */
 function _formField(input: Fields, name: keyof ConnectionConfigInput): string | undefined {

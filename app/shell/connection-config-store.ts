@@ -12,6 +12,7 @@ import {
   sanitizeConnectionProfiles,
 } from './connection-config';
 import { readJson, writeFileAtomic } from './fs-helpers';
+import { isRecord as _isRecord } from './value-checks';
 
 // The file holds encrypted gateway and engine tokens: readable by the user alone.
 export const CONNECTION_CONFIG_FILE_MODE = 0o600;
@@ -35,10 +36,6 @@ export interface ConnectionConfigStore {
   readActiveDesktopProfile(): string | null;
   /** Stores the trimmed name (null when empty) and returns it; throws for an invalid name. */
   writeActiveDesktopProfile(name: unknown): string | null;
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A missing file is the common case (nothing saved yet) and is answered without an exception:

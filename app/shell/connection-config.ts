@@ -6,6 +6,7 @@
 import type { StoredTokenSecret } from './hardening';
 import { PROFILE_NAME_RE } from './startup-config';
 import { errorMessage } from './ipc-result';
+import { fieldText as _text, isRecord as _isRecord } from './value-checks';
 
 export type { StoredTokenSecret };
 
@@ -91,17 +92,6 @@ const MAX_TCP_PORT = 65_535;
 const DEFAULT_SSH_PORT = 22;
 // Only the path, query and fragment of a REST path are kept, so the origin is never seen.
 const PLACEHOLDER_ORIGIN = 'http://morvex.invalid';
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A field as text: strings as they are, finite numbers in decimal, anything else empty. */
-function _text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 function _ownEntry(map: unknown, key: string): unknown {
   // Profile names such as "constructor" would otherwise find what an object inherits.

@@ -22,6 +22,7 @@ import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-p
 import { errorMessage } from './ipc-result';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { CONNECTION_PROBE_REQUEST_TIMEOUT_MS, type RemoteAuthProbeResult, versionFromStatus } from './remote-auth-probe';
+import { isRecord as _isRecord } from './value-checks';
 
 export const TEST_TICKET_AUTH_FAILURE_MESSAGE =
   'Reached the gateway over HTTP, but the OAuth session was rejected while minting a WebSocket ticket. Open Settings → Gateway and sign in again.';
@@ -173,10 +174,6 @@ export interface ConnectionTestDeps<C extends SshProbeConnectionLike = SshProbeC
 
 export interface ConnectionTest {
   testDesktopConnectionConfig(input: unknown): Promise<ConnectionTestResult>;
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _ownEntry(map: unknown, key: string): Record<string, unknown> | null {

@@ -2,6 +2,7 @@
 // on a surface with nothing to offer shows no menu: the renderer's own context menus serve those.
 import type { MenuItemConstructorOptions } from 'electron';
 import { errorMessage } from './ipc-result';
+import { stringOrEmpty as _text } from './value-checks';
 
 export const SPELLING_SUGGESTIONS_MAX = 5;
 
@@ -26,8 +27,6 @@ export interface ContextMenuActions {
   replaceMisspelling(word: string): void;
   addToDictionary(word: string): void;
 }
-
-const _text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The menu template for one right click; empty when no group applies. */
 export function buildContextMenuTemplate(params: ContextMenuRequest, actions: ContextMenuActions): MenuItemConstructorOptions[] {

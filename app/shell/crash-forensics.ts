@@ -2,6 +2,7 @@
 // one handled) in the desktop log, and writes them out at once: a fault is often followed by
 // the process dying, and a line still waiting for the flush timer would be lost with it.
 import { types } from 'node:util';
+import { stringOrEmpty as _text } from './value-checks';
 
 export type CrashEventTarget = Pick<NodeJS.EventEmitter, 'on' | 'removeListener'>;
 
@@ -12,10 +13,6 @@ export interface CrashForensicsOptions {
   log: (line: string) => void;
   /** Delivers `uncaughtException` and `unhandledRejection`; the main process by default. */
   target?: CrashEventTarget;
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 } from './file-preview';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import type { PreviewWatchers } from './preview-watchers';
+import { textOrEmpty as _text } from './value-checks';
 
 export interface FileReadChannelDeps {
   dataUrlReadMax: Pick<DataUrlReadMax, 'maxBytes' | 'view' | 'persistDataUrlReadMaxMb'>;
@@ -18,10 +19,6 @@ export interface FileReadChannelDeps {
   resolveMorvexCwd: () => string;
   /** Only for tests; the process's own values otherwise. */
   context?: FilePreviewContext;
-}
-
-function _text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 export function registerFileReadChannels(ipc: IpcRegistry, deps: FileReadChannelDeps): void {

@@ -3,16 +3,13 @@ import { clipboard as electronClipboard } from 'electron';
 import type { DesktopNotifier } from './desktop-notifications';
 import type { ImageServices } from './image-resources';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { textOrEmpty as _textOrEmpty } from './value-checks';
 
 export interface ImageClipboardChannelDeps {
   images: Pick<ImageServices, 'saveImageFromUrl' | 'writeComposerImage' | 'saveClipboardImage'>;
   notifier: DesktopNotifier;
   /** Defaults to the shell's clipboard. */
   clipboard?: Pick<typeof electronClipboard, 'readText' | 'writeText'>;
-}
-
-function _textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The bytes of `saveImageBuffer`'s data: byte views as they are, anything else converted. */

@@ -10,6 +10,7 @@ import type { EngineUpload } from './engine-http';
 import { DEFAULT_FETCH_TIMEOUT_MS } from './hardening';
 import { errorMessage } from './ipc-result';
 import type { ProfileRouting } from './profile-routing';
+import { isRecord as _isRecord } from './value-checks';
 
 export interface ProfileSessionsResponse {
   sessions: unknown[];
@@ -40,10 +41,6 @@ const SIDEBAR_CRON_LIMIT = '50';
 const SIDEBAR_MESSAGING_LIMIT = '100';
 // Only the path and query of a page's REST path are read here; the origin is never used.
 const PLACEHOLDER_ORIGIN = 'http://morvex.invalid';
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The sessions array of a session-list answer: its `sessions` when that is an array, else empty. */
 export function rowsOf(answer: unknown): unknown[] {

@@ -3,6 +3,7 @@
 // of ours is sent: the URL is not saved yet, so nothing stored may go to it.
 import { normalizeRemoteBaseUrl } from './connection-config';
 import { errorMessage } from './ipc-result';
+import { isRecord as _isRecord, textOrEmpty as _text } from './value-checks';
 
 /** Each status and provider request of the probe and of the connection test. */
 export const CONNECTION_PROBE_REQUEST_TIMEOUT_MS = 8_000;
@@ -32,15 +33,6 @@ export interface RemoteAuthProbeDeps {
 export interface RemoteAuthProbe {
   /** Rejects only for an empty or invalid URL, with the URL normaliser's message. */
   probeRemoteAuthMode(rawUrl: unknown): Promise<RemoteAuthProbeResult>;
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** "oauth" when a gateway's public status says a sign-in is required, else "token". */

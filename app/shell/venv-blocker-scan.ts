@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
+import { isRecord as isPlainObject } from './value-checks';
 
 export const SCAN_TIMEOUT_MS = 15_000;
 export const SCAN_MODULE = 'morvex_cli._scan_venv_blockers';
@@ -85,10 +86,6 @@ export function resolveVenvPython(updateRoot: string, options: ResolveVenvPython
 }
 
 const failure = (error: string): ScanOutcome => ({ kind: 'probe-failure', error });
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The scan's standard output judged strictly. Pure. */
 export function parseVenvBlockerScanOutput(text: string): ScanOutcome {

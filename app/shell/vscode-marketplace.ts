@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { redactGatewayUrl } from './url-redaction';
+import { stringOrEmpty as _text } from './value-checks';
 
 /** The gallery's extension query endpoint (a setting; this is its default). */
 export const GALLERY_QUERY_URL = 'https://marketplace.visualstudio.com/_apis/public/gallery/extensionquery';
@@ -115,10 +116,6 @@ export interface VscodeMarketplace {
 // ---------------------------------------------------------------------------
 // Gallery replies (pure)
 // ---------------------------------------------------------------------------
-
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function _record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};

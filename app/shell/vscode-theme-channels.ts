@@ -2,15 +2,12 @@
 // colour themes. Arguments are page input: whatever comes is turned into text first.
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import type { VscodeMarketplace } from './vscode-marketplace';
+import { textOrEmpty as _textOrEmpty } from './value-checks';
 
 export const MARKETPLACE_SEARCH_LIMIT = 20;
 
 export interface VscodeThemeChannelDeps {
   marketplace: Pick<VscodeMarketplace, 'searchMarketplaceThemes' | 'fetchMarketplaceThemes'>;
-}
-
-function _textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function registerVscodeThemeChannels(ipc: IpcRegistry, deps: VscodeThemeChannelDeps): void {
