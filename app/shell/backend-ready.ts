@@ -2,8 +2,8 @@
 // announcement line on its standard output once its socket is bound ("MORVEX_BACKEND_READY
 // port=<n>" from `serve`, "MORVEX_DASHBOARD_READY port=<n>" from the older `dashboard`). A
 // second channel reads the port from a ready file instead; no runtime asks for it today.
-import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
+import { readJson } from './fs-helpers';
 
 /** Covers a cold start on Windows, where scanning freshly written bytecode takes 30–60 s. */
 export const DEFAULT_PORT_ANNOUNCE_TIMEOUT_MS = 90_000;
@@ -62,17 +62,13 @@ export function parsePortAnnouncement(line: string): number | null {
 /** The port in a ready file (`{"port": …}`, a whole number above 0), or null; never throws. */
 export function readDashboardReadyFile(readyFile: string | null | undefined): number | null {
   if (!readyFile) return null;
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(readyFile, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const raw = (parsed as { port?: unknown }).port;
-    // A JSON number or a numeric text; `Number` would also turn `true` or `[5]` into a port.
-    if (typeof raw !== 'number' && !(typeof raw === 'string' && raw.trim() !== '')) return null;
-    const port = Number(raw);
-    return Number.isInteger(port) && port > 0 ? port : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJson(readyFile);
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const raw = (parsed as { port?: unknown }).port;
+  // A JSON number or a numeric text; `Number` would also turn `true` or `[5]` into a port.
+  if (typeof raw !== 'number' && !(typeof raw === 'string' && raw.trim() !== '')) return null;
+  const port = Number(raw);
+  return Number.isInteger(port) && port > 0 ? port : null;
 }
 
 /** The launchers' entry point: the ready file when one is given, else the output line. */

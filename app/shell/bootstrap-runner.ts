@@ -13,6 +13,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childBaseEnv } from './backend-env';
 import type { BootstrapEvent } from './boot-progress-state';
+import { readJson } from './fs-helpers';
 import { errorMessage } from './ipc-result';
 import {
   buildInstallerEnv,
@@ -516,13 +517,9 @@ export function resolveCheckoutHead(activeRoot: string, options: { execGit?: Exe
 }
 
 function readInstallerMarkerCommit(activeRoot: string): string | null {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(path.join(activeRoot, BOOTSTRAP_MARKER_FILENAME), 'utf8'));
-    const commit = value && typeof value === 'object' ? (value as { pinnedCommit?: unknown }).pinnedCommit : null;
-    return isPinnedCommit(commit) ? commit : null;
-  } catch {
-    return null;
-  }
+  const value = readJson(path.join(activeRoot, BOOTSTRAP_MARKER_FILENAME));
+  const commit = value && typeof value === 'object' ? (value as { pinnedCommit?: unknown }).pinnedCommit : null;
+  return isPinnedCommit(commit) ? commit : null;
 }
 
 /** The commit the marker records: a pinned stamp, else the checkout's head, else the installer's own marker. */

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { readJson } from './fs-helpers';
 import { runGit } from './git-run';
 import { redactGatewayUrl } from './url-redaction';
 
@@ -201,14 +202,10 @@ export function readLocalEngineCommit(engineRoot: string): string | null {
 
 /** The stamp's tag when it is a non-empty text; anything else counts as no stamp. */
 function _readStampTag(engineRoot: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(engineRoot, ENGINE_STAMP), 'utf8'));
-    if (parsed === null || typeof parsed !== 'object') return null;
-    const tag = (parsed as { tag?: unknown }).tag;
-    return _isText(tag) ? tag : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJson(path.join(engineRoot, ENGINE_STAMP));
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const tag = (parsed as { tag?: unknown }).tag;
+  return _isText(tag) ? tag : null;
 }
 
 interface _StampValues {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BrowserWindow, powerMonitor } from 'electron';
 import type { ReadyStep } from './app-lifecycle';
+import { readJson } from './fs-helpers';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import { sendToEveryWindow, sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
@@ -56,12 +57,8 @@ export function createKeepAwake(blocker: PowerSaveBlockerLike, type: KeepAwakeTy
 
 /** True only when the file parses and its `on` field is the boolean true. Never throws. */
 export function readPersistedKeepAwake(configPath: string): boolean {
-  try {
-    const value = JSON.parse(fs.readFileSync(configPath, 'utf8')) as unknown;
-    return Boolean(value) && typeof value === 'object' && (value as { on?: unknown }).on === true;
-  } catch {
-    return false;
-  }
+  const value = readJson(configPath);
+  return Boolean(value) && typeof value === 'object' && (value as { on?: unknown }).on === true;
 }
 
 /** Writes {on} as 2-space JSON after creating the directory; throws on failure. */

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, globalShortcut as shellGlobalShortcut, screen, type BrowserWindowConstructorOptions } from 'electron';
 import type { QuitStep, ReadyStep } from './app-lifecycle';
+import { readJson } from './fs-helpers';
 import { isSentByWindow, registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import type { MainWindowRef } from './main-window-lifecycle';
@@ -125,11 +126,7 @@ export function createQuickEntryWindow(deps: QuickEntryWindowDeps): QuickEntryWi
   });
 
   function readQuickEntrySettings(): QuickEntrySettings {
-    try {
-      return sanitizeQuickEntrySettings(JSON.parse(fs.readFileSync(deps.configPath, 'utf8')));
-    } catch {
-      return sanitizeQuickEntrySettings();
-    }
+    return sanitizeQuickEntrySettings(readJson(deps.configPath));
   }
 
   function writeQuickEntrySettings(settings: QuickEntrySettings): void {

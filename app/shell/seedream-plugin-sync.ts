@@ -16,6 +16,7 @@ import {
   splitConfigLines,
   writeEngineConfigText,
 } from './engine-config-file';
+import { readJson } from './fs-helpers';
 import {
   assertReplaceableTarget,
   copyTreeSync,
@@ -111,12 +112,8 @@ export function ensureImageProvider(options: EnsureImageProviderOptions = {}): C
 }
 
 function readSeedreamStamp(stampPath: string): unknown {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(stampPath, 'utf8'));
-    return value !== null && typeof value === 'object' ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readJson(stampPath);
+  return value !== null && typeof value === 'object' ? value : null;
 }
 
 /**

@@ -20,7 +20,7 @@ import {
   stripOneQuotePair,
   writeEngineConfigText,
 } from './engine-config-file';
-import { fileExists } from './fs-helpers';
+import { fileExists, readJson } from './fs-helpers';
 
 export const PLUGIN_NAME = 'dovrik-tricks';
 export const STAMP_FILE = '.dovrik-sync-stamp.json';
@@ -190,12 +190,7 @@ export function syncedAtNow(now: Date = new Date()): string {
 }
 
 function readTricksStamp(stampPath: string): unknown {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(stampPath, 'utf8'));
-    return value || null;
-  } catch {
-    return null;
-  }
+  return readJson(stampPath) || null;
 }
 
 export function stampFingerprint(stamp: unknown): unknown {

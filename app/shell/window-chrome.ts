@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions, NativeImage } from 'electron';
-import { fileExists, unpackedPathFor } from './fs-helpers';
+import { fileExists, readJson, unpackedPathFor } from './fs-helpers';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import {
@@ -19,6 +19,7 @@ import {
   type ThemeSource,
   type TitleBarOverlayOptions,
 } from './titlebar-overlay-width';
+import { isRecord } from './value-checks';
 
 /** Background before the first paint, until the renderer has reported its own. */
 export const PREPAINT_BACKGROUND_DARK = '#111111';
@@ -98,12 +99,8 @@ function _writeJson(filePath: string, value: unknown): void {
 }
 
 function _readObject(filePath: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+  const parsed = readJson(filePath);
+  return isRecord(parsed) ? parsed : null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // window's page. The rules themselves are the pure ones of window-state.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './fs-helpers';
+import { readJson, writeFileAtomic } from './fs-helpers';
 import { errorMessage } from './ipc-result';
 import { nativeOverlayWidth, WINDOW_BUTTON_POSITION, type PlatformFlags } from './titlebar-overlay-width';
 import { debounce, sanitizeWindowState, type Debounced, type Rect, type SanitizedWindowState, type WindowStatePayload } from './window-state';
@@ -49,11 +49,7 @@ export function createWindowStateStore<W extends StateWindow>(deps: WindowStateS
   };
 
   function readWindowState(): SanitizedWindowState | null {
-    try {
-      return sanitizeWindowState(JSON.parse(fs.readFileSync(deps.windowStatePath, 'utf8')));
-    } catch {
-      return null;
-    }
+    return sanitizeWindowState(readJson(deps.windowStatePath));
   }
 
   function persistWindowState(): void {
