@@ -4,6 +4,7 @@
 // authenticates as the connection will, and a credentialed probe that is refused ends the wait
 // at once with a re-authentication error, so a dead gateway session never passes as ready.
 import type { FetchJsonOptions, FetchPublicJsonOptions } from './engine-http';
+import { errorMessage } from './ipc-result';
 import { resolveReadinessProbeAuth } from './native-auth-decisions';
 
 export const DEFAULT_BACKEND_READY_TIMEOUT_MS = 45_000;
@@ -45,23 +46,15 @@ export interface ReadinessHealthProbe {
   probeIsCredentialed: boolean;
 }
 
-function _messageOf(error: unknown): string {
-  if (error === null || error === undefined) return '';
-  if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /** A 404, or an HTML page where JSON was expected: the engine predates `/api/health`. */
 export function isMissingHealthEndpointError(error: unknown): boolean {
-  const message = _messageOf(error);
+  const message = errorMessage(error);
   return message.startsWith('404:') || message.includes('endpoint is likely missing');
 }
 
 /** A 401 or 403. Throttling (429) and server faults (5xx) are no rejection. */
 export function isAuthRejectionError(error: unknown): boolean {
-  const message = _messageOf(error);
+  const message = errorMessage(error);
   return message.startsWith('401:') || message.startsWith('403:');
 }
 
@@ -141,7 +134,7 @@ export async function waitForMorvexReady(baseUrl: string, options: MorvexReadyOp
       return;
     } catch (error) {
       lastError = error;
-      if (credentialed && isAuthRejectionError(error)) throw makeReauthRequiredError(_messageOf(error));
+      if (credentialed && isAuthRejectionError(error)) throw makeReauthRequiredError(errorMessage(error));
       if (!statusFallback && (isMissingHealthEndpointError(error) || isAuthRejectionError(error))) {
         statusFallback = true;
         continue;

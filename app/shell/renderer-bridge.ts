@@ -6,6 +6,7 @@
 // must bundle into one self-contained script: no Node modules, no `process`, no `Buffer`.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { BRIDGE_TABLE, type BridgeEntry } from './bridge-table';
+import { errorMessage } from './ipc-result';
 
 export const BRIDGE_GLOBAL_NAME = 'morvexDesktop';
 
@@ -40,13 +41,7 @@ export function handlerMessageFromInvokeError(channel: string, message: string):
 }
 
 function pageError(channel: string, error: unknown): Error {
-  const text =
-    error instanceof Error
-      ? error.message
-      : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-        ? (error as { message: string }).message
-        : String(error);
-  return new Error(handlerMessageFromInvokeError(channel, text));
+  return new Error(handlerMessageFromInvokeError(channel, errorMessage(error)));
 }
 
 function packArguments(entry: BridgeEntry, args: unknown[]): unknown[] {
