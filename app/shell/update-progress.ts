@@ -1,5 +1,6 @@
 // Progress of a source update, pushed to every open window and written to the desktop log.
 import { BrowserWindow } from 'electron';
+import { sendToEveryWindow, type PrimaryWindowLike } from './primary-window-push';
 
 export const UPDATE_PROGRESS_CHANNEL = 'morvex:updates:progress';
 
@@ -16,10 +17,7 @@ export interface UpdateProgressEvent {
   at: number;
 }
 
-interface ProgressWindowLike {
-  isDestroyed(): boolean;
-  readonly webContents: { isDestroyed(): boolean; send(channel: string, payload: unknown): void } | null;
-}
+type ProgressWindowLike = PrimaryWindowLike;
 
 export interface UpdateProgressDeps {
   log: (line: string) => void;
@@ -44,20 +42,7 @@ export function createUpdateProgress(deps: UpdateProgressDeps): {
         at: now(),
       };
       deps.log(`[updates] ${event.stage}: ${event.message || event.error || ''}`);
-      let windows: readonly ProgressWindowLike[] = [];
-      try {
-        windows = allWindows();
-      } catch {
-        windows = [];
-      }
-      for (const win of windows) {
-        try {
-          if (!win || win.isDestroyed() || !win.webContents || win.webContents.isDestroyed()) continue;
-          win.webContents.send(UPDATE_PROGRESS_CHANNEL, event);
-        } catch {
-          // The page went away between the check and the send.
-        }
-      }
+      sendToEveryWindow(allWindows, UPDATE_PROGRESS_CHANNEL, event);
       return event;
     },
   };
