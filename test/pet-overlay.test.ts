@@ -9,6 +9,7 @@ import {
   resolvePetOverlayScreenBounds,
 } from '../app/shell/pet-overlay';
 import { createPetOverlay, petOverlayQuitStep, registerPetOverlayChannels, type PetOverlay } from '../app/shell/pet-overlay-window';
+import { overlayWindowWebPreferences } from '../app/shell/web-page-preferences';
 import { BrowserWindow, invokeFromPage, resetStandIn, sendFromPage, standIn } from './support/electron-stand-in';
 import { createWindowHarness, pageEvent, TRUSTED_DEV_SERVER, type WindowHarness, type WindowHarnessOptions } from './support/window-harness';
 
@@ -168,14 +169,9 @@ describe('opening the overlay', () => {
       focusable: false,
       ...platformOptions,
     });
-    expect(webPreferences).toEqual({
-      preload: path.join(s.h.appRoot, 'dist', 'renderer-bridge.js'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      devTools: true,
-      backgroundThrottling: false,
-    });
+    expect(webPreferences).toEqual(
+      overlayWindowWebPreferences(path.join(s.h.appRoot, 'dist', 'renderer-bridge.js'), { backgroundThrottling: false }),
+    );
     expect(win.alwaysOnTopLevel).toBe(level);
     expect(win.hiddenInMissionControl).toBe(true);
     expect(win.visibleOnAllWorkspacesCalls).toEqual([workspaceOptions ? { visible: true, options: workspaceOptions } : { visible: true }]);

@@ -13,6 +13,7 @@ import {
   type QuickEntryWindowDeps,
 } from '../app/shell/quick-entry-window';
 import { createRendererLocation } from '../app/shell/renderer-location';
+import { overlayWindowWebPreferences } from '../app/shell/web-page-preferences';
 import {
   BrowserWindow,
   heldGlobalShortcuts,
@@ -280,14 +281,7 @@ describe('the composer window', () => {
       alwaysOnTop: true,
       ...macOnly,
     });
-    expect(webPreferences).toEqual({
-      preload: path.join(harness!.appRoot, 'dist', 'renderer-bridge.js'),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      devTools: true,
-    });
+    expect(webPreferences).toEqual(overlayWindowWebPreferences(path.join(harness!.appRoot, 'dist', 'renderer-bridge.js')));
     expect(win.alwaysOnTopLevel).toBe(level);
     expect(win.hiddenInMissionControl).toBe(true);
     expect(win.visibleOnAllWorkspacesCalls).toEqual([workspaces === undefined ? { visible: true } : { visible: true, options: workspaces }]);

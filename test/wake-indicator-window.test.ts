@@ -8,6 +8,7 @@ import {
   wakeIndicatorQuitStep,
   type WakeIndicatorWindowController,
 } from '../app/shell/wake-indicator-window';
+import { overlayWindowWebPreferences } from '../app/shell/web-page-preferences';
 import { loadWindowUrl } from '../app/shell/window-wiring';
 import { BrowserWindow, invokeFromPage, resetStandIn, screen, sendFromPage, standIn } from './support/electron-stand-in';
 import { createTrustedIpc } from './support/window-harness';
@@ -92,14 +93,7 @@ describe('the indicator window on macOS', () => {
       type: 'panel',
       hiddenInMissionControl: true,
     });
-    expect(webPreferences).toEqual({
-      preload: '/opt/morvex/dist/renderer-bridge.js',
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      devTools: true,
-      backgroundThrottling: false,
-    });
+    expect(webPreferences).toEqual(overlayWindowWebPreferences('/opt/morvex/dist/renderer-bridge.js', { backgroundThrottling: false }));
     expect(win.alwaysOnTopLevel).toBe('floating');
     expect(win.hiddenInMissionControl).toBe(true);
     expect(win.ignoreMouseCalls).toEqual([{ ignore: true, options: { forward: true } }]);

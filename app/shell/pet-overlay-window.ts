@@ -19,6 +19,7 @@ import {
   type PetOverlayBoundsInput,
 } from './pet-overlay';
 import type { RendererLocation } from './renderer-location';
+import { createOverlayWindow } from './web-page-preferences';
 import type { WindowWiring } from './window-wiring';
 import { zoomWiringForWindowKind } from './zoom';
 
@@ -101,34 +102,20 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
         // the whole application seem to vanish. A non-activating panel never takes key status.
         { type: 'panel', hiddenInMissionControl: true }
       : { skipTaskbar: true };
-    const win = new WindowClass({
-      ...petOverlaySpawnGeometry(bounds),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      // A focusable overlay would become the key window and the switcher's anchor, and the
-      // application's icon would drop out of the switcher while the primary is minimised.
-      focusable: false,
-      ...platformOptions,
-      webPreferences: {
-        preload: deps.bridgeScriptPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        devTools: true,
-        // The sprite keeps animating and the bubble updating while the primary is minimised.
-        backgroundThrottling: false,
+    const win = createOverlayWindow(
+      { BrowserWindow: WindowClass, bridgeScriptPath: deps.bridgeScriptPath, bridgeWindows: deps.bridgeWindows },
+      {
+        ...petOverlaySpawnGeometry(bounds),
+        hasShadow: false,
+        movable: true,
+        // A focusable overlay would become the key window and the switcher's anchor, and the
+        // application's icon would drop out of the switcher while the primary is minimised.
+        focusable: false,
+        ...platformOptions,
       },
-    });
-    deps.bridgeWindows.add(win);
+      // The sprite keeps animating and the bubble updating while the primary is minimised.
+      { backgroundThrottling: false },
+    );
 
     // The panel level floats over full-screen spaces; a higher level on macOS interferes with
     // normal application and window switching.

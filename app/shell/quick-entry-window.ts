@@ -28,6 +28,7 @@ import {
   type QuickEntryWorkArea,
 } from './quick-entry';
 import type { RendererLocation } from './renderer-location';
+import { createOverlayWindow } from './web-page-preferences';
 import type { WindowWiring } from './window-wiring';
 import { zoomWiringForWindowKind } from './zoom';
 
@@ -183,32 +184,17 @@ export function createQuickEntryWindow(deps: QuickEntryWindowDeps): QuickEntryWi
 
   function spawnQuickEntryWindow(): Win {
     const isMac = deps.platform.isMac;
-    const win = new WindowClass({
-      ...boundsUnderCursor(),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      // Out of the taskbar and the window switcher; on macOS a panel that never anchors the switcher.
-      skipTaskbar: !isMac,
-      hasShadow: true,
-      alwaysOnTop: true,
-      ...(isMac ? { type: 'panel', hiddenInMissionControl: true } : {}),
-      webPreferences: {
-        preload: deps.bridgeScriptPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webviewTag: false,
-        devTools: true,
+    const win = createOverlayWindow(
+      { BrowserWindow: WindowClass, bridgeScriptPath: deps.bridgeScriptPath, bridgeWindows: deps.bridgeWindows },
+      {
+        ...boundsUnderCursor(),
+        movable: true,
+        // Out of the taskbar and the window switcher; on macOS a panel that never anchors the switcher.
+        skipTaskbar: !isMac,
+        hasShadow: true,
+        ...(isMac ? { type: 'panel', hiddenInMissionControl: true } : {}),
       },
-    });
-    deps.bridgeWindows.add(win);
+    );
     ignoringRefusal(() => win.setAlwaysOnTop(true, isMac ? 'floating' : 'screen-saver'));
     if (typeof win.setHiddenInMissionControl === 'function') ignoringRefusal(() => win.setHiddenInMissionControl(true));
     // Keeping the process type leaves the application its place in the dock and the switcher.

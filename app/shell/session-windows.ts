@@ -5,6 +5,7 @@
 // in as parameters.
 import { pathToFileURL } from 'node:url';
 import type { WebPreferences } from 'electron';
+import { bridgeWindowWebPreferences } from './web-page-preferences';
 import { onScreen, type Rect } from './window-state';
 
 /** Initial and minimum size of a session window: a compact side panel, not a second desktop. */
@@ -20,12 +21,8 @@ export const INSTANCE_CASCADE_OFFSET = 32;
  */
 export function chatWindowWebPreferences(bridgeScriptPath: string): WebPreferences {
   return {
-    preload: bridgeScriptPath,
-    contextIsolation: true,
+    ...bridgeWindowWebPreferences(bridgeScriptPath),
     webviewTag: true,
-    sandbox: true,
-    nodeIntegration: false,
-    devTools: true,
     // A voice conversation started by the wake word has no click before its first spoken reply.
     autoplayPolicy: 'no-user-gesture-required',
   };

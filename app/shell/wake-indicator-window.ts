@@ -16,6 +16,7 @@ import {
   type WakeIndicatorDisplay,
   type WakeIndicatorState,
 } from './wake-indicator';
+import { createOverlayWindow } from './web-page-preferences';
 
 type Win = BrowserWindow;
 
@@ -81,33 +82,12 @@ export function createWakeIndicatorWindowController(options: WakeIndicatorWindow
   }
 
   function spawn(): void {
-    const win = new WindowClass({
-      ...targetBounds(),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      alwaysOnTop: true,
-      focusable: false,
-      movable: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      type: 'panel',
-      hiddenInMissionControl: true,
-      webPreferences: {
-        preload: options.bridgeScriptPath,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        devTools: true,
-        // The page runs its fade while the application is in the background.
-        backgroundThrottling: false,
-      },
-    });
-    options.bridgeWindows.add(win);
+    const win = createOverlayWindow(
+      { BrowserWindow: WindowClass, bridgeScriptPath: options.bridgeScriptPath, bridgeWindows: options.bridgeWindows },
+      { ...targetBounds(), hasShadow: false, focusable: false, movable: false, type: 'panel', hiddenInMissionControl: true },
+      // The page runs its fade while the application is in the background.
+      { backgroundThrottling: false },
+    );
     window = win;
 
     win.setAlwaysOnTop(true, 'floating');
