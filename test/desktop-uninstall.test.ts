@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildPosixCleanupScript,
   buildWindowsCleanupScript,
+  isSameOrInside,
   modeRemovesAgent,
   modeRemovesDesktopUserData,
   modeRemovesUserData,
@@ -140,6 +141,25 @@ describe('refusedRemovalReason', () => {
     { platform: 'win32' as const, target: 'C:\\Users\\x\\AppData\\Local\\Programs\\DovrikAgent', protectedPaths: ['C:\\Users\\x'], refused: false },
   ])('$platform $target', ({ platform, target, protectedPaths, refused }) => {
     expect(refusedRemovalReason(target, { platform, protectedPaths }) !== null).toBe(refused);
+  });
+});
+
+describe('isSameOrInside', () => {
+  it.each([
+    ['linux', '/home/x', '/home/x', true],
+    ['linux', '/home/x/a/b', '/home/x/', true],
+    ['linux', '/home/x/..cache', '/home/x', true],
+    ['linux', '/home/xy', '/home/x', false],
+    ['linux', '/home', '/home/x', false],
+    // Linux names keep their case; the default macOS volume and NTFS compare them without it.
+    ['linux', '/home/X/a', '/home/x', false],
+    ['darwin', '/Users/X/a', '/Users/x', true],
+    ['win32', 'C:\\Users\\X\\a', 'c:\\users\\x', true],
+    ['win32', 'C:\\Users\\x\\..\\y', 'C:\\Users\\x', false],
+    ['win32', 'D:\\Users\\x', 'C:\\Users\\x', false],
+  ] as const)('%s: %s in %s', (platform, inner, outer, expected) => {
+    const rules = platform === 'win32' ? path.win32 : path.posix;
+    expect(isSameOrInside(inner, outer, rules as typeof path.posix, platform)).toBe(expected);
   });
 });
 

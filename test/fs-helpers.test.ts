@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { directoryExists, fileExists, readJson, unpackedPathFor, writeFileAtomic } from '../app/shell/fs-helpers';
+import { directoryExists, fileExists, readJson, relativePathStaysInside, unpackedPathFor, writeFileAtomic } from '../app/shell/fs-helpers';
 
 let dir: string;
 beforeEach(() => {
@@ -43,6 +43,22 @@ describe('readJson', () => {
     const file = path.join(dir, 'x.json');
     if (content !== null) fs.writeFileSync(file, content as string);
     expect(readJson(file)).toEqual(expected);
+  });
+});
+
+describe('relativePathStaysInside', () => {
+  it.each([
+    ['posix', '', true],
+    ['posix', 'a/b', true],
+    ['posix', '..cache/x', true],
+    ['posix', '..', false],
+    ['posix', '../a', false],
+    ['posix', '/etc', false],
+    ['win32', 'a\\b', true],
+    ['win32', '..\\a', false],
+    ['win32', 'D:\\a', false],
+  ] as const)('%s %j', (rules, rel, expected) => {
+    expect(relativePathStaysInside(rel, rules === 'win32' ? path.win32 : path.posix)).toBe(expected);
   });
 });
 

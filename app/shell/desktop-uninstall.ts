@@ -2,7 +2,7 @@
 // application to remove, and the cleanup scripts that do the removal after the application quit.
 import path from 'node:path';
 import type { Env } from './backend-env';
-import { fileExists } from './fs-helpers';
+import { fileExists, relativePathStaysInside } from './fs-helpers';
 
 export type { Env };
 
@@ -18,7 +18,7 @@ function runsFromAppImageMount(execPath: string, env: Env): boolean {
   const appDir = env.APPDIR;
   if (!appDir) return false;
   const rel = path.posix.relative(path.posix.resolve(appDir), path.posix.resolve(execPath));
-  return rel !== '' && rel !== '..' && !rel.startsWith('../') && !path.posix.isAbsolute(rel);
+  return rel !== '' && relativePathStaysInside(rel, path.posix);
 }
 
 /**
@@ -103,7 +103,7 @@ function foldCase(platform: NodeJS.Platform, value: string): string {
 /** True when `inner` is `outer` or lies inside it (without case where the platform's names have none). */
 export function isSameOrInside(inner: string, outer: string, rules: PathRules, platform: NodeJS.Platform): boolean {
   const rel = rules.relative(foldCase(platform, rules.resolve(outer)), foldCase(platform, rules.resolve(inner)));
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${rules.sep}`) && !rules.isAbsolute(rel));
+  return relativePathStaysInside(rel, rules);
 }
 
 export interface RemovalGuard {

@@ -14,7 +14,7 @@ export function fileExists(filePath: string): boolean {
  * True when a relative path (from `path.relative(folder, candidate)`) stays at or below the
  * folder: not `..`, not above it, not on another drive.
  */
-export function relativePathStaysInside(rel: string, pathModule: path.PlatformPath = path): boolean {
+export function relativePathStaysInside(rel: string, pathModule: Pick<path.PlatformPath, 'sep' | 'isAbsolute'> = path): boolean {
   return rel !== '..' && !rel.startsWith(`..${pathModule.sep}`) && !pathModule.isAbsolute(rel);
 }
 

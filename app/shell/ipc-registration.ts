@@ -14,6 +14,7 @@ import {
   type BridgeHandledChannel,
   type BridgeSendChannel,
 } from './bridge-table';
+import { relativePathStaysInside } from './fs-helpers';
 import { fileUrlToLocalPath } from './hardening';
 import { errorMessage } from './ipc-result';
 
@@ -102,12 +103,7 @@ export function fileUrlToPath(url: URL, pathModule: PathModule): string | null {
 
 function isInsideDirectory(candidate: string, directory: string, pathModule: PathModule): boolean {
   const relative = pathModule.relative(pathModule.resolve(directory), pathModule.resolve(candidate));
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${pathModule.sep}`) &&
-    !pathModule.isAbsolute(relative)
-  );
+  return relative !== '' && relativePathStaysInside(relative, pathModule);
 }
 
 function samePath(a: string, b: string, pathModule: PathModule): boolean {

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { Env } from './backend-env';
 import { resolveRemovableAppPath as defaultResolveRemovableAppPath } from './desktop-uninstall';
-import { directoryExists as defaultDirectoryExists } from './fs-helpers';
+import { directoryExists as defaultDirectoryExists, relativePathStaysInside } from './fs-helpers';
 
 type CwdPathModule = Pick<typeof path, 'resolve' | 'relative' | 'isAbsolute' | 'sep'>;
 
@@ -51,8 +51,7 @@ export function isPackagedInstallPath(
     if (target === root) return true;
     const rel = pathModule.relative(root, target);
     if (rel === '') return true;
-    const escapes = rel === '..' || rel.startsWith(`..${pathModule.sep}`) || pathModule.isAbsolute(rel);
-    if (!escapes) return true;
+    if (relativePathStaysInside(rel, pathModule)) return true;
   }
   return false;
 }
