@@ -30,6 +30,7 @@ import {
   type InstallStampLike,
 } from './install-script';
 import { forceKillProcessTree } from './process-tree-kill';
+import { isRecord } from './value-checks';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const MANIFEST_STAGE_NAME = '__manifest__';
@@ -183,7 +184,7 @@ function splitLines(text: string): string[] {
 function parseJsonObject(line: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(line);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // their own paths. Reads answer empty values on failure, changes reject with a readable message.
 import type { GitWorktreeOps, WorktreeAddOptions, WorktreeRemoveOptions } from './git-worktree-ops';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { isRecord } from './value-checks';
 
 export interface GitWorktreeChannelDeps {
   ops: GitWorktreeOps;
@@ -11,7 +12,7 @@ export interface GitWorktreeChannelDeps {
 }
 
 function _optionsOf<T extends object>(value: unknown): T {
-  return (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as T;
+  return (isRecord(value) ? value : {}) as T;
 }
 
 export function registerGitWorktreeChannels(ipc: IpcRegistry, deps: GitWorktreeChannelDeps): void {

@@ -16,6 +16,7 @@ import {
   type MigrationOptions,
   type MigrationReport,
 } from './migration-command';
+import { isRecord } from './value-checks';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const MIGRATION_TIMEOUT_MS = 120_000;
@@ -132,7 +133,7 @@ export function createMigrationRunner(deps: MigrationRunnerDeps): MigrationRunne
 }
 
 function recordOf(payload: unknown): Record<string, unknown> {
-  return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+  return isRecord(payload) ? payload : {};
 }
 
 export const MIGRATION_SOURCE_PURPOSE = 'Migration source';

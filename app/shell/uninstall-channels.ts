@@ -25,6 +25,7 @@ import { waitForChildStart } from './child-start';
 import { fileExists as defaultFileExists } from './fs-helpers';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import { isRecord } from './value-checks';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 export const UNINSTALL_SUMMARY_TIMEOUT_MS = 8_000;
@@ -105,7 +106,7 @@ function parseSummaryLine(output: string): Record<string, unknown> | null {
     .filter((line) => line !== '');
   try {
     const value: unknown = JSON.parse(lines.length > 0 ? lines[lines.length - 1] : '{}');
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -358,8 +359,7 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
 
 /** The mode of a run request: the record's `mode`, or the request itself; only text is a mode. */
 export function uninstallModeFromRequest(payload: unknown): string {
-  const value =
-    payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as { mode?: unknown }).mode : payload;
+  const value = isRecord(payload) ? payload.mode : payload;
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   // A list must not read as its only element ("full"), and a record gives no readable text.
