@@ -22,6 +22,7 @@ import { readJson, writeFileAtomic } from './fs-helpers';
 import type { StoredTokenSecret } from './hardening';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
+import { isRecord as _isRecord } from './value-checks';
 
 export const STATE_FILE = 'pc-tunnel.json';
 // The ticket inside is a credential of the user's account: readable by the user alone.
@@ -153,10 +154,6 @@ type Frame = Record<string, unknown>;
 
 function _text(value: unknown): string {
   return value ? String(value) : '';
-}
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _isStoredSecret(value: unknown): value is StoredTokenSecret {
