@@ -1,0 +1,187 @@
+// Order among SSH bootstraps of one scope. Bringing an engine up over SSH takes seconds, and
+// meanwhile the page may ask again, the user may save other settings, a wake-up revalidation may
+// condemn the connection, or the application may quit. Per scope: one run at a time, a newer run
+// only after every older one has unwound; the same settings join the pending run; changed
+// settings supersede it (its abort signal is raised and the new run waits for it); a drain
+// (`cancelAndWait`) cannot be overtaken by a run started meanwhile. The coordinator never
+// interrupts a run: it raises the run's signal and refuses to start runs that are no longer
+// current, and the run checks its lease at its own steps. Pure: SHA-256 is its only facility.
+import { createHash } from 'node:crypto';
+import { kindedError, type KindedError } from './ssh-connection';
+
+export const SSH_BOOTSTRAP_SUPERSEDED_MESSAGE = 'SSH bootstrap was superseded by newer connection settings.';
+
+/** The SSH settings that name one bootstrap; the reuse token and the mode are not part of it. */
+export interface SshFingerprintFields {
+  host?: unknown;
+  user?: unknown;
+  port?: unknown;
+  keyPath?: unknown;
+  remoteMorvexPath?: unknown;
+  remoteProfile?: unknown;
+  effectiveConfigFingerprint?: unknown;
+}
+
+/** The settings fingerprint: compared within one run of the process, never stored. */
+export function sshConfigFingerprint(scope: string, config: SshFingerprintFields | null | undefined): string {
+  const value = (field: unknown): unknown => (field === undefined || field === null ? '' : field);
+  const c = config ?? {};
+  const json = JSON.stringify([
+    value(scope),
+    value(c.host),
+    value(c.user),
+    value(c.port),
+    value(c.keyPath),
+    value(c.remoteMorvexPath),
+    value(c.remoteProfile),
+    value(c.effectiveConfigFingerprint),
+  ]);
+  return createHash('sha256').update(json, 'utf8').digest('hex');
+}
+
+export function supersededBootstrapError(): KindedError {
+  return kindedError(SSH_BOOTSTRAP_SUPERSEDED_MESSAGE, 'superseded');
+}
+
+export type ForceCleanup = () => unknown;
+
+export interface BootstrapLease {
+  readonly signal: AbortSignal;
+  /** Registers a clean-up the quit may run while the run is unfinished; returns its removal. */
+  onForceCleanup(cleanup: ForceCleanup): () => void;
+  isCurrent(): boolean;
+  assertCurrent(): void;
+}
+
+export interface BootstrapEntry {
+  readonly controller: AbortController;
+  readonly fingerprint: string;
+  readonly forceCleanups: Set<ForceCleanup>;
+  readonly generation: number;
+  readonly promise: Promise<unknown>;
+  readonly scope: string;
+}
+
+export interface BootstrapCoordinator {
+  start<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T>;
+  cancel(scope: string): void;
+  cancelAndWait(scope: string): Promise<void>;
+  cancelAll(): void;
+  forceCleanupAll(): Promise<void>;
+  promises(): Promise<unknown>[];
+  /** Every unsettled bootstrap (read-only view). */
+  readonly active: ReadonlySet<BootstrapEntry>;
+  /** The newest bootstrap of each scope, until it settles (read-only view). */
+  readonly pending: ReadonlyMap<string, BootstrapEntry>;
+}
+
+const settled = (promise: Promise<unknown>): Promise<void> =>
+  promise.then(
+    () => undefined,
+    () => undefined,
+  );
+
+export function createBootstrapCoordinator(): BootstrapCoordinator {
+  const active = new Set<BootstrapEntry>();
+  const pending = new Map<string, BootstrapEntry>();
+  const generations = new Map<string, number>();
+  const drains = new Map<string, Promise<void>>();
+
+  function start<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T> {
+    const current = pending.get(scope);
+    // Joining holds while the entry is pending, also once it has been cancelled: the caller then
+    // shares that entry's outcome.
+    if (current && current.fingerprint === fingerprint) return current.promise as Promise<T>;
+    current?.controller.abort();
+
+    const generation = (generations.get(scope) ?? 0) + 1;
+    generations.set(scope, generation);
+    const controller = new AbortController();
+    const forceCleanups = new Set<ForceCleanup>();
+    const isCurrent = (): boolean => !controller.signal.aborted && generations.get(scope) === generation;
+    const lease: BootstrapLease = {
+      signal: controller.signal,
+      onForceCleanup(cleanup) {
+        forceCleanups.add(cleanup);
+        return () => {
+          forceCleanups.delete(cleanup);
+        };
+      },
+      isCurrent,
+      assertCurrent() {
+        if (!isCurrent()) throw supersededBootstrapError();
+      },
+    };
+
+    const waits: Promise<unknown>[] = [];
+    const drain = drains.get(scope);
+    if (drain) waits.push(drain);
+    if (current) waits.push(current.promise);
+    // Always after `start` has returned, and only after every predecessor has settled.
+    const promise = Promise.all(waits.map(settled))
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => {
+        lease.assertCurrent();
+        return run(lease);
+      });
+    const entry: BootstrapEntry = { controller, fingerprint, forceCleanups, generation, promise, scope };
+    const finish = (): void => {
+      forceCleanups.clear();
+      active.delete(entry);
+      if (pending.get(scope)?.generation === generation) pending.delete(scope);
+    };
+    promise.then(finish, finish);
+    active.add(entry);
+    pending.set(scope, entry);
+    return promise;
+  }
+
+  function cancel(scope: string): void {
+    pending.get(scope)?.controller.abort();
+  }
+
+  async function cancelAndWait(scope: string): Promise<void> {
+    let release!: () => void;
+    const barrier = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    drains.set(scope, barrier);
+    const entries = [...active].filter((entry) => entry.scope === scope);
+    for (const entry of entries) entry.controller.abort();
+    try {
+      await Promise.all(entries.map((entry) => settled(entry.promise)));
+      if (entries.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    } finally {
+      if (drains.get(scope) === barrier) drains.delete(scope);
+      release();
+    }
+  }
+
+  function cancelAll(): void {
+    for (const entry of active) entry.controller.abort();
+  }
+
+  async function forceCleanupAll(): Promise<void> {
+    const cleanups = [...active].flatMap((entry) => [...entry.forceCleanups]);
+    await Promise.all(
+      cleanups.map(async (cleanup) => {
+        try {
+          await cleanup();
+        } catch {
+          // One failing clean-up neither stops the others nor fails the quit.
+        }
+      }),
+    );
+  }
+
+  return {
+    start,
+    cancel,
+    cancelAndWait,
+    cancelAll,
+    forceCleanupAll,
+    promises: () => [...active].map((entry) => entry.promise),
+    active,
+    pending,
+  };
+}
