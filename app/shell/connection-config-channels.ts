@@ -13,24 +13,9 @@ import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { readConnectionProfileArg } from './primary-connection-channels';
 import { rehomePrimaryConnection } from './primary-connection-rehome';
 import type { ProfileRouting } from './profile-routing';
-import type { RemoteLivenessTracker } from './remote-liveness';
+import type { RemoteRevalidationResult, RevalidateRemoteConnectionOptions } from './remote-liveness';
 
-/** The answer of `morvex:connection:revalidate`. */
-export interface RemoteRevalidationResult {
-  ok: true;
-  /** True only when this revalidation dropped the cached primary connection. */
-  rebuilt: boolean;
-}
-
-/** What the primary connection's liveness check is given. */
-export interface RevalidateRemoteConnectionOptions {
-  connectionPromise: Promise<ConnectionDescriptor>;
-  currentConnectionPromise: () => Promise<ConnectionDescriptor> | null;
-  log: (line: string) => void;
-  probe: (url: string, options: { timeoutMs: number }) => Promise<unknown>;
-  resetConnection: () => void;
-  tracker: RemoteLivenessTracker;
-}
+export type { RemoteRevalidationResult, RevalidateRemoteConnectionOptions };
 
 /** The primary window as far as a profile switch reloads it. */
 export interface ReloadableWindow {
@@ -63,7 +48,7 @@ export interface ConnectionConfigChannelDeps {
   getPrimaryWindow: () => ReloadableWindow | null | undefined;
   /** The cached primary connection promise, or null. */
   getPrimaryConnectionPromise: () => Promise<ConnectionDescriptor> | null;
-  revalidateRemoteConnection: (options: RevalidateRemoteConnectionOptions) => Promise<RemoteRevalidationResult>;
+  revalidateRemoteConnection: (options: RevalidateRemoteConnectionOptions<ConnectionDescriptor>) => Promise<RemoteRevalidationResult>;
   /** Probes the pooled remotes and retires the dead ones; its result is not used here. */
   revalidatePool: () => Promise<unknown>;
   /** The credential-free JSON GET used as the liveness probe. */

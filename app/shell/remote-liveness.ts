@@ -95,3 +95,120 @@ export class RemoteRevalidationCoordinator {
     return promise;
   }
 }
+
+/** The answer of a revalidation; `rebuilt` is true only when it dropped the cached primary connection. */
+export interface RemoteRevalidationResult {
+  ok: true;
+  rebuilt: boolean;
+}
+
+/** A liveness probe: any answer counts as alive, a rejection as a failure. */
+export type LivenessProbe = (url: string, options: { timeoutMs: number }) => Promise<unknown>;
+
+export interface RevalidatedConnection {
+  mode?: unknown;
+  baseUrl?: unknown;
+}
+
+export interface RevalidateRemoteConnectionOptions<C extends RevalidatedConnection = RevalidatedConnection> {
+  /** The cached primary connection under revalidation. */
+  connectionPromise: Promise<C>;
+  /** The promise cached at the moment of the call, or null. */
+  currentConnectionPromise: () => Promise<C> | null;
+  log: (line: string) => void;
+  probe: LivenessProbe;
+  /** Drops the cached primary connection. */
+  resetConnection: () => void;
+  tracker: Pick<RemoteLivenessTracker, 'recordSuccess' | 'recordFailure'>;
+}
+
+function stripTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Probes a cached remote primary once and counts the outcome. A local engine is never probed (its
+ * exit clears its own connection), a connection that failed to boot has its own recovery, and a
+ * result that arrives after the cached connection was replaced is discarded. Never rejects.
+ */
+export async function revalidateRemoteConnection<C extends RevalidatedConnection>(
+  options: RevalidateRemoteConnectionOptions<C>,
+): Promise<RemoteRevalidationResult> {
+  const keep: RemoteRevalidationResult = { ok: true, rebuilt: false };
+  let connection: C;
+  try {
+    connection = await options.connectionPromise;
+  } catch {
+    return keep;
+  }
+  const stillCurrent = (): boolean => options.currentConnectionPromise() === options.connectionPromise;
+  if (!stillCurrent()) return keep;
+  if (connection?.mode !== 'remote' || typeof connection.baseUrl !== 'string' || connection.baseUrl === '') return keep;
+  const base = stripTrailingSlashes(connection.baseUrl);
+  try {
+    await options.probe(`${base}/api/status`, { timeoutMs: REMOTE_LIVENESS_TIMEOUT_MS });
+  } catch {
+    if (!stillCurrent()) return keep;
+    const failure = options.tracker.recordFailure(base);
+    if (!failure.shouldReset) {
+      options.log(
+        `Cached remote Morvex backend failed liveness probe (${failure.failures}/${REMOTE_LIVENESS_FAILURE_LIMIT}); keeping connection for retry.`,
+      );
+      return keep;
+    }
+    options.log('Cached remote Morvex backend failed liveness probe; dropping stale connection.');
+    options.resetConnection();
+    return { ok: true, rebuilt: true };
+  }
+  if (stillCurrent()) options.tracker.recordSuccess(base);
+  return keep;
+}
+
+/** What is read of a pool entry: a local entry has a child, a remote one its base URL once it answered. */
+export interface PooledRemoteEntry {
+  process: unknown;
+  remoteBaseUrl: string | null | undefined;
+}
+
+export interface RevalidatePooledRemoteBackendsOptions {
+  entries: Iterable<[string, PooledRemoteEntry]>;
+  log: (line: string) => void;
+  probe: LivenessProbe;
+  /** Removes that profile's pool entry. */
+  stopBackend: (profile: string) => unknown;
+  tracker: Pick<RemoteLivenessTracker, 'recordSuccess' | 'recordFailure'>;
+}
+
+/** Probes every pooled remote at once; the third failure of a streak retires its entry. Never rejects. */
+export async function revalidatePooledRemoteBackends(options: RevalidatePooledRemoteBackendsOptions): Promise<{ dropped: string[] }> {
+  const dropped: string[] = [];
+  const kept = [...options.entries].filter(
+    ([, entry]) => !entry.process && typeof entry.remoteBaseUrl === 'string' && entry.remoteBaseUrl !== '',
+  );
+  await Promise.all(
+    kept.map(async ([profile, entry]) => {
+      const base = stripTrailingSlashes(entry.remoteBaseUrl as string);
+      try {
+        await options.probe(`${base}/api/status`, { timeoutMs: REMOTE_LIVENESS_TIMEOUT_MS });
+      } catch {
+        const failure = options.tracker.recordFailure(base);
+        if (!failure.shouldReset) {
+          options.log(
+            `Pooled remote backend for profile "${profile}" failed liveness probe (${failure.failures}/${REMOTE_LIVENESS_FAILURE_LIMIT}); keeping descriptor for retry.`,
+          );
+          return;
+        }
+        options.log(`Pooled remote backend for profile "${profile}" failed liveness probe; dropping stale descriptor.`);
+        try {
+          options.stopBackend(profile);
+        } catch {
+          // The entry is retired either way; a failing stop must not fail the round.
+        }
+        dropped.push(profile);
+        return;
+      }
+      options.tracker.recordSuccess(base);
+    }),
+  );
+  return { dropped };
+}
