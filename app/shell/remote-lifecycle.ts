@@ -637,6 +637,12 @@ export interface RemoteLifecycleDeps {
   rememberLog?: (line: string) => void;
   readyTimeoutMs?: number;
   signal?: AbortSignal | null;
+  /**
+   * The forward a live recorded connection already holds. When the engine is found on its remote
+   * port that forward is kept: no new forward request, the same local port (a live page keeps its
+   * engine, and forwards do not pile up on the connection).
+   */
+  recordedForward?: { localPort: number; remotePort: number } | null;
 }
 
 export interface RemoteLifecycleResult {
@@ -664,8 +670,19 @@ export function isForwardBindCollision(error: unknown): boolean {
   return BIND_COLLISION_RE.test(text);
 }
 
+/** Whether the connection already forwards a local port to this remote port. */
+export function isRecordedForward(deps: Pick<RemoteLifecycleDeps, 'recordedForward'>, remotePort: number): boolean {
+  const recorded = deps.recordedForward;
+  return !!recorded && recorded.localPort > 0 && recorded.remotePort === remotePort;
+}
+
 /** The local port of an opened forward; a lost port race is retried with a fresh port. */
-export async function openForward(deps: Pick<RemoteLifecycleDeps, 'forward' | 'pickLocalPort'>, remotePort: number, attempts = 3): Promise<number> {
+export async function openForward(
+  deps: Pick<RemoteLifecycleDeps, 'forward' | 'pickLocalPort' | 'recordedForward'>,
+  remotePort: number,
+  attempts = 3,
+): Promise<number> {
+  if (isRecordedForward(deps, remotePort)) return (deps.recordedForward as { localPort: number }).localPort;
   for (let attempt = 1; ; attempt += 1) {
     const localPort = await deps.pickLocalPort();
     try {
@@ -778,7 +795,8 @@ async function reuseExisting(context: ConnectContext, lock: BackendLockfile, reu
   checkCancelled(deps.signal);
   // A failed forward keeps the engine and its record: nothing is known to be wrong with them.
   const localPort = await openForward(deps, lock.port);
-  let forwardOpen = true;
+  // A kept recorded forward is not ours to cancel on a failure: the live page still uses it.
+  let forwardOpen = !isRecordedForward(deps, lock.port);
   try {
     const baseUrl = `http://127.0.0.1:${localPort}`;
     let proof: string;
@@ -816,7 +834,8 @@ async function reuseExisting(context: ConnectContext, lock: BackendLockfile, reu
       logPath: lock.logPath,
     };
   } catch (error) {
-    // Only the forward goes; the engine, its record, log and token file stay.
+    // Only the forward goes; the engine, its record, log and token file stay. A kept recorded
+    // forward stays too: the live page still uses it.
     if (forwardOpen) await closeForwardQuietly(deps, localPort, lock.port);
     throw error;
   }

@@ -114,6 +114,28 @@ export interface TerminalSessions {
   disposeAllTerminalSessions(): void;
 }
 
+/** Removes a session from the map and kills its pseudo-terminal (a failing kill is ignored); true when it existed. */
+export function disposeTerminalSessionIn(sessions: TerminalSessionMap, id: string): boolean {
+  const session = sessions.get(id);
+  if (!session) return false;
+  sessions.delete(id);
+  try {
+    session.pty.kill();
+  } catch {
+    // Already gone.
+  }
+  return true;
+}
+
+function disposeTerminalSessionsWhere(sessions: TerminalSessionMap, matches: (session: TerminalSessionInfo) => boolean): void {
+  for (const [id, session] of [...sessions]) if (matches(session)) disposeTerminalSessionIn(sessions, id);
+}
+
+/** Ends the terminals running over one SSH scope's connection ('' is the global scope). */
+export function disposeTerminalSessionsOfScopeIn(sessions: TerminalSessionMap, scope: string): void {
+  disposeTerminalSessionsWhere(sessions, (session) => session.sshScope === scope);
+}
+
 function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -137,21 +159,8 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
     }
   };
 
-  const disposeTerminalSession = (id: string): boolean => {
-    const session = sessions.get(id);
-    if (!session) return false;
-    sessions.delete(id);
-    try {
-      session.pty.kill();
-    } catch {
-      // Already gone.
-    }
-    return true;
-  };
-
-  const disposeWhere = (matches: (session: TerminalSessionInfo) => boolean): void => {
-    for (const [id, session] of [...sessions]) if (matches(session)) disposeTerminalSession(id);
-  };
+  const disposeTerminalSession = (id: string): boolean => disposeTerminalSessionIn(sessions, id);
+  const disposeWhere = (matches: (session: TerminalSessionInfo) => boolean): void => disposeTerminalSessionsWhere(sessions, matches);
 
   const watchPage = (page: TerminalPage): void => {
     if (_watchedPages.has(page.id)) return;
@@ -239,7 +248,7 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
     disposeTerminalSession,
 
     disposeTerminalSessionsOfScope(scope) {
-      disposeWhere((session) => session.sshScope === scope);
+      disposeTerminalSessionsOfScopeIn(sessions, scope);
     },
 
     disposeAllTerminalSessions() {
