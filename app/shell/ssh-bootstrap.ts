@@ -122,13 +122,14 @@ function hostLabelOf(config: Pick<SshBootstrapConfig, 'user' | 'host'>): string 
   return config.user ? `${config.user}@${config.host}` : config.host;
 }
 
-function defaultRunSshG(program: string, args: string[], env: Env, platform: NodeJS.Platform): string {
+// The same environment as every ssh run of the transport, so the same client and configuration apply.
+function defaultRunSshG(program: string, args: string[]): string {
   return execFileSync(program, args, {
     encoding: 'utf8',
     timeout: EFFECTIVE_SSH_CONFIG_TIMEOUT_MS,
     windowsHide: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: childBaseEnv(env, platform),
+    env: childBaseEnv(),
   });
 }
 
@@ -160,7 +161,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
     if (sshConfig.keyPath) args.push('-i', sshConfig.keyPath);
     args.push('--', hostLabelOf(sshConfig));
     const program = resolveSshProgram(platform, deps.env);
-    const output = deps.runSshG ? deps.runSshG(program, args) : defaultRunSshG(program, args, deps.env, platform);
+    const output = (deps.runSshG ?? defaultRunSshG)(program, args);
     return createHash('sha256').update(output, 'utf8').digest('hex');
   }
 
