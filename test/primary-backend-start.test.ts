@@ -443,7 +443,7 @@ describe('a start that finds nothing installed', () => {
 
     h.writeConnectionConfig({ mode: 'remote', remote: { url, authMode: 'token' } }, 'applied-token');
     const rehomed = await rehomePrimaryConnection({
-      mode: 'remote',
+      servedRemotely: true,
       clearLocalBootstrapFailure: () => {
         h.latches.bootstrapFailure = null;
       },

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { rehomePrimaryConnection } from '../app/shell/primary-connection-rehome';
 
-function rehome(mode: string, resumes: boolean) {
+function rehome(servedRemotely: boolean, resumes: boolean) {
   const calls: string[] = [];
   const result = rehomePrimaryConnection({
-    mode,
+    servedRemotely,
     clearLocalBootstrapFailure: () => void calls.push('clear install latch'),
     notifyConnectionApplied: () => void calls.push('push applied'),
     resumeFirstRunRemote: () => {
@@ -17,20 +17,20 @@ function rehome(mode: string, resumes: boolean) {
 }
 
 describe('rehomePrimaryConnection', () => {
-  it.each([['remote'], ['cloud']])('%s: resumes a waiting first-run start and tears nothing down', async (mode) => {
-    const { result, calls } = rehome(mode, true);
+  it('served remotely: resumes a waiting first-run start and tears nothing down', async () => {
+    const { result, calls } = rehome(true, true);
     await expect(result).resolves.toEqual({ resumedFirstRunRemote: true });
     expect(calls).toEqual(['resume first-run', 'clear install latch']);
   });
 
-  it.each([['remote'], ['cloud']])('%s with no start waiting: clears the install latch, tears down softly, then pushes', async (mode) => {
-    const { result, calls } = rehome(mode, false);
+  it('served remotely with no start waiting: clears the install latch, tears down softly, then pushes', async () => {
+    const { result, calls } = rehome(true, false);
     await expect(result).resolves.toEqual({ resumedFirstRunRemote: false });
     expect(calls).toEqual(['resume first-run', 'clear install latch', 'teardown soft=true', 'push applied']);
   });
 
-  it.each([['local'], ['ssh']])('%s: keeps the install latch and never resumes the first-run wait', async (mode) => {
-    const { result, calls } = rehome(mode, true);
+  it('served locally: keeps the install latch and never resumes the first-run wait', async () => {
+    const { result, calls } = rehome(false, true);
     await expect(result).resolves.toEqual({ resumedFirstRunRemote: false });
     expect(calls).toEqual(['teardown soft=true', 'push applied']);
   });
@@ -39,7 +39,7 @@ describe('rehomePrimaryConnection', () => {
     const calls: string[] = [];
     await expect(
       rehomePrimaryConnection({
-        mode: 'local',
+        servedRemotely: false,
         clearLocalBootstrapFailure: () => {},
         notifyConnectionApplied: () => void calls.push('push applied'),
         resumeFirstRunRemote: () => false,

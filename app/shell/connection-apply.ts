@@ -1,8 +1,8 @@
 // Which remote engine, if any, serves a profile, and the connection record for it. The settings
 // are read once per resolution; a profile's own entry wins over the environment override, which
 // wins over the app-global settings. URL and cloud remotes are connected here, with a session
-// token or through an OAuth sign-in; SSH needs a transport this build does not have yet and is
-// refused plainly instead of falling back to something else. Applying saved settings to the running connection (the ordered
+// token or through an OAuth sign-in, and SSH settings go through the SSH bootstrap; nothing
+// falls back to another connection when one fails. Applying saved settings to the running connection (the ordered
 // teardown of a scope) and the terminal's SSH target live here too.
 import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
 import {
@@ -14,8 +14,10 @@ import {
   hostLabelFromBaseUrl,
   normalizeRemoteBaseUrl,
   normAuthMode,
+  normalizeSshConfig,
   profileRemoteOverride,
   profileSshOverride,
+  type SshBlock,
 } from './connection-config';
 import { type AdvertisedAuthProvider, oauthGuardMayHardFail, oauthSessionIsLive } from './native-auth-decisions';
 import { REMOTE_URL_ENV } from './profile-routing';
@@ -26,6 +28,7 @@ export const REMOTE_TOKEN_ENV = 'MORVEX_DESKTOP_REMOTE_TOKEN';
 export const CONNECTION_MODE_UNAVAILABLE_MESSAGE = 'This connection mode is not available in this build yet.';
 export const REMOTE_ENV_TOKEN_MISSING_MESSAGE =
   'MORVEX_DESKTOP_REMOTE_URL is set but MORVEX_DESKTOP_REMOTE_TOKEN is not. Both must be provided to connect to a remote Morvex backend.';
+export const SSH_HOST_NOT_CONFIGURED_MESSAGE = 'SSH remote mode is selected but no host is configured.';
 export const REMOTE_TOKEN_MISSING_MESSAGE =
   'Remote Morvex gateway is selected, but no session token is saved. Open Settings → Gateway and save a token, or switch back to Local.';
 export const OAUTH_NOT_SIGNED_IN_MESSAGE =
@@ -54,6 +57,18 @@ export interface RemoteResolutionDeps {
   /** The process environment, read at each resolution. */
   env: Record<string, string | undefined>;
   oauth: OauthRemoteDeps;
+  /** The SSH bootstrap (asked at each SSH resolution; it is made after the resolution). */
+  ssh?: () => SshBootstrapper;
+}
+
+/** What the resolution needs of the SSH bootstrap. */
+export interface SshBootstrapper {
+  bootstrapSshConnection(
+    profile: string | null,
+    sshConfig: SshBlock,
+    reuseToken: string,
+    source: 'profile' | 'settings',
+  ): Promise<RemoteConnectionDescriptor>;
 }
 
 export interface RemoteResolution {
@@ -142,8 +157,14 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
     const config = deps.readDesktopConnectionConfig();
     const key = typeof profile === 'string' && profile.trim() !== '' ? profile.trim() : null;
 
+    const bootstrapSsh = (profileKey: string | null, block: SshBlock, storedToken: unknown, source: 'profile' | 'settings') => {
+      if (!deps.ssh) throw unavailable();
+      return deps.ssh().bootstrapSshConnection(profileKey, block, deps.decryptDesktopSecret(storedToken) || '', source);
+    };
+
     if (key !== null) {
-      if (profileSshOverride(config, key)) throw unavailable();
+      const sshBlock = profileSshOverride(config, key);
+      if (sshBlock) return bootstrapSsh(key, sshBlock, _ownEntry(config, key)?.token, 'profile');
       const override = profileRemoteOverride(config, key);
       if (override) {
         const kind: RemoteKind = _ownEntry(config, key)?.mode === 'cloud' ? 'cloud' : 'url';
@@ -160,7 +181,13 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
     }
 
     const mode = _isRecord(config) ? config.mode : undefined;
-    if (mode === 'ssh') throw unavailable();
+    if (mode === 'ssh') {
+      const raw = _isRecord(config) && _isRecord(config.remote) ? config.remote : {};
+      // "ssh" first, so the block's own fields win.
+      const block = normalizeSshConfig({ mode: 'ssh', ...raw });
+      if (!block) throw new Error(SSH_HOST_NOT_CONFIGURED_MESSAGE);
+      return bootstrapSsh(null, block, raw.token, 'settings');
+    }
     if (mode !== 'remote' && mode !== 'cloud') return null;
     const block = _isRecord(config) && _isRecord(config.remote) ? config.remote : {};
     const authMode = normAuthMode(block.authMode);

@@ -29,7 +29,7 @@ export interface ConnectionConfigChannelDeps {
     'readDesktopConnectionConfig' | 'writeDesktopConnectionConfig' | 'readActiveDesktopProfile' | 'writeActiveDesktopProfile'
   >;
   form: Pick<ConnectionConfigForm, 'coerceDesktopConnectionConfig' | 'sanitizeDesktopConnectionConfig'>;
-  routing: Pick<ProfileRouting, 'primaryProfileKey' | 'remoteLiveness' | 'remoteRevalidation'>;
+  routing: Pick<ProfileRouting, 'primaryProfileKey' | 'primaryBackendIsRemote' | 'remoteLiveness' | 'remoteRevalidation'>;
   /** A remote apply clears the install failure: a remote does not need the local runtime. */
   latches: Pick<StartFailureLatches, 'bootstrapFailure'>;
   /** Soft or hard teardown of the primary (engine awaited, killed after 5,000 ms). */
@@ -101,7 +101,8 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
       sendApplied: () => deps.sendConnectionApplied(),
       rehomePrimary: () =>
         rehomePrimaryConnection({
-          mode: merged.mode,
+          // Read after the write: the primary's own URL, cloud or SSH entry counts, not only the global mode.
+          servedRemotely: deps.routing.primaryBackendIsRemote(),
           clearLocalBootstrapFailure: () => {
             deps.latches.bootstrapFailure = null;
           },

@@ -32,6 +32,9 @@ export const MINT_TICKET_REQUIRED_MESSAGE = 'resolveTestWsUrl: a mintTicket func
 export const SSH_HOST_REQUIRED_MESSAGE = 'SSH host is required.';
 export const SSH_UPDATE_REQUIRED_MESSAGE = 'Update Morvex on the remote host before connecting with Desktop SSH.';
 export const REMOTE_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is required.';
+export const LOCAL_ENGINE_NOT_READY_MESSAGE = 'The local engine is not ready yet; finish the first-run setup first.';
+/** How long the local branch waits for a primary start held at the first-run choice or an install. */
+export const LOCAL_SETUP_WAIT_MS = 20_000;
 
 const SSH_TIMEOUT_KIND = 'timeout';
 const SSH_TEST_ATTEMPTS = 2;
@@ -170,6 +173,12 @@ export interface ConnectionTestDeps<C extends SshProbeConnectionLike = SshProbeC
   ssh?: SshTestTransport<C> | null;
   /** The SSH log sink (secrets redacted). */
   sshRememberLog: (line: string) => void;
+  /** The ownership id of a scope; throws while the installation id is invalid (no SSH then). */
+  sshOwnershipKey?: (profile: unknown) => string;
+  /** True while the primary start waits at the first-run choice or an install runs. */
+  isPrimaryStartWaitingForSetup?: () => boolean;
+  /** How long the local branch waits for such a start; `LOCAL_SETUP_WAIT_MS` when absent. */
+  setupWaitMs?: number;
 }
 
 export interface ConnectionTest {
@@ -216,6 +225,12 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     if (!block) return { reachable: false, sshError: 'unreachable', error: SSH_HOST_REQUIRED_MESSAGE };
     const transport = deps.ssh;
     if (!transport) return { reachable: false, sshError: 'unknown', error: CONNECTION_MODE_UNAVAILABLE_MESSAGE };
+    try {
+      // Without a valid installation id no SSH path runs, the test included.
+      deps.sshOwnershipKey?.(input.profile);
+    } catch (error) {
+      return { reachable: false, sshError: 'unknown', error: errorMessage(error) };
+    }
 
     const configuredPath = block.remoteMorvexPath ?? '';
     const hostLabel = block.user ? `${block.user}@${block.host}` : block.host;
@@ -310,7 +325,31 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     // A local mode: the engine that serves the scope now. A saved remote may bootstrap a saved
     // SSH connection; else the primary connection is joined, never a second engine started.
     const remote = await deps.resolveRemoteBackend(scope);
-    return remote ?? (await deps.startMorvex());
+    return remote ?? (await joinPrimary());
+  }
+
+  /**
+   * The primary connection; a start held at the first-run choice or by a running install is
+   * waited for a bounded time only, so the test answers instead of hanging until setup ends.
+   */
+  async function joinPrimary(): Promise<TestedConnection> {
+    const start = deps.startMorvex();
+    if (!deps.isPrimaryStartWaitingForSetup) return start;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = Symbol('timed out');
+    const first = await Promise.race([
+      start,
+      new Promise<typeof timedOut>((resolve) => {
+        timer = setTimeout(() => resolve(timedOut), deps.setupWaitMs ?? LOCAL_SETUP_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    if (first !== timedOut) return first;
+    if (deps.isPrimaryStartWaitingForSetup()) {
+      // The start goes on for the page; only this test gives up on it.
+      start.catch(() => undefined);
+      throw new Error(LOCAL_ENGINE_NOT_READY_MESSAGE);
+    }
+    return start;
   }
 
   async function testUrl(input: ConnectionTestInput): Promise<UrlConnectionTestResult> {
