@@ -60,6 +60,14 @@ function makeFixture(sshd: Pick<SshdHarness, 'controlDir'> | null, overrides: Pa
     readDesktopConnectionConfig: store.readDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env: {},
+    oauth: {
+      hasNativeSession: () => false,
+      hasLiveOauthSession: async () => false,
+      gatewayAuthProviders: async () => [],
+      mintGatewayWsTicket: async () => {
+        throw new Error('no OAuth gateway in these tests');
+      },
+    },
   });
   const connections: SshConnectionMap = new Map();
   const coordinator = createBootstrapCoordinator();

@@ -131,6 +131,8 @@ export interface RemotePlatformLike {
   arch: string;
   /** Windows only: the engine executable the platform probe found. */
   morvexPath?: string;
+  /** Windows only: the engine's Python, which runs the runtime helper. */
+  python?: string;
 }
 
 export interface SshTestTransport<C extends SshProbeConnectionLike> {

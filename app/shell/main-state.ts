@@ -1,5 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import { createMainWindowRef, type MainWindowRef } from './main-window-lifecycle';
+import type { SshConnectionMap } from './ssh-bootstrap';
 import type { TerminalSessionMap } from './terminal-sessions';
 
 /**
@@ -18,6 +19,8 @@ export interface MainState {
   terminalSessions: TerminalSessionMap;
   /** True for the whole of a source-update apply; every local engine start waits meanwhile. */
   updateInFlight: boolean;
+  /** The live SSH connection of each scope ('' is the app-global one); written only by the SSH bootstrap. */
+  sshConnections: SshConnectionMap;
 }
 
 export function createMainState(): MainState {
@@ -26,5 +29,6 @@ export function createMainState(): MainState {
     quittingForHandoff: false,
     terminalSessions: new Map(),
     updateInFlight: false,
+    sshConnections: new Map(),
   };
 }

@@ -96,7 +96,13 @@ import { createConnectionConfigForm } from './connection-config-form';
 import { createConnectionConfigHandlers, registerConnectionConfigChannels } from './connection-config-channels';
 import { createConnectionTest, registerConnectionTestChannels } from './connection-test';
 import { createRemoteAuthProbe } from './remote-auth-probe';
-import { redactSecrets } from './redact-secrets';
+import { revalidatePooledRemoteBackends, revalidateRemoteConnection } from './remote-liveness';
+import { createBootstrapCoordinator } from './ssh-bootstrap-coordinator';
+import { createSshBootstrap, sshQuitStep } from './ssh-bootstrap';
+import { buildInteractiveSshArgs, createSshProbeConnection, type SshConnection } from './ssh-connection';
+import { locateMorvex, probeMorvexVersion, remoteSupportsSshOwnership } from './remote-lifecycle';
+import { buildWindowsInteractiveCommand, detectRemotePlatform, helper as windowsRuntimeHelper } from './windows-remote-lifecycle';
+import { adoptServedDashboardToken } from './dashboard-token';
 import { createDataUrlReadMax } from './data-url-read-max';
 import { registerFileOperationChannels } from './file-operations';
 import { registerFileReadChannels } from './file-read-channels';
@@ -653,6 +659,15 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
   });
 
+  // 20. The installation identity that proves ownership of remote engines. A file that cannot be
+  // read or created fails only what needs the id (every SSH path), not the start-up.
+  let desktopInstallationId = '';
+  try {
+    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
+  } catch (error) {
+    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
+  }
+
   // 16-19. Connection settings (read through a cache by modification time), profile routing with
   // the remote liveness state, and the native sign-in tokens. Secure storage is asked at each
   // use, so nothing here needs the shell to be ready.
@@ -716,12 +731,32 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       gatewayAuthProviders: (baseUrl) => gatewayAuthProviders.gatewayAuthProviders(baseUrl),
       mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
     },
+    // Made below: the bootstrap builds its descriptor through this resolution.
+    ssh: () => sshBootstrap,
   });
   const readiness = createMorvexReadiness({
     fetchPublicJson,
     fetchJson,
     fetchJsonViaOauthSession,
     ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+  });
+  // SSH connections: one bootstrap per scope through the coordinator, the live scopes in the
+  // module state; remote engines started over SSH outlive every teardown for reuse.
+  const sshBootstrapCoordinator = createBootstrapCoordinator();
+  const sshBootstrap = createSshBootstrap({
+    connections: state.sshConnections,
+    coordinator: sshBootstrapCoordinator,
+    store: connectionStore,
+    encryptDesktopSecret: secrets.encryptDesktopSecret,
+    installationId: desktopInstallationId,
+    primaryProfileKey: routing.primaryProfileKey,
+    descriptors: () => remoteResolution,
+    terminalSessions: state.terminalSessions,
+    waitForMorvex: readiness.waitForMorvex,
+    adoptServedToken: adoptServedDashboardToken,
+    fetchJson,
+    rememberLog,
+    env,
   });
   const primaryTeardown = createPrimaryBackendTeardown<ChildProcess, ConnectionDescriptor>({
     state: backendConnectionState,
@@ -879,18 +914,25 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       resetMorvexConnection: () => primaryTeardown.resetMorvexConnection(),
       sendConnectionApplied: () => primaryTeardown.sendConnectionApplied(),
       abandonFirstRunSetupChoiceForRemoteApply: () => firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
-      cancelSshBootstraps: async () => {},
-      teardownSshConnection: async () => {},
+      cancelSshBootstraps: sshBootstrapCoordinator.cancelAndWait,
+      teardownSshConnection: sshBootstrap.teardownSshConnection,
       stopPoolBackend: (profile) => backendPool.stopPoolBackend(profile),
       getPrimaryWindow: () => state.mainWindow.get(),
       getPrimaryConnectionPromise: () => backendConnectionState.getPromise(),
-      revalidateRemoteConnection: async () => ({ ok: true, rebuilt: false }),
-      revalidatePool: async () => ({ dropped: [] }),
+      revalidateRemoteConnection,
+      revalidatePool: () =>
+        revalidatePooledRemoteBackends({
+          entries: backendPool.backendPool,
+          log: rememberLog,
+          probe: fetchPublicJson,
+          stopBackend: backendPool.stopPoolBackend,
+          tracker: routing.remoteLiveness,
+        }),
       fetchPublicJson,
       log: rememberLog,
     }),
   );
-  const connectionTest = createConnectionTest({
+  const connectionTest = createConnectionTest<SshConnection>({
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
     coerceDesktopConnectionConfig: (input, existing, options) =>
       connectionForm.coerceDesktopConnectionConfig(input, existing, options),
@@ -899,7 +941,18 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     startMorvex: () => startPrimaryEngine(),
     fetchJson,
     mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
-    sshRememberLog: (line) => rememberLog(redactSecrets(line)),
+    sshRememberLog: sshBootstrap.sshRememberLog,
+    sshOwnershipKey: sshBootstrap.sshOwnershipKey,
+    ssh: {
+      createSshProbeConnection,
+      detectRemotePlatform,
+      helper: windowsRuntimeHelper,
+      locateMorvex,
+      probeMorvexVersion,
+      remoteSupportsSshOwnership,
+    },
+    isPrimaryStartWaitingForSetup: () =>
+      firstRun.getFirstRunSetupGate().hasWaiter() || installState.bootstrapAbortController !== null,
   });
   registerConnectionTestChannels(ipc, {
     testDesktopConnectionConfig: connectionTest.testDesktopConnectionConfig,
@@ -921,8 +974,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     wslBridge: createWslPathBridge(),
   });
 
-  // Embedded terminals on pseudo-terminals: a local shell for now; SSH terminals take the active
-  // profile's live SSH connection once one is made (no SSH connections are made yet).
+  // Embedded terminals on pseudo-terminals: a local shell, or an interactive ssh over the active
+  // profile's live SSH connection.
   const terminals = createTerminalSessions({
     sessions: state.terminalSessions,
     loadPty: loadNodePty,
@@ -939,7 +992,12 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     safeCwd: (value) => safeTerminalCwd(value),
     readProcessCwd: (pid) => readProcessCwd(pid, { platform: process.platform }),
     ensurePrimaryBackend: () => ensureBackend(routing.primaryProfileKey()),
-    ssh: null,
+    ssh: {
+      activeSshTerminalTarget: sshBootstrap.activeSshTerminalTarget,
+      remotePlatform: sshBootstrap.remotePlatform,
+      buildInteractiveSshArgs,
+      buildWindowsInteractiveCommand,
+    },
     sshProgram: sshClientProgram(process.platform, env),
     homedir: os.homedir,
     log: rememberLog,
@@ -1009,14 +1067,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 
-  // 20. The installation identity that proves ownership of remote engines, and the SSH host list.
-  // A file that cannot be read or created fails only what needs the id, not the start-up.
-  let desktopInstallationId = '';
-  try {
-    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
-  } catch (error) {
-    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
-  }
+  // 20. The SSH host list of the connection form.
   registerSshConfigChannels(ipc, { log: rememberLog });
 
   // 22. The reverse tunnel to the maker's relay. Made now and started first once the shell is
@@ -1153,6 +1204,13 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       wakeIndicatorDisplayReadyStep({ isMac: IS_MAC, controller: wakeIndicatorController, log: rememberLog }),
     ],
     quitSteps: [
+      sshQuitStep({
+        coordinator: sshBootstrapCoordinator,
+        connections: state.sshConnections,
+        bootstrap: sshBootstrap,
+        quitApp: () => app.quit(),
+        log: rememberLog,
+      }),
       sandbox.cleanQuitStep,
       petOverlayQuitStep(petOverlay),
       wakeIndicatorQuitStep(wakeIndicatorController),

@@ -172,15 +172,15 @@ export async function detectRemotePlatform(ssh: RemoteSsh, explicitMorvexPath = 
 // The runtime helper
 // ---------------------------------------------------------------------------------------------
 
-export function helperCommand(runtime: Pick<WindowsRuntime, 'python'>, operation: string, args: readonly string[] = []): string {
-  const call = ['&', psLiteral(runtime.python), psLiteral('-m'), psLiteral(RUNTIME_MODULE), psLiteral(operation), ...args.map(psLiteral)].join(' ');
+export function helperCommand(runtime: { python?: string }, operation: string, args: readonly string[] = []): string {
+  const call = ['&', psLiteral(runtime.python ?? ''), psLiteral('-m'), psLiteral(RUNTIME_MODULE), psLiteral(operation), ...args.map(psLiteral)].join(' ');
   return powerShellCommand(script(call, 'if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE }'));
 }
 
 /** One helper call; its reply is the JSON of the last non-empty output line (none: null). */
 export async function helper(
   ssh: RemoteSsh,
-  runtime: Pick<WindowsRuntime, 'python'>,
+  runtime: { python?: string },
   operation: string,
   args: readonly string[] = [],
   stdinData?: string,
