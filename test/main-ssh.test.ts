@@ -64,6 +64,9 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
         await context.state.sshConnections.get(scope)?.ssh.close();
       }
       context.disposeCrashForensics();
+      // Nothing may reach the desktop log in the temp directory after it is removed.
+      context.desktopLog.flushDesktopLogBufferSync();
+      context.desktopLog.cancelDesktopLogFlushTimer();
     }
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
