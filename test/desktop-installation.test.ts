@@ -123,6 +123,22 @@ describe('loadOrCreateInstallationId', () => {
   });
 });
 
+describe('loadOrCreateInstallationId recovers by itself', () => {
+  it('a repair lock older than 10 s is stale: removed once, then the repair goes on', () => {
+    fs.mkdirSync(path.dirname(idPath), { recursive: true });
+    fs.writeFileSync(idPath, '{"installationId":');
+    const lock = `${idPath}.repair.lock`;
+    fs.writeFileSync(lock, '');
+    const old = (Date.now() - 11_000) / 1000;
+    fs.utimesSync(lock, old, old);
+    const started = Date.now();
+    expect(loadOrCreateInstallationId(idPath, gen(ID_A))).toBe(ID_A);
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(readInstallationId(idPath)).toBe(ID_A);
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+});
+
 describe('loadOrCreateInstallationId across real processes', () => {
   let bundle: string;
 
@@ -154,6 +170,38 @@ describe('loadOrCreateInstallationId across real processes', () => {
     const { loadOrCreateInstallationId } = require(process.argv[1]);
     process.stdout.write(loadOrCreateInstallationId(process.argv[2]));
   `;
+
+  // As root every file is readable whatever its mode, so the check runs as an unprivileged user.
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 && fs.existsSync('/usr/bin/setpriv');
+  it.skipIf(!asRoot)('as a non-root user, a valid file of mode 0000 is tightened to 0600 and its id kept', async () => {
+    const NOBODY = 65534;
+    const own = path.join(dir, 'nobody');
+    fs.mkdirSync(own, { mode: 0o700 });
+    fs.chmodSync(dir, 0o711);
+    const ownBundle = path.join(own, 'desktop-installation.cjs');
+    fs.copyFileSync(bundle, ownBundle);
+    const ownId = path.join(own, 'desktop-installation.json');
+    fs.writeFileSync(ownId, JSON.stringify({ installationId: ID_B }));
+    fs.chmodSync(ownId, 0o000);
+    for (const file of [own, ownBundle, ownId]) fs.chownSync(file, NOBODY, NOBODY);
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(
+        '/usr/bin/setpriv',
+        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', LOADER, ownBundle, ownId],
+        { stdio: ['ignore', 'pipe', 'pipe'], cwd: own },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toBe(ID_B);
+    expect(modeOf(ownId)).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(ownId, 'utf8'))).toEqual({ installationId: ID_B });
+  });
 
   it('gives every one of several starting instances the same id', async () => {
     const results = await Promise.all(Array.from({ length: 6 }, () => runNode(LOADER, [bundle, idPath])));

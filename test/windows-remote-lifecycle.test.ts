@@ -178,7 +178,10 @@ describe('detectRemotePlatform', () => {
         throw kindedError('SSH error: Morvex is not installed on the remote Windows host.\r\n token=abc', 'unknown');
       },
     };
-    const error = await detectRemotePlatform(notInstalled).catch((e: Error & { kind?: string; cause?: unknown }) => e);
+    const error = (await detectRemotePlatform(notInstalled).then(
+      () => null,
+      (e: unknown) => e,
+    )) as Error & { kind?: string; cause?: unknown };
     expect(error.kind).toBe('unsupported-platform');
     expect(error.message).toBe(
       'The remote operating system is not supported by Desktop SSH. (probe: SSH error: Morvex is not installed on the remote Windows host.   token=abc)',
@@ -319,7 +322,10 @@ describe('connectWindowsRemote through a scripted runtime helper', () => {
       {},
       { inspect: INSPECT, 'read-lock': null, spawn: SPAWNED, 'process-state': { alive: false, owned: false, indeterminate: false }, 'read-log': { content: longLog } },
     );
-    const error = await connectWindowsRemote(depsFor(exited.ssh).deps, { pollMs: 1 }).catch((e: Error & { kind?: string }) => e);
+    const error = (await connectWindowsRemote(depsFor(exited.ssh).deps, { pollMs: 1 }).then(
+      () => null,
+      (e: unknown) => e,
+    )) as Error & { kind?: string };
     expect(error.kind).toBe('spawn-failed');
     expect(error.message).toContain('Remote Windows backend exited before announcing its port. state={"alive":false,"owned":false,"indeterminate":false} ');
     expect(error.message).not.toContain('sekrit123');

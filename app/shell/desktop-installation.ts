@@ -17,6 +17,9 @@ export const DESKTOP_INSTALLATION_FILENAME = 'desktop-installation.json';
 const _IDENTITY_FILE_MODE = 0o600;
 const _REPAIR_ATTEMPTS = 40;
 const _REPAIR_WAIT_MS = 25;
+// A repair takes milliseconds; a lock this old was left by a process that died while holding it.
+// Without breaking it, SSH would stay disabled on every later start until it is deleted by hand.
+const _STALE_REPAIR_LOCK_MS = 10_000;
 const _OWNERSHIP_ID_CHARS = 32;
 
 const _IS_WINDOWS = process.platform === 'win32';
@@ -55,6 +58,9 @@ export function readInstallationId(filePath: string): string {
     const linkStat = fs.lstatSync(filePath);
     if (linkStat.isSymbolicLink() || !linkStat.isFile()) return '';
     if (_ownedByOtherUser(linkStat)) return '';
+    // The mode is set before the read: a valid file of ours that its mode keeps us from reading
+    // must not be replaced by a new id, which would orphan every engine recorded under the old one.
+    if (!_IS_WINDOWS && (linkStat.mode & 0o777) !== _IDENTITY_FILE_MODE) fs.chmodSync(filePath, _IDENTITY_FILE_MODE);
     // Opened without following links and checked again on the descriptor, so a link or a FIFO
     // swapped in after the lstat is never read through.
     fd = fs.openSync(filePath, _READ_FLAGS);
@@ -84,6 +90,14 @@ function _blockingWait(ms: number): void {
 
 function _isErrnoCode(error: unknown, code: string): boolean {
   return Boolean(error && typeof error === 'object' && (error as NodeJS.ErrnoException).code === code);
+}
+
+function _isStaleLock(lockPath: string): boolean {
+  try {
+    return Date.now() - fs.lstatSync(lockPath).mtimeMs > _STALE_REPAIR_LOCK_MS;
+  } catch {
+    return false;
+  }
 }
 
 /** Clears what stands at the path before a fresh identity file is created there. */
@@ -142,6 +156,7 @@ export function loadOrCreateInstallationId(filePath: string, generateUuid: () =>
   if (!INSTALLATION_ID_RE.test(fresh)) throw new Error('Could not generate a valid desktop installation ID.');
 
   const lockPath = `${filePath}.repair.lock`;
+  let brokeStaleLock = false;
   for (let attempt = 0; attempt < _REPAIR_ATTEMPTS; attempt += 1) {
     let lockFd: number;
     try {
@@ -151,6 +166,15 @@ export function loadOrCreateInstallationId(filePath: string, generateUuid: () =>
       // Another process is creating or repairing it: take its id as soon as it is there.
       const theirs = readInstallationId(filePath);
       if (theirs) return theirs;
+      if (!brokeStaleLock && _isStaleLock(lockPath)) {
+        brokeStaleLock = true;
+        try {
+          fs.unlinkSync(lockPath);
+        } catch {
+          // Someone else broke it first; the next attempt competes for a fresh one.
+        }
+        continue;
+      }
       _blockingWait(_REPAIR_WAIT_MS);
       continue;
     }
