@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import {
   parseSshConfigHosts,
   parseSshConfigIncludes,
   parseSshGOutput,
+  SSH_CONFIG_MAX_FILE_BYTES,
 } from '../app/shell/ssh-config';
 
 describe('parseSshConfigHosts', () => {
@@ -122,6 +124,26 @@ describe('collectSshConfigHosts on real files', () => {
     expect(fs.readdirSync(ssh).sort()).toEqual(before);
     expect(expandSshIncludePattern(path.join(ssh, 'missing.d', '*'))).toEqual([]);
     expect(expandSshIncludePattern(path.join(ssh, 'plain'))).toEqual([path.join(ssh, 'plain')]);
+  });
+});
+
+describe('collectSshConfigHosts and what an Include may name', () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-ssh-config-'));
+    fs.mkdirSync(path.join(home, '.ssh', 'config.d'), { recursive: true });
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('skips a named pipe without blocking, and a file over the size limit', () => {
+    const ssh = path.join(home, '.ssh');
+    execFileSync('mkfifo', [path.join(ssh, 'config.d', 'a-pipe.conf')]);
+    fs.writeFileSync(path.join(ssh, 'config.d', 'b-huge.conf'), `Host huge\n${'#'.repeat(SSH_CONFIG_MAX_FILE_BYTES)}\n`);
+    fs.writeFileSync(path.join(ssh, 'config.d', 'c.conf'), 'Host cee\n');
+    fs.writeFileSync(path.join(ssh, 'config'), 'Host root\nInclude config.d/*.conf /dev/zero\n');
+    const started = Date.now();
+    expect(collectSshConfigHosts(undefined, { homeDir: () => home, globSync: expandSshIncludePattern })).toEqual(['root', 'cee']);
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });
 

@@ -61,11 +61,29 @@ export function parseSshConfigIncludes(text: string): string[] {
   return includes;
 }
 
+/** Larger than any real client configuration; a bigger match of an `Include` pattern is not one. */
+export const SSH_CONFIG_MAX_FILE_BYTES = 1024 * 1024;
+// Opened without blocking and checked on the descriptor: a named pipe or a device matched by an
+// `Include` pattern would otherwise block the main process on the read.
+const _READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 function _defaultReadFile(filePath: string): string | null {
+  let fd: number | null = null;
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    fd = fs.openSync(filePath, _READ_FLAGS);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > SSH_CONFIG_MAX_FILE_BYTES) return null;
+    return fs.readFileSync(fd, 'utf8');
   } catch {
     return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Only read from.
+      }
+    }
   }
 }
 
