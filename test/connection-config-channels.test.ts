@@ -150,6 +150,33 @@ describe('applying connection settings to a running primary', () => {
     expect(h.children).toHaveLength(0);
   });
 
+  // Served remotely means the primary profile's own URL or SSH entry, or a global remote; each
+  // resumes the parked start and clears a latched install failure, so a working remote applied
+  // after a failed install is dialled instead of failing with the old install error.
+  it.each([
+    ['its own URL entry', 'coder', (url: string) => ({ profile: 'coder', mode: 'remote', remoteUrl: url, remoteToken: 'applied-token' }), '"coder"'],
+    ['its own SSH entry', 'coder', () => ({ profile: 'coder', mode: 'ssh', sshHost: 'box.invalid' }), '"coder"'],
+    ['the global SSH setting', null, () => ({ mode: 'ssh', sshHost: 'box.invalid' }), '""'],
+  ])('an apply that serves the primary remotely through %s resumes the parked start and clears the install latch', async (_name, active, payload, scope) => {
+    const remoteUrl = await startRemoteEngine('applied-token');
+    const h = createPrimaryHarness({ managedInstall: false });
+    if (active) h.writeActiveProfile(active);
+    const wired = wireSettingsChannels(h);
+    const starting = h.start.startMorvex();
+    starting.catch(() => undefined);
+    await expect.poll(() => h.firstRun.getFirstRunSetupGate().hasWaiter()).toBe(true);
+    h.latches.bootstrapFailure = new Error('an earlier install failed');
+
+    await h.page.invoke('morvex:connection-config:apply', payload(remoteUrl));
+    expect(h.latches.bootstrapFailure).toBeNull();
+    expect(h.firstRun.getFirstRunSetupGate().hasWaiter()).toBe(false);
+    expect(h.pushes(APPLIED)).toEqual([]);
+    expect(h.pushes('morvex:bootstrap:event')).toContainEqual([{ type: 'dismissed' }]);
+    expect(wired.calls[0]).toBe(`drain ${scope}`);
+    await starting.catch(() => undefined);
+    expect(h.children).toHaveLength(0);
+  });
+
   it.each([
     ['another profile stops only its pooled engine', 'default', ['drain "coder"', 'ssh teardown coder', 'pool stop coder'], false],
     ['the primary profile re-homes the primary', 'coder', ['drain "coder"', 'ssh teardown coder'], true],

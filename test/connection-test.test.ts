@@ -14,6 +14,7 @@ import {
 import { createConnectionConfigStore } from '../app/shell/connection-config-store';
 import {
   createConnectionTest,
+  LOCAL_ENGINE_NOT_READY_MESSAGE,
   MINT_TICKET_REQUIRED_MESSAGE,
   registerConnectionTestChannels,
   resolveTestWsUrl,
@@ -392,6 +393,46 @@ describe('testing a local mode: the engine that serves the scope now', () => {
   }, 30_000);
 });
 
+describe('testing a local mode while the primary start is held by the first-run setup', () => {
+  function heldHarness(startMorvex: () => Promise<TestedConnection>, waitingForSetup: () => boolean) {
+    const store = tempStore();
+    return createConnectionTest({
+      readDesktopConnectionConfig: store.readDesktopConnectionConfig,
+      coerceDesktopConnectionConfig: coerceForTest,
+      decryptDesktopSecret: secrets.decryptDesktopSecret,
+      resolveRemoteBackend: async () => null,
+      startMorvex,
+      fetchJson,
+      sshRememberLog: () => {},
+      isPrimaryStartWaitingForSetup: waitingForSetup,
+      setupWaitMs: 100,
+    }).testDesktopConnectionConfig;
+  }
+
+  it('a start waiting at the first-run choice is given up after the bound, and goes on for the page', async () => {
+    const primary = createPrimaryHarness({ managedInstall: false });
+    const gate = () => primary.firstRun.getFirstRunSetupGate().hasWaiter();
+    const test = heldHarness(() => primary.start.startMorvex(), gate);
+    const started = Date.now();
+    await expect(test({ mode: 'local' })).rejects.toThrow(LOCAL_ENGINE_NOT_READY_MESSAGE);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(gate()).toBe(true);
+    expect(primary.children).toHaveLength(0);
+  });
+
+  it('a start in any other phase is awaited past the bound', async () => {
+    const gw = await startGateway({ acceptToken: 'tok' });
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    setTimeout(() => release(), 300);
+    const test = heldHarness(async () => {
+      await slow;
+      return { baseUrl: gw.baseUrl, authMode: 'token', token: 'tok' };
+    }, () => false);
+    await expect(test({ mode: 'local' })).resolves.toMatchObject({ ok: true, baseUrl: gw.baseUrl });
+  });
+});
+
 // ---------------------------------------------------------------------------
 // SSH: a scripted transport in place of the SSH connection and the remote lifecycles.
 // ---------------------------------------------------------------------------
@@ -407,6 +448,8 @@ interface SshScript {
   inspect?: unknown;
   createThrows?: Error;
   closeThrows?: boolean;
+  /** The installation id is invalid: the ownership key throws. */
+  noInstallationId?: boolean;
 }
 
 function sshError(kind: string | undefined, message: string): Error {
@@ -477,6 +520,10 @@ function scriptedSsh(script: SshScript) {
     },
     ssh: transport,
     sshRememberLog: (line) => logged.push(line),
+    sshOwnershipKey: () => {
+      if (script.noInstallationId) throw new Error('Desktop installation ID is invalid.');
+      return 'a'.repeat(32);
+    },
   }).testDesktopConnectionConfig;
   return { test, calls, counts, logged };
 }
@@ -572,6 +619,12 @@ describe('testing an SSH connection', () => {
     expect(result).toMatchObject(expected);
     expect(s.counts).toEqual({ created: 1, opens, closes: 1 });
     expect(s.logged).toEqual(opens === 2 ? ['[ssh] test probe timed out once; retrying'] : []);
+  });
+
+  it('without an installation id answers unknown with that error, and starts no ssh', async () => {
+    const s = scriptedSsh({ noInstallationId: true });
+    await expect(s.test(SSH_INPUT)).resolves.toEqual({ reachable: false, sshError: 'unknown', error: 'Desktop installation ID is invalid.' });
+    expect(s.counts).toEqual({ created: 0, opens: 0, closes: 0 });
   });
 
   it('answers a blank host at once, without starting anything', async () => {
