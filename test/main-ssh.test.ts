@@ -52,7 +52,8 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     shell.resetStandIn({ appPath: appRoot });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(fs, 'chmodSync');
+    // The first terminal repairs node-pty's spawn helpers; the installed package is left as it came.
+    vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
     main = await import('../app/shell/main');
   });
 
