@@ -226,6 +226,56 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
     }
   });
 
+  it('an engine that moved ports gets a new forward and the recorded one is cancelled; a dead recorded connection is replaced', async () => {
+    let failNext = false;
+    const local = makeFixture(sshd, {
+      lifecycles: {
+        connect: async (deps) => {
+          if (failNext) {
+            failNext = false;
+            throw Object.assign(new Error('remote hiccup'), { kind: 'transient-transport-error' });
+          }
+          return connect(deps);
+        },
+      },
+    });
+    try {
+      const first = await local.bootstrap.bootstrapSshConnection(null, sshEntry(), '', 'settings');
+      const firstState = local.connections.get('');
+      const firstPort = firstState?.localPort as number;
+      const killed: string[] = [];
+      local.terminalSessions.set('t', { pty: { kill: () => killed.push('t') } as never, ownerPageId: 1, sshScope: '' });
+
+      // A lifecycle failure over the live recorded connection leaves it and its record in place.
+      failNext = true;
+      await expect(local.bootstrap.bootstrapSshConnection(null, sshEntry(), first.token as string, 'settings')).rejects.toThrow('remote hiccup');
+      expect(local.connections.get('')).toBe(firstState);
+      expect(await firstState?.ssh.isAlive()).toBe(true);
+
+      // The engine dies: the next bootstrap starts another on another port, over the same connection.
+      process.kill(firstState?.pid as number, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const second = await local.bootstrap.bootstrapSshConnection(null, sshEntry(), first.token as string, 'settings');
+      const secondState = local.connections.get('');
+      expect(secondState?.ssh).toBe(firstState?.ssh);
+      expect(secondState?.reused).toBe(false);
+      expect(second.baseUrl).not.toBe(first.baseUrl);
+      expect(await fetchPublicJson(`${second.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+      expect(await refused(firstPort)).toBe(true);
+
+      // The recorded connection dies: it is replaced, its record dropped, its terminals left alone.
+      await secondState?.ssh.close();
+      const third = await local.bootstrap.bootstrapSshConnection(null, sshEntry(), second.token as string, 'settings');
+      expect(local.connections.get('')?.ssh).not.toBe(secondState?.ssh);
+      expect(local.connections.get('')?.reused).toBe(true);
+      expect(await fetchPublicJson(`${third.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+      expect(killed).toEqual([]);
+    } finally {
+      for (const scope of [...local.connections.keys()]) await local.bootstrap.teardownSshConnection(scope === '' ? undefined : scope);
+      fs.rmSync(local.dir, { recursive: true, force: true });
+    }
+  });
+
   it('a lifecycle failure on a new connection closes it and rejects with the message only', async () => {
     const block = sshEntry({ remoteMorvexPath: '~/no/such/morvex' });
     const error = await fx.bootstrap.bootstrapSshConnection('work', block, '', 'profile').then(
