@@ -184,7 +184,16 @@ describe('loadOrCreateInstallationId across real processes', () => {
     fs.writeFileSync(ownId, JSON.stringify({ installationId: ID_B }));
     fs.chmodSync(ownId, 0o000);
     for (const file of [own, ownBundle, ownId]) fs.chownSync(file, NOBODY, NOBODY);
-    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    // The user must be able to pass through the temp directories above its own.
+    const ancestors: Array<[string, number]> = [];
+    for (let up = path.dirname(dir); up !== path.dirname(up); up = path.dirname(up)) {
+      const mode = fs.statSync(up).mode & 0o7777;
+      if ((mode & 0o001) === 0) {
+        ancestors.push([up, mode]);
+        fs.chmodSync(up, mode | 0o001);
+      }
+    }
+    const run = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
       const child = spawn(
         '/usr/bin/setpriv',
         [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', LOADER, ownBundle, ownId],
@@ -196,6 +205,9 @@ describe('loadOrCreateInstallationId across real processes', () => {
       child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+    const result = await run.finally(() => {
+      for (const [up, mode] of ancestors) fs.chmodSync(up, mode);
     });
     expect(result.stderr).toBe('');
     expect(result.stdout).toBe(ID_B);

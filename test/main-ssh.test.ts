@@ -55,6 +55,9 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     // The first terminal repairs node-pty's spawn helpers; the installed package is left as it came.
     vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
     main = await import('../app/shell/main');
+    // The secure storage answers only once the shell is ready; the ready sequence itself (window,
+    // primary start) is left out, the page's requests start what they need.
+    shell.standIn.ready = true;
   });
 
   afterEach(async () => {

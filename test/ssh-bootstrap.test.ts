@@ -23,7 +23,7 @@ import {
 import { connect } from '../app/shell/remote-lifecycle';
 import type { SpawnFn } from '../app/shell/ssh-connection';
 import type { TerminalSessionMap } from '../app/shell/terminal-sessions';
-import { resetStandIn, safeStorage } from './support/electron-stand-in';
+import { emitReady, resetStandIn, safeStorage } from './support/electron-stand-in';
 import { startLoopbackHttpServer } from './support/loopback-http-server';
 import { installRemoteMorvex, processesWithArgument, processRuns } from './support/remote-morvex';
 import { findSshd, startSshd, type SshdHarness } from './support/sshd-harness';
@@ -122,6 +122,8 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
 
   beforeEach(() => {
     resetStandIn();
+    // The secure storage answers only once the shell is ready.
+    emitReady();
     fx = makeFixture(sshd);
   });
 
@@ -323,6 +325,7 @@ describe('the bootstrap without a server', () => {
   let fx: Fixture;
   beforeEach(() => {
     resetStandIn();
+    emitReady();
     fx = makeFixture(null, { runSshG: () => 'hostname h\n' });
   });
   afterEach(() => fs.rmSync(fx.dir, { recursive: true, force: true }));
@@ -373,6 +376,7 @@ describe('the bootstrap without a server', () => {
 
   it('with secure storage unavailable the token is not saved and one line is logged', () => {
     resetStandIn({ safeStorageAvailable: false });
+    emitReady();
     fx.store.writeDesktopConnectionConfig({ mode: 'ssh', remote: { mode: 'ssh', host: 'h' }, profiles: {} } as never);
     fx.bootstrap.persistSshConnectionToken(null, 'settings', 'tok');
     expect(fx.store.readDesktopConnectionConfig().remote.token).toBeUndefined();
