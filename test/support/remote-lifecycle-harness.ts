@@ -8,15 +8,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { waitForMorvexReady } from '../../app/shell/backend-health';
 import { adoptServedDashboardToken } from '../../app/shell/dashboard-token';
 import { fetchJson, fetchPublicJson } from '../../app/shell/engine-http';
 import { lockfilePath, parseLockfile, type BackendLockfile, type RemoteLifecycleDeps, type ReuseProof } from '../../app/shell/remote-lifecycle';
 import { SshConnection, pickLocalPort, type SpawnFn } from '../../app/shell/ssh-connection';
+import { installRemoteMorvex as writeRemoteMorvex } from './remote-morvex';
 import { startSshd, type SshdHarness } from './sshd-harness';
-import { standInEngine } from './stand-in-engine-context';
 
 /** What the SSH bootstrap gives as the reuse proof: the engine's ownership route. */
 export async function probeReuseProof(baseUrl: string, token: string, spawnNonce: string): Promise<ReuseProof> {
@@ -69,15 +68,7 @@ export function useRemoteLifecycleHarness(sshdPath: string): RemoteLifecycleHarn
     logs,
     extraChildren,
     installRemoteMorvex(relative, env = {}) {
-      const file = path.join(harness.sshd.home, relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(
-        file,
-        `#!${standInEngine().python}\nimport os, sys\nos.environ.update(${JSON.stringify(env)})\n` +
-          'from morvex_cli.main import main\nif __name__ == "__main__":\n    sys.exit(main())\n',
-        { mode: 0o755 },
-      );
-      return file;
+      return writeRemoteMorvex(harness.sshd, relative, env);
     },
     remoteFile(remotePath) {
       return remotePath.replace(/^~/, harness.sshd.home);
