@@ -278,6 +278,32 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
     }
   });
 
+  it('the remote engine profile: the remote profile when set, else the desktop profile, else none', async () => {
+    const seen: string[] = [];
+    const local = makeFixture(sshd, {
+      lifecycles: {
+        connect: async (deps) => {
+          seen.push(`${deps.profile}|${deps.ownershipId}`);
+          throw new Error('stop here');
+        },
+      },
+    });
+    try {
+      const cases: Array<[string | null, Record<string, unknown>, string]> = [
+        ['work', { remoteProfile: 'coder' }, 'coder'],
+        ['work', {}, 'work'],
+        [null, {}, ''],
+      ];
+      for (const [profile, extra] of cases) {
+        await expect(local.bootstrap.bootstrapSshConnection(profile, sshEntry(extra), '', profile ? 'profile' : 'settings')).rejects.toThrow('stop here');
+      }
+      expect(seen).toEqual(cases.map(([profile, , expected]) => `${expected}|${local.bootstrap.sshOwnershipKey(profile)}`));
+      expect(local.connections.size).toBe(0);
+    } finally {
+      fs.rmSync(local.dir, { recursive: true, force: true });
+    }
+  });
+
   it('a lifecycle failure on a new connection closes it and rejects with the message only', async () => {
     const block = sshEntry({ remoteMorvexPath: '~/no/such/morvex' });
     const error = await fx.bootstrap.bootstrapSshConnection('work', block, '', 'profile').then(
