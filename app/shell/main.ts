@@ -1067,7 +1067,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 
-  // 20. The SSH host list of the connection form.
+  // The SSH host list of the connection form.
   registerSshConfigChannels(ipc, { log: rememberLog });
 
   // 22. The reverse tunnel to the maker's relay. Made now and started first once the shell is
