@@ -175,6 +175,22 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     expect(processRuns(enginePid)).toBe(true);
   });
 
+  it("another profile's SSH entry serves that profile from the pool; applying its settings tears only its scope down", async () => {
+    writeSettings({ mode: 'local', remote: {}, profiles: { work: sshBlock() } });
+    const page = bridgePage();
+    const pooled = (await shell.invokeFromPage('morvex:connection', from(page), 'work')) as Record<string, string>;
+    expect(pooled).toMatchObject({ mode: 'remote', remoteKind: 'ssh', source: 'profile', profile: 'work' });
+    expect(await fetchPublicJson(`${pooled.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+    const connections = main.mainContext!.state.sshConnections;
+    expect([...connections.keys()]).toEqual(['work']);
+    expect(main.mainContext!.backendPool.backendPool.get('work')?.remoteBaseUrl).toBe(pooled.baseUrl);
+
+    await shell.invokeFromPage('morvex:connection-config:apply', from(page), { profile: 'work', mode: 'local' });
+    expect(connections.size).toBe(0);
+    expect(main.mainContext!.backendPool.backendPool.has('work')).toBe(false);
+    expect(main.mainContext!.backendConnectionState.getPromise()).toBeNull();
+  });
+
   it('the connection test of an unsaved SSH connection runs the SSH branch against the server', async () => {
     const page = bridgePage();
     const t = sshd.target();
