@@ -191,6 +191,28 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     expect(main.mainContext!.backendConnectionState.getPromise()).toBeNull();
   });
 
+  it('revalidation: a dead SSH primary is dropped on the third failed probe and its scope torn down before the answer', async () => {
+    writeSettings({ mode: 'ssh', remote: sshBlock(), profiles: {} });
+    const page = bridgePage();
+    await shell.invokeFromPage('morvex:connection', from(page));
+    const connections = main.mainContext!.state.sshConnections;
+    expect(await shell.invokeFromPage('morvex:connection:revalidate', from(page))).toEqual({ ok: true, rebuilt: false });
+    process.kill(connections.get('')?.pid as number, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push(await shell.invokeFromPage('morvex:connection:revalidate', from(page)));
+    expect(answers).toEqual([
+      { ok: true, rebuilt: false },
+      { ok: true, rebuilt: false },
+      { ok: true, rebuilt: true },
+    ]);
+    expect(connections.size).toBe(0);
+    expect(main.mainContext!.backendConnectionState.getPromise()).toBeNull();
+    // The page's next dial builds it afresh: a new engine over a new connection.
+    const again = (await shell.invokeFromPage('morvex:connection', from(page))) as Record<string, string>;
+    expect(await fetchPublicJson(`${again.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+  });
+
   it('the connection test of an unsaved SSH connection runs the SSH branch against the server', async () => {
     const page = bridgePage();
     const t = sshd.target();
