@@ -44,9 +44,9 @@ const LEADING_NUMBER_RE = /^\d+/;
 const DOVRIK_TAG_MARKER = '-dovrik.';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-// Children of the engine release never go through a configured proxy: the checkout's git
-// talks to nothing here, and a proxy variable pointing nowhere would only slow it down.
-const _NO_PROXY_ENV: Readonly<Record<string, string>> = {
+// Children of the engine release never go through a configured proxy: a proxy variable
+// pointing nowhere would only slow git and uv down or make them fail.
+export const NO_PROXY_ENV: Readonly<Record<string, string>> = {
   HTTP_PROXY: '',
   HTTPS_PROXY: '',
   http_proxy: '',
@@ -111,7 +111,7 @@ export interface CheckEngineUpdateOptions extends FetchEngineManifestOptions {
 // ---------------------------------------------------------------------------
 
 /** [year, month, day, build] of a branded engine tag, or null for anything else. */
-function parseDovrikTag(tag: unknown): [number, number, number, number] | null {
+export function parseDovrikTag(tag: unknown): [number, number, number, number] | null {
   if (typeof tag !== 'string') return null;
   const match = DOVRIK_TAG_RE.exec(tag);
   if (!match) return null;
@@ -215,7 +215,7 @@ interface _StampValues {
 }
 
 /** Writes the whole stamp; a failure is swallowed, the next check simply tries again. */
-function writeEngineStamp(engineRoot: string, values: _StampValues): void {
+export function writeEngineStamp(engineRoot: string, values: _StampValues): void {
   const stamp: EngineStamp = {
     tag: values.tag ?? null,
     upstreamVersion: values.version ?? null,
@@ -242,7 +242,7 @@ async function _gitTagsAtHead(engineRoot: string): Promise<string[] | null> {
       maxOutputBytes: GIT_TAG_MAX_BUFFER_BYTES,
       // Without the ceiling a checkout lacking `.git` would report the tags of whatever
       // repository happens to enclose it.
-      env: { ..._NO_PROXY_ENV, GIT_CEILING_DIRECTORIES: path.dirname(path.resolve(engineRoot)) },
+      env: { ...NO_PROXY_ENV, GIT_CEILING_DIRECTORIES: path.dirname(path.resolve(engineRoot)) },
     });
     return result.stdout
       .split(/\r?\n/)

@@ -1,6 +1,7 @@
 // The bridge channel of the engine release check. It takes no page input: the checkout and the
 // desktop version come from the main process, and the check itself never rejects.
 import { checkEngineUpdate, type CheckEngineUpdateOptions } from './engine-release';
+import type { EngineReleaseUpdate } from './engine-release-update';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 
 export interface EngineUpdateCheckChannelDeps {
@@ -9,6 +10,8 @@ export interface EngineUpdateCheckChannelDeps {
   /** The desktop application's own version. */
   clientVersion: () => string;
   log: (line: string) => void;
+  /** Told what each check read, so that a prepare of the same tag can verify the clone's commit. */
+  release?: Pick<EngineReleaseUpdate, 'rememberCheckResult'>;
   /** Test seam for the manifest sources; the configured ones otherwise. */
   manifestUrls?: () => readonly string[];
   /** Test seam for the per-source time-out. */
@@ -17,13 +20,16 @@ export interface EngineUpdateCheckChannelDeps {
 
 export function registerEngineUpdateCheckChannel(ipc: IpcRegistry, deps: EngineUpdateCheckChannelDeps): void {
   registerChannels(ipc, {
-    'morvex:engine-update:check': () =>
-      checkEngineUpdate({
+    'morvex:engine-update:check': async () => {
+      const result = await checkEngineUpdate({
         engineRoot: deps.engineRoot(),
         clientVersion: deps.clientVersion(),
         log: deps.log,
         urls: deps.manifestUrls?.(),
         timeoutMs: deps.timeoutMs,
-      }),
+      });
+      deps.release?.rememberCheckResult(result);
+      return result;
+    },
   });
 }
