@@ -232,8 +232,15 @@ export interface DownloadOptions {
   ca?: string | Buffer;
 }
 
-function _getOnce(url: URL, idleMs: number, options: DownloadOptions): Promise<{ res: import('node:http').IncomingMessage } | { error: string }> {
+interface _Answer {
+  res: import('node:http').IncomingMessage;
+  /** True once the idle timer fired; whatever error follows is then reported as "timeout". */
+  timedOut: () => boolean;
+}
+
+function _getOnce(url: URL, idleMs: number, options: DownloadOptions): Promise<_Answer | { error: string }> {
   return new Promise((resolve) => {
+    let timedOut = false;
     let req: import('node:http').ClientRequest;
     try {
       req = https.get(url, { agent: false, ca: options.ca, headers: { 'Cache-Control': 'no-cache' } });
@@ -241,11 +248,13 @@ function _getOnce(url: URL, idleMs: number, options: DownloadOptions): Promise<{
       resolve({ error: errorMessage(error) });
       return;
     }
+    // The socket's idle timer covers the wait for the headers and every pause in the body.
     req.setTimeout(idleMs, () => {
+      timedOut = true;
       req.destroy(new Error('timeout'));
     });
-    req.once('error', (error) => resolve({ error: error.message === 'timeout' ? 'timeout' : error.message }));
-    req.once('response', (res) => resolve({ res }));
+    req.once('error', (error) => resolve({ error: timedOut ? 'timeout' : error.message }));
+    req.once('response', (res) => resolve({ res, timedOut: () => timedOut }));
   });
 }
 
@@ -266,7 +275,7 @@ export async function downloadToFile(
     if (current.protocol !== 'https:') return { ok: false, error: 'only HTTPS addresses are fetched' };
     const answer = await _getOnce(current, idleTimeoutMs, options);
     if ('error' in answer) return { ok: false, error: answer.error };
-    const { res } = answer;
+    const { res, timedOut } = answer;
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status >= 300 && status <= 399 && typeof location === 'string' && redirects < DOWNLOAD_MAX_REDIRECTS) {
@@ -287,7 +296,7 @@ export async function downloadToFile(
       const finish = (result: DownloadResult): void => {
         if (done) return;
         done = true;
-        resolve(result);
+        resolve(!result.ok && timedOut() ? { ok: false, error: 'timeout' } : result);
       };
       let out: fs.WriteStream;
       try {
@@ -297,8 +306,6 @@ export async function downloadToFile(
         finish({ ok: false, error: errorMessage(error) });
         return;
       }
-      // The idle timer of the request also covers the body.
-      res.socket?.setTimeout(idleTimeoutMs, () => res.destroy(new Error('timeout')));
       res.once('error', (error) => {
         out.destroy();
         finish({ ok: false, error: error.message === 'timeout' ? 'timeout' : error.message });
