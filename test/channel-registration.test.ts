@@ -8,14 +8,6 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
 const CHANNELS_WITHOUT_HANDLER_YET = [
-  'morvex:shell-update:check',
-  'morvex:shell-update:download',
-  'morvex:shell-update:install',
-  'morvex:shell-update:status',
-  'morvex:engine-update:apply',
-  'morvex:engine-update:prepare',
-  'morvex:engine-update:swap',
-  'morvex:engine-update:rollback',
 ];
 
 let tmp: string;

@@ -136,6 +136,10 @@ import { scanVenvBlockers } from './venv-blocker-scan';
 import { loadOrCreateInstallationId } from './desktop-installation';
 import { registerSshConfigChannels } from './ssh-config-channels';
 import { registerEngineUpdateCheckChannel } from './engine-update-check-channel';
+import { createEngineReleaseUpdate, type EngineReleaseUpdate } from './engine-release-update';
+import { registerEngineUpdateChannels } from './engine-update-channels';
+import { createShellUpdater, type ShellUpdater } from './shell-updater';
+import { registerShellUpdateChannels, wireShellUpdater } from './shell-update-channels';
 import { createConnectionConfigStore, type ConnectionConfigStore } from './connection-config-store';
 import { installCrashForensics } from './crash-forensics';
 import { createDesktopSecrets } from './desktop-secret';
@@ -261,6 +265,8 @@ export interface MainContext {
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   backendPool: BackendPool;
   terminals: TerminalSessions;
+  engineRelease: EngineReleaseUpdate;
+  shellUpdater: ShellUpdater;
   desktopInstallationId: string;
   lifecycle: LifecycleHooks;
   sandbox: WindowsSandboxWiring;
@@ -1051,10 +1057,20 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   });
   registerUpdateChannels(ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
 
-  // The engine release check against the version manifest (the swap itself comes later).
+  // The engine release: the check against the version manifest, then prepare, swap, apply and
+  // rollback of the checkout. The engine is neither stopped nor restarted around them.
+  const engineRelease = createEngineReleaseUpdate();
   registerEngineUpdateCheckChannel(ipc, {
     engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
     clientVersion: () => app.getVersion(),
+    log: rememberLog,
+    release: engineRelease,
+  });
+  registerEngineUpdateChannels(ipc, {
+    release: engineRelease,
+    engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
+    morvexHome: () => morvexHome,
+    allWindows: () => BrowserWindow.getAllWindows(),
     log: rememberLog,
   });
 
@@ -1149,6 +1165,11 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
       ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
     }),
   );
+
+  // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
+  const shellUpdater = createShellUpdater();
+  wireShellUpdater(shellUpdater, () => BrowserWindow.getAllWindows());
+  registerShellUpdateChannels(ipc, { updater: shellUpdater, isPackaged: IS_PACKAGED });
 
   // What the ready sequence installs, in its order.
   const sendOpenUpdatesRequested = (): void => {
@@ -1294,6 +1315,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     ensureBackend,
     backendPool,
     terminals,
+    engineRelease,
+    shellUpdater,
     desktopInstallationId,
     lifecycle,
     sandbox,

@@ -8,6 +8,7 @@
 // A test that calls vi.resetModules() gets a fresh copy of this module in the code it loads
 // next, so it must import the stand-in again after the reset to drive that copy.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -1890,7 +1891,7 @@ export function resetStandIn(config: Partial<StandInConfig> = {}): void {
   BrowserWindow._all = [];
 }
 
-export default {
+const standInModule = {
   app,
   ipcMain,
   ipcRenderer,
@@ -1916,3 +1917,24 @@ export default {
   powerMonitor,
   powerSaveBlocker,
 };
+
+export default standInModule;
+
+// Packages loaded with Node's own `require` (electron-updater among them) are not transformed by
+// vitest, so the alias above never reaches their `require('electron')`; the real package would
+// try to download its binary. Node's loader is told to answer that name with the copy of this
+// module that was loaded last (the one the code under test imported after a module reset).
+interface _ModuleLoader {
+  _load(request: string, parent: unknown, isMain: boolean): unknown;
+}
+const _globals = globalThis as { __morvexElectronStandIn?: unknown; __morvexElectronHooked?: boolean };
+_globals.__morvexElectronStandIn = standInModule;
+if (!_globals.__morvexElectronHooked) {
+  _globals.__morvexElectronHooked = true;
+  const loader = createRequire(import.meta.url)('node:module') as _ModuleLoader;
+  const load = loader._load;
+  loader._load = function loadWithStandIn(this: unknown, request, parent, isMain) {
+    if (request === 'electron' && _globals.__morvexElectronStandIn) return _globals.__morvexElectronStandIn;
+    return load.call(this, request, parent, isMain);
+  };
+}

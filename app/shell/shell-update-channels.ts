@@ -1,0 +1,36 @@
+// The bridge channels of the packaged application's own updates. None takes anything from the
+// page: whether the run is packaged comes from the main process, and every answer is the
+// updater's own result.
+import { registerChannels, type IpcRegistry } from './ipc-registration';
+import type { ShellUpdater } from './shell-updater';
+
+export interface ShellUpdateChannelDeps {
+  updater: Pick<ShellUpdater, 'checkShellUpdate' | 'downloadShellUpdate' | 'installShellUpdate' | 'getShellUpdateStatus'>;
+  /** `IS_PACKAGED`. */
+  isPackaged: boolean;
+}
+
+export function registerShellUpdateChannels(ipc: IpcRegistry, deps: ShellUpdateChannelDeps): void {
+  const { updater } = deps;
+  registerChannels(ipc, {
+    'morvex:shell-update:check': () => updater.checkShellUpdate({ isPackaged: deps.isPackaged }),
+    'morvex:shell-update:download': () => updater.downloadShellUpdate(),
+    'morvex:shell-update:install': () => updater.installShellUpdate(),
+    'morvex:shell-update:status': () => updater.getShellUpdateStatus(),
+  });
+}
+
+/**
+ * Start-up step: wires the updater once, listing every window of the application each time it
+ * pushes. The updater is optional: a client that cannot be loaded only costs its pushes.
+ */
+export function wireShellUpdater(
+  updater: Pick<ShellUpdater, 'wire'>,
+  allWindows: Parameters<ShellUpdater['wire']>[0],
+): void {
+  try {
+    updater.wire(allWindows, (...args: unknown[]) => console.log('[shell-updater]', ...args));
+  } catch (error) {
+    console.error('[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:', error);
+  }
+}
