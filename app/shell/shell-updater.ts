@@ -86,7 +86,7 @@ export interface ShellUpdaterClient {
   downloadUpdate(): Promise<string[] | null | undefined>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   readonly currentVersion: { version: string } | string;
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
   setFeedURL(options: { provider: 'generic'; url: string; useMultipleRangeRequest?: boolean }): void;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -138,7 +138,6 @@ function registerPackagedNodeModulesPath(): void {
 
 function loadElectronUpdater(): ShellUpdaterClient {
   registerPackagedNodeModulesPath();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an external package loaded when first needed
   const load = _packagedRequire ?? require;
   return (load('electron-updater') as { autoUpdater: ShellUpdaterClient }).autoUpdater;
 }
@@ -279,7 +278,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
       sendToEveryWindow(getWindows, SHELL_UPDATE_STATUS_CHANNEL, _lastStatus);
     };
     const on = (event: string, listener: (arg: never) => void): void => {
-      client.on(event, listener as (...args: never[]) => void);
+      client.on(event, listener as (...args: unknown[]) => void);
     };
     on('checking-for-update', () => push({ state: 'checking' }));
     on('update-not-available', (info: ShellUpdateInfo) => push({ state: 'up-to-date', version: info?.version }));
