@@ -53,7 +53,7 @@ function readStamp(root: string): Record<string, unknown> | null {
 }
 
 function setup(deps: EngineReleaseUpdateDeps = {}) {
-  const { home, root } = makeEngineHome(tempDir());
+  const { home, root } = makeEngineHome(path.join(tempDir(), 'home'));
   const lines: string[] = [];
   const events: EngineUpdateProgressEvent[] = [];
   const release = createEngineReleaseUpdate({ env: { ...process.env, [ENGINE_MIRROR_URL_ENV]: mirror.url }, ...deps });

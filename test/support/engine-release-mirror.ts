@@ -65,9 +65,8 @@ export interface EngineHome {
   root: string;
 }
 
-/** An engine home with the old checkout (stamped `OLD_TAG`), the stand-in uv and the plugins. */
-export function makeEngineHome(dir: string): EngineHome {
-  const home = path.join(dir, 'home');
+/** The engine home `home` with the old checkout (stamped `OLD_TAG`), the stand-in uv and the plugins. */
+export function makeEngineHome(home: string): EngineHome {
   const root = path.join(home, 'morvex-agent');
   fs.mkdirSync(root, { recursive: true });
   fs.writeFileSync(path.join(root, 'pyproject.toml'), '[project]\nname = "morvex-agent"\nversion = "0.1.0"\n');

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENGINE_MIRROR_URL_ENV } from '../app/shell/engine-release-update';
+import { GOOD_TAG, OLD_TAG, buildEngineMirror, makeEngineHome, siblings, type EngineMirror } from './support/engine-release-mirror';
+
+// The engine release and the desktop updater through the real main module: the page's calls pass
+// the sender check, progress and status reach every window, and the busy flag keeps a swap away
+// from a running prepare while a rollback goes ahead.
+
+let shared: string;
+let mirror: EngineMirror;
+let tmp: string;
+let shell: typeof import('./support/electron-stand-in');
+let main: typeof import('../app/shell/main');
+const saved: Record<string, string | undefined> = {};
+
+beforeAll(() => {
+  shared = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-mirror-')));
+  mirror = buildEngineMirror(shared);
+});
+afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-')));
+  const appRoot = path.join(tmp, 'app');
+  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
+  for (const [name, value] of Object.entries({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'), [ENGINE_MIRROR_URL_ENV]: mirror.url })) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  vi.resetModules();
+  shell = await import('./support/electron-stand-in');
+  shell.resetStandIn({ appPath: appRoot });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  main = await import('../app/shell/main');
+});
+
+afterEach(() => {
+  main.mainContext?.disposeCrashForensics();
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function bridgePage(): InstanceType<typeof shell.BrowserWindow> {
+  const win = new shell.BrowserWindow();
+  win.webContents.mainFrame.url = pathToFileURL(path.join(tmp, 'app', 'dist', 'index.html')).href;
+  main.mainContext!.bridgeWindows.add(win);
+  return win;
+}
+
+function from(win: InstanceType<typeof shell.BrowserWindow>) {
+  return { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+}
+
+describe('engine release channels through the main module', () => {
+  it('prepares with progress to every window, refuses a swap meanwhile but rolls back, then swaps and rolls back', async () => {
+    const context = main.mainContext!;
+    const { root } = makeEngineHome(context.MORVEX_HOME);
+    expect(context.paths.ACTIVE_MORVEX_ROOT).toBe(root);
+    const page = bridgePage();
+    const other = bridgePage();
+
+    expect(await shell.invokeFromPage('morvex:engine-update:prepare', from(page), { tag: 'main' })).toEqual({ ok: false, reason: 'no-target' });
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(page))).toEqual({ ok: false, reason: 'no-target' });
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({
+      ok: false,
+      reason: 'no-prepared',
+      message: '没有已下载好的新内核，请先下载更新',
+    });
+
+    const preparing = shell.invokeFromPage('morvex:engine-update:prepare', from(page), { tag: GOOD_TAG, targetVersion: '0.2.0' });
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({ ok: false, reason: 'already-running' });
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(other), { tag: GOOD_TAG })).toEqual({ ok: false, reason: 'already-running' });
+    expect(await shell.invokeFromPage('morvex:engine-update:rollback', from(page))).toEqual({ ok: false, reason: 'no-backup' });
+    expect(await preparing).toMatchObject({ ok: true, prepared: true, engineVersion: '0.2.0', needsRestart: false });
+
+    for (const win of [page, other]) {
+      const events = win.webContents.sentOn('morvex:engine-update:progress').map((args) => args[0] as { stage: string; percent: number });
+      expect(events[0]).toEqual({ stage: 'clone', message: '正在下载内核 v0.2.0…', percent: 10 });
+      expect(events[events.length - 1]).toMatchObject({ stage: 'ready', percent: 90 });
+    }
+
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({
+      ok: true,
+      engineVersion: '0.2.0',
+      backupPath: `${root}.bak`,
+      needsRestart: true,
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.dovrik-engine.json'), 'utf8'))).toMatchObject({ tag: GOOD_TAG });
+    expect(await shell.invokeFromPage('morvex:engine-update:rollback', from(other))).toEqual({ ok: true, needsRestart: true });
+    expect(JSON.parse(fs.readFileSync(path.join(root, '.dovrik-engine.json'), 'utf8'))).toMatchObject({ tag: OLD_TAG });
+    expect(siblings(root)).toEqual(['morvex-agent.failed']);
+  });
+});
+
+describe('desktop updater channels through the main module', () => {
+  it('answers status, check, download and install, and pushes the install refusal to every window', async () => {
+    const page = bridgePage();
+    const other = bridgePage();
+    expect(await shell.invokeFromPage('morvex:shell-update:status', from(page))).toEqual({ state: 'idle' });
+    expect(await shell.invokeFromPage('morvex:shell-update:check', from(page))).toMatchObject({ supported: false, reason: 'not-packaged' });
+    // The real client, loaded at start-up: nothing was checked, so it has nothing to download.
+    expect(await shell.invokeFromPage('morvex:shell-update:download', from(page))).toMatchObject({ ok: false, error: 'download-failed' });
+    expect(await shell.invokeFromPage('morvex:shell-update:install', from(page))).toEqual({
+      ok: false,
+      error: 'not-downloaded',
+      message: '还没有下载完成的更新包，请先下载更新',
+    });
+    for (const win of [page, other]) {
+      expect(win.webContents.sentOn('morvex:shell-update:status').map((args) => args[0])).toContainEqual(
+        expect.objectContaining({ state: 'error', message: '还没有下载完成的更新包，请先下载更新' }),
+      );
+    }
+    expect(await shell.invokeFromPage('morvex:shell-update:status', from(other))).toMatchObject({ state: 'error' });
+  });
+});
