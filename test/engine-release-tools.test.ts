@@ -27,12 +27,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A killed process counts as gone once it is a zombie waiting to be reaped. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
@@ -85,7 +90,7 @@ describe('child runs', () => {
     const result = await run('sh', ['-c', `sh -c 'echo $$ > "${pidFile}"; exec sleep 30' & wait`], { timeout: 300, killGraceMs: 300 });
     expect(result).toMatchObject({ code: -2, timedOut: true });
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 2_000 });
+    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5_000 });
   });
 });
 

@@ -42,6 +42,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   main.mainContext?.disposeCrashForensics();
+  // The log's delayed flush would otherwise recreate the removed directory.
+  main.mainContext?.desktopLog.cancelDesktopLogFlushTimer();
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
