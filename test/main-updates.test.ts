@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_MIRROR_URL_ENV } from '../app/shell/engine-release-update';
 import { GOOD_TAG, OLD_TAG, buildEngineMirror, makeEngineHome, siblings, type EngineMirror } from './support/engine-release-mirror';
+import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 
 // The engine release and the desktop updater through the real main module: the page's calls pass
 // the sender check, progress and status reach every window, and the busy flag keeps a swap away
@@ -13,22 +14,37 @@ import { GOOD_TAG, OLD_TAG, buildEngineMirror, makeEngineHome, siblings, type En
 let shared: string;
 let mirror: EngineMirror;
 let tmp: string;
+let manifest: LoopbackHttpServer;
+let manifestBody: unknown = null;
 let shell: typeof import('./support/electron-stand-in');
 let main: typeof import('../app/shell/main');
 const saved: Record<string, string | undefined> = {};
 
-beforeAll(() => {
+beforeAll(async () => {
   shared = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-mirror-')));
   mirror = buildEngineMirror(shared);
+  manifest = await startLoopbackHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(manifestBody));
+  });
 });
-afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+afterAll(async () => {
+  await manifest.close();
+  fs.rmSync(shared, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-')));
   const appRoot = path.join(tmp, 'app');
   fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-  for (const [name, value] of Object.entries({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'), [ENGINE_MIRROR_URL_ENV]: mirror.url })) {
+  const env = {
+    MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'),
+    [ENGINE_MIRROR_URL_ENV]: mirror.url,
+    MORVEX_DESKTOP_DOWNLOAD_CDN_BASE_URL: manifest.baseUrl,
+    MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL: manifest.baseUrl,
+  };
+  for (const [name, value] of Object.entries(env)) {
     saved[name] = process.env[name];
     process.env[name] = value;
   }
@@ -78,6 +94,9 @@ describe('engine release channels through the main module', () => {
       message: '没有已下载好的新内核，请先下载更新',
     });
 
+    // The check remembers the commit the manifest names for its tag; the clone must match it.
+    manifestBody = { engine: { tag: GOOD_TAG, version: '0.2.0', commit: mirror.commits[GOOD_TAG] } };
+    expect(await shell.invokeFromPage('morvex:engine-update:check', from(page))).toMatchObject({ updateAvailable: true, targetTag: GOOD_TAG });
     const preparing = shell.invokeFromPage('morvex:engine-update:prepare', from(page), { tag: GOOD_TAG, targetVersion: '0.2.0' });
     expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({ ok: false, reason: 'already-running' });
     expect(await shell.invokeFromPage('morvex:engine-update:apply', from(other), { tag: GOOD_TAG })).toEqual({ ok: false, reason: 'already-running' });
@@ -100,6 +119,19 @@ describe('engine release channels through the main module', () => {
     expect(await shell.invokeFromPage('morvex:engine-update:rollback', from(other))).toEqual({ ok: true, needsRestart: true });
     expect(JSON.parse(fs.readFileSync(path.join(root, '.dovrik-engine.json'), 'utf8'))).toMatchObject({ tag: OLD_TAG });
     expect(siblings(root)).toEqual(['morvex-agent.failed']);
+  });
+
+  it('refuses a clone whose commit differs from the one the last check read', async () => {
+    const { root } = makeEngineHome(main.mainContext!.MORVEX_HOME);
+    const page = bridgePage();
+    manifestBody = { engine: { tag: GOOD_TAG, version: '0.2.0', commit: '0'.repeat(40) } };
+    await shell.invokeFromPage('morvex:engine-update:check', from(page));
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(page), { tag: GOOD_TAG })).toEqual({
+      ok: false,
+      reason: 'clone-failed',
+      message: '下载的内核与版本清单记录的提交不一致，已取消升级',
+    });
+    expect(siblings(root)).toEqual([]);
   });
 });
 
