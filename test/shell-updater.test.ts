@@ -203,10 +203,11 @@ describe('the desktop updater with a scripted client', () => {
     { name: 'resolves from its cache', download: async () => ['/cache/x.zip'], expected: { ok: true, version: '1.1.0' }, installed: true },
     { name: 'says it is already downloaded', download: async () => Promise.reject(new Error('Update already downloaded')), expected: { ok: true, version: '1.1.0' }, installed: true },
     { name: 'fails', download: async () => Promise.reject(new Error('Please check update first')), expected: { ok: false, error: 'install-failed', message: 'Please check update first' }, installed: false },
-  ])('after a restart, installs a package known from the marker only when the client download $name', async ({ download, expected, installed }) => {
-    const { client, updater } = setup({ marker: '1.1.0' });
+    { name: 'fetches the newer release the feed offers', marker: '1.0.5', download: async () => ['/cache/x.zip'], expected: { ok: true, version: '1.1.0' }, installed: true },
+  ])('after a restart, installs a package known from the marker only when the client download $name', async ({ marker, download, expected, installed }) => {
+    const { client, updater } = setup({ marker: marker ?? '1.1.0' });
     client.check = async () => ({ updateInfo: INFO, isUpdateAvailable: true });
-    expect(await updater.checkShellUpdate({ isPackaged: true })).toMatchObject({ downloaded: true });
+    expect(await updater.checkShellUpdate({ isPackaged: true })).toMatchObject({ downloaded: marker === undefined });
     client.download = download;
     expect(await updater.installShellUpdate()).toEqual(expected);
     expect(client.downloads).toBe(1);

@@ -361,7 +361,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
       push({ state: 'error', message: MSG_NOT_DOWNLOADED });
       return { ok: false, error: 'not-downloaded', message: MSG_NOT_DOWNLOADED };
     }
-    const version = _downloadedVersion;
+    let version = _downloadedVersion;
     const fail = (message: string): ShellUpdateInstallResult => {
       _logLine(`install failed: ${message}`);
       push({ state: 'error', message });
@@ -377,6 +377,8 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
         if (!_isAlreadyDownloaded(message)) return fail(message);
       }
       _downloadedFromMarker = false;
+      // What the client now holds is the release the feed offers, which may be newer than the marker's.
+      if (_offeredVersion !== null) version = _downloadedVersion = _offeredVersion;
     }
     _logLine(`quitAndInstall ${version}`);
     try {
