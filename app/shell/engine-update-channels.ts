@@ -2,6 +2,7 @@
 // and swap exclude each other through one busy flag (a swap must never take a directory that a
 // running prepare is still filling); rollback only touches `<root>`, `<root>.bak` and
 // `<root>.failed` without waiting, so it runs beside them.
+import { BrowserWindow } from 'electron';
 import { parseDovrikTag } from './engine-release';
 import type { EngineReleaseUpdate, EngineUpdateProgressEvent } from './engine-release-update';
 import { ipcReason } from './ipc-result';
@@ -16,7 +17,8 @@ export interface EngineUpdateChannelDeps {
   engineRoot: () => string;
   /** `MORVEX_HOME`. */
   morvexHome: () => string;
-  allWindows: () => readonly BroadcastWindowLike[];
+  /** Default: every window of the application. */
+  allWindows?: () => readonly BroadcastWindowLike[];
   log: (line: string) => void;
 }
 
@@ -34,8 +36,9 @@ function _target(options: unknown): { tag: string | null; targetVersion: string 
 
 export function registerEngineUpdateChannels(ipc: IpcRegistry, deps: EngineUpdateChannelDeps): EngineUpdateChannels {
   let engineUpdateBusy = false;
+  const allWindows = deps.allWindows ?? (() => BrowserWindow.getAllWindows());
   const broadcastEngineProgress = (event: EngineUpdateProgressEvent): void =>
-    sendToEveryWindow(deps.allWindows, ENGINE_UPDATE_PROGRESS_CHANNEL, event);
+    sendToEveryWindow(allWindows, ENGINE_UPDATE_PROGRESS_CHANNEL, event);
 
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
     engineUpdateBusy = true;

@@ -1070,7 +1070,6 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     release: engineRelease,
     engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
     morvexHome: () => morvexHome,
-    allWindows: () => BrowserWindow.getAllWindows(),
     log: rememberLog,
   });
 
@@ -1168,7 +1167,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
 
   // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
   const shellUpdater = createShellUpdater();
-  wireShellUpdater(shellUpdater, () => BrowserWindow.getAllWindows());
+  wireShellUpdater(shellUpdater);
   registerShellUpdateChannels(ipc, { updater: shellUpdater, isPackaged: IS_PACKAGED });
 
   // What the ready sequence installs, in its order.

@@ -1,6 +1,7 @@
 // The bridge channels of the packaged application's own updates. None takes anything from the
 // page: whether the run is packaged comes from the main process, and every answer is the
 // updater's own result.
+import { BrowserWindow } from 'electron';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import type { ShellUpdater } from './shell-updater';
 
@@ -26,7 +27,7 @@ export function registerShellUpdateChannels(ipc: IpcRegistry, deps: ShellUpdateC
  */
 export function wireShellUpdater(
   updater: Pick<ShellUpdater, 'wire'>,
-  allWindows: Parameters<ShellUpdater['wire']>[0],
+  allWindows: Parameters<ShellUpdater['wire']>[0] = () => BrowserWindow.getAllWindows(),
 ): void {
   try {
     updater.wire(allWindows, (...args: unknown[]) => console.log('[shell-updater]', ...args));
