@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShellUpdater, type ShellUpdaterClient, type ShellUpdateInfo } from '../app/shell/shell-updater';
+import { wireShellUpdater } from '../app/shell/shell-update-channels';
 import { BrowserWindow, resetStandIn } from './support/electron-stand-in';
 import { startDownloadServer, type DownloadServer } from './support/download-server';
 import { hasOpenssl } from './support/test-certificate';
@@ -212,6 +213,19 @@ describe('the desktop updater with a scripted client', () => {
     expect(await updater.installShellUpdate()).toEqual(expected);
     expect(client.downloads).toBe(1);
     expect(client.install).toHaveBeenCalledTimes(installed ? 1 : 0);
+  });
+
+  it('wires at start-up behind a guard: a client that cannot load prints one console error and the status still answers', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error("Cannot find module 'electron-updater'");
+    const updater = createShellUpdater({
+      loadClient: () => {
+        throw failure;
+      },
+    });
+    expect(() => wireShellUpdater(updater, () => [])).not.toThrow();
+    expect(error).toHaveBeenCalledWith('[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:', failure);
+    expect(updater.getShellUpdateStatus()).toEqual({ state: 'idle' });
   });
 
   it('never creates the marker directory, and a client that fails to load is tried again', async () => {
