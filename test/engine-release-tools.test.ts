@@ -13,7 +13,9 @@ import {
   tryFetchWheelhouse,
   type EngineChildRunner,
 } from '../app/shell/engine-release-tools';
+import { checkEngineUpdate } from '../app/shell/engine-release';
 import { startDownloadServer, type DownloadServer } from './support/download-server';
+import { GOOD_TAG, OLD_TAG, makeEngineHome } from './support/engine-release-mirror';
 import { hasOpenssl } from './support/test-certificate';
 
 const dirs: string[] = [];
@@ -189,6 +191,46 @@ describe.skipIf(!hasOpenssl())('downloads and the wheel bundle against the HTTPS
     setup(server);
     const dest = path.join(tempDir(), 'out');
     expect(await downloadToFile(`${server.baseUrl}${route}`, dest, 300, { ca: server.ca })).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    { name: 'answers 404', first: { kind: 'status' as const, status: 404 }, problem: 'HTTP 404' },
+    { name: 'stalls', first: { kind: 'stall' as const }, problem: 'timed out after 300ms' },
+  ])('checks the manifest over HTTPS, moving on when the first source $name', async ({ first, problem }) => {
+    server.routes.set('/cdn/downloads/engine-manifest.json', first);
+    server.routes.set('/origin/downloads/engine-manifest.json', {
+      kind: 'file',
+      contentType: 'application/json',
+      body: JSON.stringify({ engine: { tag: GOOD_TAG, version: '0.2.0', notes: ['faster'] } }),
+    });
+    const { root } = makeEngineHome(path.join(tempDir(), 'home'));
+    const lines: string[] = [];
+    const result = await checkEngineUpdate({
+      engineRoot: root,
+      clientVersion: '1.0.0',
+      log: (line) => lines.push(line),
+      urls: [`${server.baseUrl}/cdn/downloads/engine-manifest.json`, `${server.baseUrl}/origin/downloads/engine-manifest.json`],
+      timeoutMs: 300,
+      ca: server.ca,
+    });
+    expect(result).toMatchObject({ supported: true, updateAvailable: true, currentTag: OLD_TAG, targetTag: GOOD_TAG, targetVersion: '0.2.0', notes: ['faster'] });
+    expect(server.requests.map((request) => request.url)).toEqual(['/cdn/downloads/engine-manifest.json', '/origin/downloads/engine-manifest.json']);
+    expect(lines).toEqual([]);
+
+    // Both sources failing is no error: the check says so and one line names both problems.
+    server.routes.delete('/origin/downloads/engine-manifest.json');
+    const again = await checkEngineUpdate({
+      engineRoot: root,
+      log: (line) => lines.push(line),
+      urls: [`${server.baseUrl}/cdn/downloads/engine-manifest.json`, `${server.baseUrl}/origin/downloads/engine-manifest.json`],
+      timeoutMs: 300,
+      ca: server.ca,
+    });
+    expect(again).toMatchObject({ supported: true, updateAvailable: false, reason: 'manifest-unavailable', currentTag: OLD_TAG });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[engine-update\] manifest 全部源拉取失败: /);
+    expect(lines[0]).toContain(`${server.baseUrl}/cdn/downloads/engine-manifest.json ${problem}`);
+    expect(lines[0]).toContain(`${server.baseUrl}/origin/downloads/engine-manifest.json HTTP 404`);
   });
 
   it('refuses a plain HTTP address without a request', async () => {

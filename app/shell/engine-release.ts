@@ -98,6 +98,8 @@ export interface FetchEngineManifestOptions {
   urls?: readonly string[];
   /** Defaults to `ENGINE_MANIFEST_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** Extra trusted authorities for HTTPS sources (a test's own certificate). */
+  ca?: string;
 }
 
 export interface CheckEngineUpdateOptions extends FetchEngineManifestOptions {
@@ -309,7 +311,7 @@ interface _ManifestAnswer {
 }
 
 // One uncached GET whose time-out covers the whole exchange and whose body is capped.
-function _getManifest(rawUrl: string, timeoutMs: number): Promise<_ManifestAnswer> {
+function _getManifest(rawUrl: string, timeoutMs: number, ca?: string): Promise<_ManifestAnswer> {
   return new Promise((resolve, reject) => {
     if (!_isAllowedManifestUrl(rawUrl)) {
       reject(new Error('unsupported address (HTTPS required)'));
@@ -335,6 +337,7 @@ function _getManifest(rawUrl: string, timeoutMs: number): Promise<_ManifestAnswe
       req = (url.protocol === 'https:' ? https : http).request(url, {
         method: 'GET',
         agent: false,
+        ca,
         headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       });
     } catch (err) {
@@ -382,7 +385,7 @@ export async function fetchEngineManifest(options: FetchEngineManifestOptions = 
     for (const url of urls) {
       const source = redactGatewayUrl(url);
       try {
-        const answer = await _getManifest(url, timeoutMs);
+        const answer = await _getManifest(url, timeoutMs, options.ca);
         if (answer.status < 200 || answer.status > 299) {
           problems.push(`${source} HTTP ${answer.status}`);
           continue;
@@ -422,7 +425,7 @@ export async function checkEngineUpdate(options: CheckEngineUpdateOptions): Prom
     return { ...base, supported: false, reason: 'engine-not-found' };
   }
 
-  const manifest = await fetchEngineManifest({ log, urls: options.urls, timeoutMs: options.timeoutMs });
+  const manifest = await fetchEngineManifest({ log, urls: options.urls, timeoutMs: options.timeoutMs, ca: options.ca });
   if (!manifest) {
     return { ...base, currentTag: localFallbackTag(localTag, currentVersion), reason: 'manifest-unavailable' };
   }
