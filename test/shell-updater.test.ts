@@ -257,7 +257,7 @@ describe.skipIf(!hasOpenssl())('the real update client against a loopback generi
   let server: DownloadServer;
   let certDir: string;
   const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve('electron-updater'));
-  const { DebUpdater } = requireFromUpdater('./main.js') as typeof import('electron-updater');
+  const { DebUpdater, NsisUpdater } = requireFromUpdater('./main.js') as typeof import('electron-updater');
   const { HttpExecutor, configureRequestUrl } = requireFromUpdater('builder-util-runtime') as typeof import('builder-util-runtime');
   type DownloadOptions = import('builder-util-runtime').DownloadOptions;
 
@@ -371,6 +371,76 @@ describe.skipIf(!hasOpenssl())('the real update client against a loopback generi
     const fetched = server.requests.length;
     expect(await updater.downloadShellUpdate()).toMatchObject({ ok: true });
     expect(server.requests.slice(fetched).map((request) => request.url)).not.toContain('/downloads/morvex-desktop_1.1.0_amd64.deb');
+  });
+
+  it('downloads differentially: only the changed block comes over the wire, one range per request', async () => {
+    // Old and new installers of four 64 KiB blocks; the second block changed. The block maps
+    // name each block by a digest of its bytes, as the packager's do.
+    const BLOCK = 64 * 1024;
+    const blocks = (changed: boolean) => [0, 1, 2, 3].map((i) => Buffer.alloc(BLOCK, i === 1 && changed ? 0xee : i + 1));
+    const digest = (block: Buffer) => createHash('sha256').update(block).digest('base64');
+    const blockmapOf = (parts: Buffer[]) =>
+      zlib.gzipSync(JSON.stringify({ version: '2', files: [{ name: 'file', offset: 0, checksums: parts.map(digest), sizes: parts.map((b) => b.length) }] }));
+    const oldFile = Buffer.concat(blocks(false));
+    const newFile = Buffer.concat(blocks(true));
+    const newBlockmap = blockmapOf(blocks(true));
+    const feed = '/differential/';
+    server.routes.set(`${feed}latest-linux.yml`, {
+      kind: 'file',
+      body: [
+        'version: 1.1.0',
+        'files:',
+        '  - url: Morvex-Setup-1.1.0.exe',
+        `    sha512: ${createHash('sha512').update(newFile).digest('base64')}`,
+        `    size: ${newFile.length}`,
+        `    blockMapSize: ${newBlockmap.length}`,
+        'path: Morvex-Setup-1.1.0.exe',
+        `sha512: ${createHash('sha512').update(newFile).digest('base64')}`,
+        "releaseDate: '2027-01-01T00:00:00.000Z'",
+        '',
+      ].join('\n'),
+    });
+    server.routes.set(`${feed}Morvex-Setup-1.1.0.exe`, { kind: 'file', body: newFile });
+    server.routes.set(`${feed}Morvex-Setup-1.1.0.exe.blockmap`, { kind: 'file', body: newBlockmap });
+    server.routes.set(`${feed}Morvex-Setup-1.0.0.exe.blockmap`, { kind: 'file', body: blockmapOf(blocks(false)) });
+
+    const dir = tempDir();
+    const cache = path.join(dir, 'cache');
+    fs.mkdirSync(path.join(cache, 'morvex-desktop-updater'), { recursive: true });
+    // The installer of the running version, which the client keeps in its cache.
+    fs.writeFileSync(path.join(cache, 'morvex-desktop-updater', 'installer.exe'), oldFile);
+    const adapter = {
+      version: '1.0.0',
+      name: 'Morvex',
+      isPackaged: true,
+      appUpdateConfigPath: path.join(dir, 'app-update.yml'),
+      userDataPath: path.join(dir, 'user-data'),
+      baseCachePath: cache,
+      whenReady: async () => {},
+      relaunch: () => {},
+      quit: () => {},
+      onQuit: () => {},
+    };
+    fs.writeFileSync(adapter.appUpdateConfigPath, `provider: generic\nurl: ${server.baseUrl}${feed}\nupdaterCacheDirName: morvex-desktop-updater\n`);
+    const client = new NsisUpdater(null, adapter);
+    (client as unknown as { httpExecutor: unknown }).httpExecutor = new NodeHttpsExecutor(server.ca);
+    const updater = createShellUpdater({
+      loadClient: () => client as unknown as ShellUpdaterClient,
+      platform: 'win32',
+      homedir: () => dir,
+      feedUrl: `${server.baseUrl}${feed}`,
+    });
+    const lines: unknown[][] = [];
+    updater.wire(() => [], (...args) => lines.push(args));
+    server.requests.length = 0;
+
+    expect(await updater.checkShellUpdate({ isPackaged: true })).toMatchObject({ updateAvailable: true, availableVersion: '1.1.0' });
+    expect(await updater.downloadShellUpdate()).toEqual({ ok: true, files: ['Morvex-Setup-1.1.0.exe'] });
+    const installerRequests = server.requests.filter((request) => request.url === `${feed}Morvex-Setup-1.1.0.exe`);
+    expect(installerRequests.map((request) => request.range)).toEqual([`bytes=${BLOCK}-${2 * BLOCK - 1}`]);
+    const pending = path.join(cache, 'morvex-desktop-updater', 'pending', 'Morvex-Setup-1.1.0.exe');
+    expect(fs.readFileSync(pending).equals(newFile)).toBe(true);
+    expect(updater.getShellUpdateStatus()).toMatchObject({ state: 'downloaded', version: '1.1.0' });
   });
 
   it('reports a feed without metadata as check-failed and pushes the client error', async () => {
