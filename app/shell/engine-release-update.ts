@@ -191,6 +191,14 @@ function _readPreparedRecord(dir: string): PreparedEngineUpdate | null {
   return { newRoot: dir, tag: record.tag as string, targetVersion: text(record.targetVersion), engineVersion: text(record.engineVersion) };
 }
 
+function _mtimeMs(dir: string): number {
+  try {
+    return fs.statSync(dir).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 function _isTextFile(buffer: Buffer): boolean {
   return !buffer.subarray(0, 8192).includes(0);
 }
@@ -428,7 +436,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
       .filter((name) => name.startsWith(prefix))
       .map((name) => path.join(parent, name))
       .filter((dir) => fileExists(path.join(dir, 'pyproject.toml')) && directoryExists(path.join(dir, '.venv')))
-      .map((dir) => ({ dir, record: _readPreparedRecord(dir), mtimeMs: fs.statSync(dir).mtimeMs }))
+      .map((dir) => ({ dir, record: _readPreparedRecord(dir), mtimeMs: _mtimeMs(dir) }))
       .filter((entry): entry is { dir: string; record: PreparedEngineUpdate; mtimeMs: number } => entry.record !== null)
       .sort((a, b) => b.mtimeMs - a.mtimeMs);
     const found = candidates[0];
