@@ -8,7 +8,7 @@
 // A test that calls vi.resetModules() gets a fresh copy of this module in the code it loads
 // next, so it must import the stand-in again after the reset to drive that copy.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
+import Module from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -1828,7 +1828,19 @@ export function activePowerSaveBlockers(): Array<{ id: number; type: string }> {
 // ---------------------------------------------------------------------------
 
 /** Puts the stand-in back to a fresh shell, with a new temp root for its paths. */
+/**
+ * The update client is loaded by Node's own `require`, so it outlives module resets and every
+ * main module a test file loads wires the same one; its listeners are dropped with the rest.
+ */
+function _dropUpdateClientListeners(): void {
+  const cache = (Module as unknown as { _cache: Record<string, { exports?: unknown } | undefined> })._cache;
+  const key = Object.keys(cache).find((file) => /[/\\]electron-updater[/\\]out[/\\]main\.js$/.test(file));
+  const updater = key ? (cache[key]?.exports as { autoUpdater?: EventEmitter } | undefined)?.autoUpdater : undefined;
+  updater?.removeAllListeners();
+}
+
 export function resetStandIn(config: Partial<StandInConfig> = {}): void {
+  _dropUpdateClientListeners();
   standIn.config = { ..._defaults(), ...config };
   _tempRoot = null;
   standIn.paths.clear();
@@ -1931,7 +1943,7 @@ const _globals = globalThis as { __morvexElectronStandIn?: unknown; __morvexElec
 _globals.__morvexElectronStandIn = standInModule;
 if (!_globals.__morvexElectronHooked) {
   _globals.__morvexElectronHooked = true;
-  const loader = createRequire(import.meta.url)('node:module') as _ModuleLoader;
+  const loader = Module as unknown as _ModuleLoader;
   const load = loader._load;
   loader._load = function loadWithStandIn(this: unknown, request, parent, isMain) {
     if (request === 'electron' && _globals.__morvexElectronStandIn) return _globals.__morvexElectronStandIn;
