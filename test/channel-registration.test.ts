@@ -7,8 +7,7 @@ import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-
 // Every call and send channel of the bridge table gets exactly one handler once the main module
 // has loaded, and nothing is registered outside the table. Channels whose feature is not built
 // yet are listed here; a feature that answers one removes it from this list.
-const CHANNELS_WITHOUT_HANDLER_YET = [
-];
+const CHANNELS_WITHOUT_HANDLER_YET: string[] = [];
 
 let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
