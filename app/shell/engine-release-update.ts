@@ -18,6 +18,7 @@ import {
 import { defaultEngineSwapRecoveryFs, recoverInterruptedEngineSwap } from './engine-swap-recovery';
 import { directoryExists, fileExists, readJson } from './fs-helpers';
 import { errorMessage, ipcOk, ipcReason, type IpcResult } from './ipc-result';
+import { isRecord } from './value-checks';
 
 /** The maker's git mirror of the engine repository, which holds the branded engine tags. */
 export const ENGINE_MIRROR_URL = 'https://git.dovrik.cn/dovrik/morvex-agent.git';
@@ -185,8 +186,8 @@ print("${SMOKE_LINE_MARKER}" + json.dumps({"engine": engine, "plugins": plugins,
 }
 
 function _readPreparedRecord(dir: string): PreparedEngineUpdate | null {
-  const record = readJson<Record<string, unknown>>(path.join(dir, PREPARED_RECORD));
-  if (!record || typeof record !== 'object' || parseDovrikTag(record.tag) === null) return null;
+  const record = readJson(path.join(dir, PREPARED_RECORD));
+  if (!isRecord(record) || parseDovrikTag(record.tag) === null) return null;
   const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
   return { newRoot: dir, tag: record.tag as string, targetVersion: text(record.targetVersion), engineVersion: text(record.engineVersion) };
 }
@@ -301,17 +302,17 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
       return { ok: false, reason: 'smoke-no-output', detail: result.stderr.slice(0, 500) };
     }
     const rest = result.stdout.slice(index + SMOKE_LINE_MARKER.length).split(/\r?\n/)[0];
-    let parsed: { engine?: unknown; plugins?: unknown };
+    let parsed: unknown;
     try {
-      parsed = JSON.parse(rest) as typeof parsed;
+      parsed = JSON.parse(rest);
     } catch {
       return { ok: false, reason: 'smoke-bad-json' };
     }
-    if (!parsed || typeof parsed !== 'object') return { ok: false, reason: 'smoke-bad-json' };
+    if (!isRecord(parsed)) return { ok: false, reason: 'smoke-bad-json' };
     if (typeof parsed.engine !== 'string' || parsed.engine === '') {
       return { ok: false, reason: 'engine-import-failed', detail: parsed };
     }
-    const plugins = parsed.plugins && typeof parsed.plugins === 'object' ? (parsed.plugins as Record<string, unknown>) : {};
+    const plugins = isRecord(parsed.plugins) ? parsed.plugins : {};
     const failing = Object.entries(plugins).filter(([, value]) => value !== 'ok');
     // A plugin the line does not mention did not load either.
     for (const name of REQUIRED_PLUGINS) if (!(name in plugins)) failing.push([name, 'missing']);

@@ -7,7 +7,8 @@ import { parseDovrikTag } from './engine-release';
 import type { EngineReleaseUpdate, EngineUpdateProgressEvent } from './engine-release-update';
 import { ipcReason } from './ipc-result';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
-import { sendToEveryWindow, type BroadcastWindowLike } from './window-broadcast';
+import { sendToEveryWindow, type PrimaryWindowLike } from './primary-window-push';
+import { isRecord } from './value-checks';
 
 export const ENGINE_UPDATE_PROGRESS_CHANNEL = 'morvex:engine-update:progress';
 
@@ -18,7 +19,7 @@ export interface EngineUpdateChannelDeps {
   /** `MORVEX_HOME`. */
   morvexHome: () => string;
   /** Default: every window of the application. */
-  allWindows?: () => readonly BroadcastWindowLike[];
+  allWindows?: () => readonly PrimaryWindowLike[];
   log: (line: string) => void;
 }
 
@@ -29,7 +30,7 @@ export interface EngineUpdateChannels {
 }
 
 function _target(options: unknown): { tag: string | null; targetVersion: string | null } {
-  const record = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  const record = isRecord(options) ? options : {};
   const tag = typeof record.tag === 'string' && parseDovrikTag(record.tag) !== null ? record.tag : null;
   return { tag, targetVersion: typeof record.targetVersion === 'string' ? record.targetVersion : null };
 }
@@ -37,8 +38,9 @@ function _target(options: unknown): { tag: string | null; targetVersion: string 
 export function registerEngineUpdateChannels(ipc: IpcRegistry, deps: EngineUpdateChannelDeps): EngineUpdateChannels {
   let engineUpdateBusy = false;
   const allWindows = deps.allWindows ?? (() => BrowserWindow.getAllWindows());
-  const broadcastEngineProgress = (event: EngineUpdateProgressEvent): void =>
+  const broadcastEngineProgress = (event: EngineUpdateProgressEvent): void => {
     sendToEveryWindow(allWindows, ENGINE_UPDATE_PROGRESS_CHANNEL, event);
+  };
 
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
     engineUpdateBusy = true;

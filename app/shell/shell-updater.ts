@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { ENGINE_DOWNLOAD_ORIGIN_BASE_URL, ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV } from './engine-release';
 import { errorMessage } from './ipc-result';
-import { sendToEveryWindow, type BroadcastWindowLike } from './window-broadcast';
+import { sendToEveryWindow, type PrimaryWindowLike } from './primary-window-push';
+import { isRecord } from './value-checks';
 
 export const SHELL_UPDATE_STATUS_CHANNEL = 'morvex:shell-update:status';
 const FEED_PATH = '/downloads/';
@@ -107,7 +108,7 @@ export interface ShellUpdaterDeps {
 }
 
 export interface ShellUpdater {
-  wire(getWindows: () => readonly BroadcastWindowLike[], logger?: ShellUpdaterLog): ShellUpdaterClient | undefined;
+  wire(getWindows: () => readonly PrimaryWindowLike[], logger?: ShellUpdaterLog): ShellUpdaterClient | undefined;
   checkShellUpdate(options: { isPackaged: boolean }): Promise<ShellUpdateCheckResult>;
   downloadShellUpdate(): Promise<ShellUpdateDownloadResult>;
   installShellUpdate(): Promise<ShellUpdateInstallResult>;
@@ -153,7 +154,7 @@ function _firstSize(info: ShellUpdateInfo | undefined): number | undefined {
 
 function _versionText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
-  if (value && typeof value === 'object' && typeof (value as { version?: unknown }).version === 'string') return (value as { version: string }).version;
+  if (isRecord(value) && typeof value.version === 'string') return value.version;
   return value === undefined || value === null ? undefined : String(value);
 }
 
@@ -163,7 +164,7 @@ function _without<T extends object>(record: T): T {
 
 /** A signature failure of the macOS install step: the application is signed without an identity. */
 function _isSignatureFailure(error: unknown, message: string): boolean {
-  const domain = error && typeof error === 'object' ? (error as { domain?: unknown }).domain : undefined;
+  const domain = isRecord(error) ? error.domain : undefined;
   return domain === SIGNATURE_ERROR_DOMAIN || /did not pass validation|code requirement/i.test(message);
 }
 
@@ -261,7 +262,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
     push({ state: 'error', message });
   }
 
-  function wire(getWindows: () => readonly BroadcastWindowLike[], logger?: ShellUpdaterLog): ShellUpdaterClient | undefined {
+  function wire(getWindows: () => readonly PrimaryWindowLike[], logger?: ShellUpdaterLog): ShellUpdaterClient | undefined {
     if (_wired) return undefined;
     const client = loadAutoUpdater();
     _wired = true;
