@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createBridgeWindowRegistry,
   createIpcRegistry,
+  createRendererUrlMemo,
   decideSenderTrust,
   fileUrlToPath,
   isOwnRendererUrl,
@@ -108,6 +109,39 @@ describe('isOwnRendererUrl', () => {
       webDist: 'C:\\Users\\u\\AppData\\Local\\MorvexWeb',
     });
     expect(isOwnRendererUrl(url, windowsSources, path.win32)).toBe(expected);
+  });
+});
+
+describe('isOwnRendererUrl with the memo of the last renderer URL', () => {
+  const INSIDE = 'file:///srv/morvex-web/index.html';
+  const BESIDE_INDEX = 'file:///opt/morvex/dist/assets/chunk.html';
+  // Each step: the frame URL and the web-UI directory read for that message. The memo must give
+  // the verdict a fresh check gives, step after step.
+  const sequences: Array<[string, Array<[string, string]>]> = [
+    ['the same page again and again', [[INSIDE, WEB_DIST], [INSIDE, WEB_DIST], [INSIDE, WEB_DIST]]],
+    ['the web-UI directory moves away, and back', [[INSIDE, WEB_DIST], [INSIDE, '/srv/other-web'], [INSIDE, WEB_DIST], [INSIDE, '']]],
+    ['the page navigates between renderer and foreign files', [[INSIDE, WEB_DIST], ['file:///home/u/page.html', WEB_DIST], [INSIDE, WEB_DIST], ['file:///srv/morvex-web-evil/x.html', WEB_DIST]]],
+    ['a page beside the index, after one in the web-UI directory', [[INSIDE, WEB_DIST], [BESIDE_INDEX, WEB_DIST], [BESIDE_INDEX, '/srv/other-web']]],
+    ['a web page with the text of a remembered URL in its query', [[INSIDE, WEB_DIST], [`https://evil.example/?u=${INSIDE}`, WEB_DIST]]],
+    ['a relative web-UI directory', [['file:///work/web/index.html', 'web'], ['file:///work/web/index.html', 'web']]],
+  ];
+
+  it.each(sequences)('%s', (_label, steps) => {
+    const memo = createRendererUrlMemo();
+    for (const [url, webDist] of steps) {
+      let reads = 0;
+      const counted = { ...sources(), webDist: () => ((reads += 1), webDist) };
+      const fresh = isOwnRendererUrl(url, sources({ webDist }), path.posix);
+      expect([url, webDist, isOwnRendererUrl(url, counted, path.posix, memo)]).toEqual([url, webDist, fresh]);
+      // Still read for every file URL, and once only: a read can log.
+      expect(reads).toBe(url.startsWith('file:') ? 1 : 0);
+    }
+  });
+
+  it('remembers nothing resolved against the working directory', () => {
+    const memo = createRendererUrlMemo();
+    isOwnRendererUrl(`file://${process.cwd()}/web/index.html`, sources({ webDist: 'web' }), path.posix, memo);
+    expect(memo).toEqual({ fileUrl: null, webDist: null });
   });
 });
 

@@ -110,8 +110,34 @@ function samePath(a: string, b: string, pathModule: PathModule): boolean {
   return pathModule.relative(pathModule.resolve(a), pathModule.resolve(b)) === '';
 }
 
+/**
+ * The last file URL found inside the web-UI directory, with that directory. Whether one absolute
+ * path lies inside another depends on the two texts alone, so while the renderer sends from the
+ * same URL and the directory read for this message is the same, the answer is the same: the URL
+ * parse and path arithmetic are skipped, the directory itself is still read for every message.
+ */
+export interface RendererUrlMemo {
+  fileUrl: string | null;
+  webDist: string | null;
+}
+
+export function createRendererUrlMemo(): RendererUrlMemo {
+  return { fileUrl: null, webDist: null };
+}
+
 /** True when the URL is the application's own renderer page. */
-export function isOwnRendererUrl(frameUrl: string, sources: TrustedRendererSources, pathModule: PathModule = path): boolean {
+export function isOwnRendererUrl(
+  frameUrl: string,
+  sources: TrustedRendererSources,
+  pathModule: PathModule = path,
+  memo?: RendererUrlMemo,
+): boolean {
+  // Read at most once per message: it may log, and the memo must compare the value used.
+  let webDist: string | undefined;
+  if (memo !== undefined && memo.fileUrl !== null && memo.fileUrl === frameUrl) {
+    webDist = sources.webDist();
+    if (webDist === memo.webDist) return true;
+  }
   let url: URL;
   try {
     url = new URL(frameUrl);
@@ -123,8 +149,15 @@ export function isOwnRendererUrl(frameUrl: string, sources: TrustedRendererSourc
     if (filePath === null) return false;
     // The web-UI directory first: it holds the renderer in the usual layouts and is known without
     // the file-system check that finding the index file takes, and this runs for every message.
-    const webDist = sources.webDist();
-    if (Boolean(webDist) && isInsideDirectory(filePath, webDist, pathModule)) return true;
+    webDist ??= sources.webDist();
+    if (Boolean(webDist) && isInsideDirectory(filePath, webDist, pathModule)) {
+      // A relative path would be resolved against the working directory, which can change.
+      if (memo !== undefined && pathModule.isAbsolute(webDist) && pathModule.isAbsolute(filePath)) {
+        memo.fileUrl = frameUrl;
+        memo.webDist = webDist;
+      }
+      return true;
+    }
     const index = sources.rendererIndex();
     return (
       (Boolean(index) && samePath(filePath, index, pathModule)) ||
@@ -175,6 +208,7 @@ export function decideSenderTrust(
     isBridgeWindow: (webContentsId: number) => boolean;
     sources: TrustedRendererSources;
     pathModule?: PathModule;
+    rendererUrlMemo?: RendererUrlMemo;
   },
 ): SenderVerdict {
   const frame = event?.senderFrame;
@@ -186,7 +220,7 @@ export function decideSenderTrust(
   if (!deps.isBridgeWindow(sender.id)) return { trusted: false, reason: `page ${sender.id} is not a bridge window` };
   let own: boolean;
   try {
-    own = isOwnRendererUrl(String(frame.url ?? ''), deps.sources, deps.pathModule ?? path);
+    own = isOwnRendererUrl(String(frame.url ?? ''), deps.sources, deps.pathModule ?? path, deps.rendererUrlMemo);
   } catch (error) {
     return { trusted: false, reason: `the renderer location is unknown (${errorMessage(error)})` };
   }
@@ -265,12 +299,15 @@ export function createIpcRegistry(deps: IpcRegistryDeps): IpcRegistry {
   const _send: string[] = [];
   const _taken = new Set<string>();
 
+  // Built once: the check runs for every message of every page.
+  const trustDeps: Parameters<typeof decideSenderTrust>[1] = {
+    isBridgeWindow: (id) => deps.bridgeWindows.has(id),
+    sources: deps.sources,
+    pathModule: deps.pathModule,
+    rendererUrlMemo: createRendererUrlMemo(),
+  };
   const check = (channel: string, event: SenderEventLike): boolean => {
-    const verdict = decideSenderTrust(event, {
-      isBridgeWindow: (id) => deps.bridgeWindows.has(id),
-      sources: deps.sources,
-      pathModule: deps.pathModule,
-    });
+    const verdict = decideSenderTrust(event, trustDeps);
     if (verdict.trusted) return true;
     deps.log(`[ipc] ${refusedMessage(channel)} (${verdict.reason})`);
     return false;
