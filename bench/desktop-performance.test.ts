@@ -20,8 +20,10 @@ const WARM_UP_ROUND_TRIPS = 2_000;
 const WARM_UP_MIN_MS = 1_500;
 const ROUND_TRIP_BLOCK = 10;
 const COLD_STARTS = 5;
-const TARGET_PROXY_RATIO = 1.3;
-const TARGET_DESKTOP_SHARE_MS = 100;
+const TARGET_PROXY_MEDIAN_RATIO = 1.1;
+const TARGET_PROXY_P95_RATIO = 1.2;
+const TARGET_FIRST_SHARE_MS = 20;
+const TARGET_LATER_SHARE_MS = 10;
 
 interface SpawnRecord {
   command: string;
@@ -77,6 +79,7 @@ function summary(values: readonly number[]): { median: number; p95: number } {
 }
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
+const us = (valueMs: number): string => `${(valueMs * 1000).toFixed(0)} µs`;
 
 const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1, noDelay: true });
 // A second connection doing exactly what the first does: how far two identical paths drift
@@ -206,10 +209,12 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
   const proxy = summary(proxyTimes);
   const plain = summary(directTimes);
   const controlled = summary(controlTimes);
-  const ratio = proxy.median / plain.median;
-  const first = starts[0]!;
-  const later = summary(starts.slice(1).map((start) => start.totalMs - start.engineMs));
+  const medianRatio = proxy.median / plain.median;
+  const p95Ratio = proxy.p95 / plain.p95;
   const share = (start: (typeof starts)[number]): number => start.totalMs - start.engineMs;
+  const firstShare = share(starts[0]!);
+  const later = summary(starts.slice(1).map(share));
+  const laterWorst = Math.max(...starts.slice(1).map(share));
   const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
   const lines = [
@@ -219,18 +224,18 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
     `(a) morvex:api round trip: ${ROUND_TRIPS} requests of GET /api/status each way, in alternating blocks of ${ROUND_TRIP_BLOCK}, after ${WARM_UP_ROUND_TRIPS} warm-up`,
     `    through the proxy:    median ${ms(proxy.median)}   p95 ${ms(proxy.p95)}`,
     `    direct keep-alive:    median ${ms(plain.median)}   p95 ${ms(plain.p95)}`,
-    `    ratio of medians:     ${ratio.toFixed(3)}   (target <= ${TARGET_PROXY_RATIO}: ${verdict(ratio <= TARGET_PROXY_RATIO)})`,
-    `    ratio of p95:         ${(proxy.p95 / plain.p95).toFixed(3)}`,
-    `    noise floor: a second direct connection, median ${ms(controlled.median)}, ratio to the first ${(controlled.median / plain.median).toFixed(3)}`,
+    `    ratio of medians:     ${medianRatio.toFixed(3)}   overhead ${us(proxy.median - plain.median)}   (goal <= ${TARGET_PROXY_MEDIAN_RATIO}: ${verdict(medianRatio <= TARGET_PROXY_MEDIAN_RATIO)})`,
+    `    ratio of p95:         ${p95Ratio.toFixed(3)}   overhead ${us(proxy.p95 - plain.p95)}   (goal <= ${TARGET_PROXY_P95_RATIO}: ${verdict(p95Ratio <= TARGET_PROXY_P95_RATIO)})`,
+    `    noise floor: a second direct connection, median ${ms(controlled.median)} (ratio to the first ${(controlled.median / plain.median).toFixed(3)}, ${us(controlled.median - plain.median)}), p95 ${ms(controlled.p95)} (ratio ${(controlled.p95 / plain.p95).toFixed(3)})`,
     '',
     `(b) cold start, startMorvex() to the descriptor`,
     ...starts.map(
       (start, index) =>
         `    start ${index + 1}${index === 0 ? ' (first in process)' : '                  '}: total ${ms(start.totalMs)}   engine spawn to announcement ${ms(start.engineMs)}   desktop share ${ms(share(start))}   synchronous probes ${start.syncProbes.length}`,
     ),
-    `    desktop share, first start: ${ms(share(first))}   (target < ${TARGET_DESKTOP_SHARE_MS} ms: ${verdict(share(first) < TARGET_DESKTOP_SHARE_MS)})`,
-    `    desktop share, later starts: median ${ms(later.median)}`,
-    ...(first.syncProbes.length > 0 ? ['    synchronous probes of the first start:', ...first.syncProbes.map((call) => `      ${call}`)] : []),
+    `    desktop share, first start:  ${ms(firstShare)} (${us(firstShare)})   (goal <= ${TARGET_FIRST_SHARE_MS} ms: ${verdict(firstShare <= TARGET_FIRST_SHARE_MS)})`,
+    `    desktop share, later starts: median ${ms(later.median)} (${us(later.median)}), worst ${ms(laterWorst)}   (goal <= ${TARGET_LATER_SHARE_MS} ms: ${verdict(later.median <= TARGET_LATER_SHARE_MS)})`,
+    ...(starts[0]!.syncProbes.length > 0 ? ['    synchronous probes of the first start:', ...starts[0]!.syncProbes.map((call) => `      ${call}`)] : []),
     '',
   ];
   console.info(lines.join('\n'));
