@@ -312,6 +312,34 @@ describe('interceptSessionRequestForRemote', () => {
     ]);
   });
 
+  // The URL parser's reading of the path decides, also where it normalizes what the page sent.
+  it.each([
+    ['a plain path', '/api/sessions/s1?profile=work', '/api/sessions/s1'],
+    ['a dot segment', '/api/./sessions/s1?profile=work', '/api/sessions/s1'],
+    ['a dot-dot segment', '/api/model/../sessions/s1?profile=work', '/api/sessions/s1'],
+    ['an encoded dot segment', '/api/%2e/sessions/s1?profile=work', '/api/sessions/s1'],
+    ['backslashes', '/api\\sessions\\s1?profile=work', '/api/sessions/s1'],
+    ['a tab inside the path', '/api/sess\tions/s1?profile=work', '/api/sessions/s1'],
+    ['a fragment after the query', '/api/sessions/s1?profile=work#top', '/api/sessions/s1'],
+  ])('reroutes a remote profile\'s session call written with %s', async (_label, path, expected) => {
+    const { routing, sent } = setUp({ engines: { work: () => ({ ok: true }) } });
+    await expect(routing.interceptSessionRequestForRemote({ path })).resolves.toEqual({ ok: true });
+    expect(sent.map((r) => `${r.engine} ${r.path}`)).toEqual([`work ${expected}`]);
+  });
+
+  it.each([
+    '/api/status?profile=work',
+    '/api/sessions?profile=work',
+    '/api/sessions/?profile=work',
+    '/api/profiles/sessions-old?profile=work',
+    '/api/sessions/s1/title?profile=work',
+    '/api//sessions/s1?profile=work',
+  ])('leaves %s to the proxy', async (path) => {
+    const { routing, sent } = setUp({ engines: { work: () => ({ ok: true }) } });
+    await expect(routing.interceptSessionRequestForRemote({ path })).resolves.toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+
   it('keeps the owner on a session call of a local profile under a global remote, in the query and the body', async () => {
     const { routing, sent } = setUp({ remoteProfiles: [], globalRemote: true, engines: { primary: () => null } });
     await expect(routing.interceptSessionRequestForRemote({ path: '/api/sessions/s1?profile=lab&x=1', method: 'PATCH', body: { title: 't' } })).resolves.toBeNull();

@@ -41,6 +41,15 @@ const SIDEBAR_CRON_LIMIT = '50';
 const SIDEBAR_MESSAGING_LIMIT = '100';
 // Only the path and query of a page's REST path are read here; the origin is never used.
 const PLACEHOLDER_ORIGIN = 'http://morvex.invalid';
+// A path part of letters, digits, "_", "~", "-" and "/" (not opening with "//") is already its
+// own URL pathname: there is no dot segment, escape, backslash or blank for the parser to
+// normalize. Nearly every proxied call has such a path, and the parse of each was a measurable
+// part of the proxy's own time.
+const PLAIN_PATHNAME_RE = /^(?!\/\/)\/[\w~/-]*(?=[?#]|$)/;
+
+function _isReroutablePathname(pathname: string): boolean {
+  return pathname === SESSION_LIST_PATH || pathname === SIDEBAR_PATH || ONE_SESSION_PATH_RE.test(pathname);
+}
 
 /** The sessions array of a session-list answer: its `sessions` when that is an array, else empty. */
 export function rowsOf(answer: unknown): unknown[] {
@@ -295,6 +304,8 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
   async function interceptSessionRequestForRemote(request: SessionRequestLike | null | undefined): Promise<unknown> {
     if (!request || typeof request !== 'object' || typeof request.path !== 'string') return undefined;
     const method = request.method === undefined || request.method === null ? 'GET' : String(request.method).toUpperCase();
+    const plain = PLAIN_PATHNAME_RE.exec(request.path);
+    if (plain !== null && !_isReroutablePathname(plain[0])) return undefined;
     let url: URL;
     try {
       url = new URL(request.path, PLACEHOLDER_ORIGIN);
