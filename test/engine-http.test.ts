@@ -254,6 +254,33 @@ describe('request shape', () => {
     expect(req.body).toBe('{"q":1}');
   });
 
+  it.each([
+    ['/api/x?limit=5&q=a%20b', '/api/x?limit=5&q=a%20b'],
+    ['/api/x?', '/api/x'],
+    ['/api/x#fragment', '/api/x'],
+    ['/api/x?a=1#fragment', '/api/x?a=1'],
+    ['/api/caf\u00e9?n=\u00e9', '/api/caf%C3%A9?n=%C3%A9'],
+    ['', '/'],
+  ])('requests %j as the target %j', async (suffix, target) => {
+    await fetchJson(`${server.baseUrl}${suffix}`, 't');
+    expect(sent().url).toBe(target);
+  });
+
+  it('reaches an IPv6 loopback engine by its bracketed address', async (context) => {
+    const v6 = http.createServer((req, res) => res.end(JSON.stringify({ url: req.url, host: req.headers.host })));
+    const listening = await new Promise<boolean>((resolve) => {
+      v6.once('error', () => resolve(false));
+      v6.listen(0, '::1', () => resolve(true));
+    });
+    if (!listening) context.skip();
+    try {
+      const { port } = v6.address() as net.AddressInfo;
+      await expect(fetchJson(`http://[::1]:${port}/api/x?a=1`, 't')).resolves.toEqual({ url: '/api/x?a=1', host: `[::1]:${port}` });
+    } finally {
+      await new Promise<void>((resolve) => v6.close(() => resolve()));
+    }
+  });
+
   it('reuses one loopback connection for requests in sequence', async () => {
     const before = server.connectionCount();
     for (let i = 0; i < 5; i += 1) await fetchJson(`${server.baseUrl}/api/x`, 't', { timeoutMs: 2000 });

@@ -52,6 +52,11 @@ export function invalidApiPathError(path: unknown): Error {
   return new Error(`Invalid API path: ${String(path)}`);
 }
 
+// A connection's base URL stays the same for long stretches of requests, and its origin, which
+// depends on that text alone, took a URL parse per proxied call.
+let _lastBaseUrl: string | null = null;
+let _lastBaseOrigin = '';
+
 /**
  * The request URL: the base URL followed directly by the path. The result must still belong to
  * the base URL's origin, or the session token or bearer would travel to another host.
@@ -62,10 +67,16 @@ export function engineRequestUrl(baseUrl: string, path: string): string {
   // A base URL that does not parse is the connection's fault, not the path's: the JSON client
   // reports it in its own words.
   let baseOrigin: string;
-  try {
-    baseOrigin = new URL(baseUrl).origin;
-  } catch {
-    return url;
+  if (baseUrl === _lastBaseUrl) {
+    baseOrigin = _lastBaseOrigin;
+  } else {
+    try {
+      baseOrigin = new URL(baseUrl).origin;
+    } catch {
+      return url;
+    }
+    _lastBaseUrl = baseUrl;
+    _lastBaseOrigin = baseOrigin;
   }
   let origin: string;
   try {

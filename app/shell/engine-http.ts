@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { urlToHttpOptions } from 'node:url';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { serializeJsonBody } from './oauth-net-request';
 import { redactGatewayUrl } from './url-redaction';
@@ -213,7 +212,7 @@ function _exchange(exchange: _Exchange): Promise<unknown> {
     };
 
     const isHttps = target.protocol === 'https:';
-    const { hostname, port, path } = urlToHttpOptions(target);
+    const { hostname, port, path } = _requestTarget(target);
     let req: http.ClientRequest;
     try {
       req = (isHttps ? https : http).request({
@@ -258,6 +257,20 @@ function _exchange(exchange: _Exchange): Promise<unknown> {
     });
     req.end(payload ?? undefined);
   });
+}
+
+/**
+ * The three request options of `urlToHttpOptions` that a request here uses, read the way it reads
+ * them. It also spreads the whole URL and reads every other part, which showed up as a few
+ * microseconds of every proxied call.
+ */
+function _requestTarget(target: URL): { hostname: string; port: number | undefined; path: string } {
+  const { hostname, port, pathname, search } = target;
+  return {
+    hostname: hostname && hostname[0] === '[' ? hostname.slice(1, -1) : hostname,
+    port: port !== '' ? Number(port) : undefined,
+    path: `${pathname || ''}${search || ''}`,
+  };
 }
 
 function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string): unknown {
