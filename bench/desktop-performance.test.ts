@@ -190,20 +190,26 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
   const proxyTimes: number[] = [];
   const directTimes: number[] = [];
   const controlTimes: number[] = [];
-  const timeBlock = async (times: number[], request: () => Promise<unknown>): Promise<void> => {
+  // CPU time of this process per request (user and system): the part of a round trip that is this
+  // process's own work, which the machine's other load does not add to as it does to the latency.
+  const cpuMicros = { proxy: 0, direct: 0, control: 0 };
+  const timeBlock = async (path: keyof typeof cpuMicros, times: number[], request: () => Promise<unknown>): Promise<void> => {
+    const cpuBefore = process.cpuUsage();
     for (let i = 0; i < ROUND_TRIP_BLOCK; i += 1) {
       const at = performance.now();
       await request();
       times.push(performance.now() - at);
     }
+    const cpu = process.cpuUsage(cpuBefore);
+    cpuMicros[path] += cpu.user + cpu.system;
   };
   // Alternating blocks, so drift of the machine weighs on both alike, while each request follows
   // one on its own connection: alternating every single request would time the stand-in's
   // switch between its two connection threads rather than either path.
   for (let block = 0; block < ROUND_TRIPS / ROUND_TRIP_BLOCK; block += 1) {
-    await timeBlock(proxyTimes, viaProxy);
-    await timeBlock(directTimes, direct);
-    await timeBlock(controlTimes, control);
+    await timeBlock('proxy', proxyTimes, viaProxy);
+    await timeBlock('direct', directTimes, direct);
+    await timeBlock('control', controlTimes, control);
   }
 
   const proxy = summary(proxyTimes);
@@ -226,6 +232,7 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
     `    direct keep-alive:    median ${ms(plain.median)}   p95 ${ms(plain.p95)}`,
     `    ratio of medians:     ${medianRatio.toFixed(3)}   overhead ${us(proxy.median - plain.median)}   (goal <= ${TARGET_PROXY_MEDIAN_RATIO}: ${verdict(medianRatio <= TARGET_PROXY_MEDIAN_RATIO)})`,
     `    ratio of p95:         ${p95Ratio.toFixed(3)}   overhead ${us(proxy.p95 - plain.p95)}   (goal <= ${TARGET_PROXY_P95_RATIO}: ${verdict(p95Ratio <= TARGET_PROXY_P95_RATIO)})`,
+    `    CPU time of this process per request: through the proxy ${(cpuMicros.proxy / ROUND_TRIPS).toFixed(1)} µs, direct ${(cpuMicros.direct / ROUND_TRIPS).toFixed(1)} µs, the second direct connection ${(cpuMicros.control / ROUND_TRIPS).toFixed(1)} µs; the proxy's own ${((cpuMicros.proxy - cpuMicros.direct) / ROUND_TRIPS).toFixed(1)} µs`,
     `    noise floor: a second direct connection, median ${ms(controlled.median)} (ratio to the first ${(controlled.median / plain.median).toFixed(3)}, ${us(controlled.median - plain.median)}), p95 ${ms(controlled.p95)} (ratio ${(controlled.p95 / plain.p95).toFixed(3)})`,
     '',
     `(b) cold start, startMorvex() to the descriptor`,
