@@ -4,6 +4,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { resolveDirectoryForIpc, type HardeningFs, type IpcFileStat, type PathResolutionContext } from './hardening';
+import { localeCompare } from './locale-compare';
 
 /** Entry names never listed, whatever their type; matched exactly and case-sensitively. */
 export const FS_READDIR_HIDDEN: ReadonlySet<string> = new Set([
@@ -103,9 +104,6 @@ export async function mapWithStatConcurrency<T, R>(items: readonly T[], limit: n
   return results;
 }
 
-// As a file manager sorts: the default locale's collation, not code units.
-const _collator = new Intl.Collator(undefined);
-
 function _failure(error: unknown): ReadDirResult {
   const code = (error as { code?: unknown } | null)?.code;
   return { entries: [], error: typeof code === 'string' && code ? code : READ_ERROR_CODE };
@@ -129,7 +127,7 @@ export async function readDirForIpc(value: unknown, options: ReadDirOptions = {}
     const entries = await mapWithStatConcurrency(dirents, FS_READDIR_STAT_CONCURRENCY, (dirent) => entryForDirent(fs, dirPath, dirent, pathMod));
     entries.sort((a, b) => {
       if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-      return _collator.compare(a.name, b.name);
+      return localeCompare(a.name, b.name);
     });
     return { entries };
   } catch (error) {

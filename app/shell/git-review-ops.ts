@@ -20,6 +20,7 @@ import {
   type FileHeadFs,
   type FileSystemTypeFs,
 } from './hardening';
+import { localeCompare } from './locale-compare';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 // ---------------------------------------------------------------------------
@@ -350,10 +351,8 @@ function _untrackedNote(untracked: readonly string[]): string {
   return `${lines.join('\n')}\n`;
 }
 
-const _collator = new Intl.Collator();
-
 function _sortByPath(rows: ReviewFileRow[]): ReviewFileRow[] {
-  return rows.sort((a, b) => _collator.compare(a.path, b.path));
+  return rows.sort((a, b) => localeCompare(a.path, b.path));
 }
 
 // ---------------------------------------------------------------------------
