@@ -41,11 +41,30 @@ const common = {
   logLevel: 'warning',
 };
 
+// A default import of a Node built-in (`import fs from 'node:fs'`) gets an interop copy of all the
+// built-in's exports in every module that has one: over 160 copies made at load, several
+// milliseconds of every start. Each built-in is imported through one shared facade instead, so
+// it is copied once; named imports still read the built-in's own properties when used.
+const BUILTIN_FACADE = 'builtin-facade';
+const builtinFacades = {
+  name: 'builtin-facades',
+  setup(bundle) {
+    bundle.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === BUILTIN_FACADE ? { path: args.path, external: true } : { path: args.path, namespace: BUILTIN_FACADE },
+    );
+    bundle.onLoad({ filter: /.*/, namespace: BUILTIN_FACADE }, (args) => ({
+      contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 await build({
   ...common,
   entryPoints: [path.join(root, 'app/shell/main.ts')],
   outfile: path.join(outRoot, 'dist/main.js'),
   external: ['electron', 'node-pty', 'electron-updater'],
+  plugins: [builtinFacades],
 });
 
 // A sandboxed page's bridge script can only require 'electron', so it must be one self-contained file.

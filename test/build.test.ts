@@ -21,6 +21,12 @@ describe('the build', () => {
     expect([...new Set(bridge.match(/require\("[^"]+"\)/g))]).toEqual(['require("electron")']);
     const main = fs.readFileSync(path.join(out, 'dist/main.js'), 'utf8');
     expect(main).toContain('require("electron")');
+    // Each Node built-in is loaded through its one facade: two requires of it (the facade's named
+    // exports and its default), not one interop copy per importing module.
+    const builtinRequires = new Map<string, number>();
+    for (const [, name] of main.matchAll(/require\("(node:[^"]+)"\)/g)) builtinRequires.set(name!, (builtinRequires.get(name!) ?? 0) + 1);
+    expect(builtinRequires.get('node:fs')).toBe(2);
+    expect([...builtinRequires].filter(([, count]) => count > 2)).toEqual([]);
 
     const stamp = JSON.parse(fs.readFileSync(path.join(out, 'build/install-stamp.json'), 'utf8'));
     const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repo, encoding: 'utf8' }).trim();
