@@ -29,6 +29,12 @@ describe('fileExists and directoryExists', () => {
     expect(directoryExists(dir)).toBe(true);
     expect(directoryExists(file)).toBe(false);
     expect(directoryExists(path.join(dir, 'missing'))).toBe(false);
+    // Through a file (ENOTDIR), through a link loop (ELOOP), an empty path, a NUL byte: false, never thrown.
+    const loop = path.join(dir, 'loop');
+    fs.symlinkSync(loop, loop);
+    for (const odd of [path.join(file, 'below'), loop, '', `${dir}/a\0b`]) {
+      expect([odd, fileExists(odd), directoryExists(odd)]).toEqual([odd, false, false]);
+    }
   });
 });
 

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+// A missing path is answered without an exception: these checks run on hot paths (the sender
+// check asks for the renderer's directories on every message), and building the ENOENT error
+// costs several times the status query itself. Any other failure still lands in the catch.
+const _NO_THROW_IF_MISSING = { throwIfNoEntry: false } as const;
+
 /** True when the path names an existing regular file (links followed); false on any error. */
 export function fileExists(filePath: string): boolean {
   try {
-    return fs.statSync(filePath).isFile();
+    return fs.statSync(filePath, _NO_THROW_IF_MISSING)?.isFile() === true;
   } catch {
     return false;
   }
@@ -21,7 +26,7 @@ export function relativePathStaysInside(rel: string, pathModule: Pick<path.Platf
 /** True when the path names an existing directory (links followed); false on any error. */
 export function directoryExists(dirPath: string): boolean {
   try {
-    return fs.statSync(dirPath).isDirectory();
+    return fs.statSync(dirPath, _NO_THROW_IF_MISSING)?.isDirectory() === true;
   } catch {
     return false;
   }
