@@ -118,7 +118,9 @@ it('loads dist/main.js to its ready handler within the desktop budget', async ()
     PATH: process.env.PATH,
     HOME: tmp,
     TMPDIR: childTmp,
-    // The external node-pty and the like, from the project's own dependencies.
+    // The externals the bundle loads at start (the update client) come from this checkout, as
+    // the packaged application ships them; the stand-in, once loaded by the hook, answers every
+    // later require of 'electron', theirs included.
     NODE_PATH: path.join(ROOT, 'node_modules'),
     MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'user-data'),
   };
@@ -130,6 +132,8 @@ it('loads dist/main.js to its ready handler within the desktop budget', async ()
   await runChild(['-e', ''], { cwd: out, env });
   for (let i = 0; i < RUNS; i += 1) {
     const run = await runChild(['--require', hook, path.join(out, 'dist', 'main.js')], { cwd: out, env });
+    // The real Electron package must never be reached: it would try to fetch its binary.
+    expect(run.stdout + run.stderr).not.toMatch(/Electron failed to install|Downloading Electron/);
     mainRuns.push({ run, times: readLoadTimes(run) });
     emptyRuns.push(await runChild(['-e', ''], { cwd: out, env }));
   }
