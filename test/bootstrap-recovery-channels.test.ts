@@ -23,10 +23,10 @@ import {
   createPrimaryHarness,
   disposePrimaryHarnesses,
   exited,
-  processExists,
   VALID_MARKER,
   type PrimaryHarness,
 } from './support/primary-backend-harness';
+import { processExists } from './support/processes';
 import { createTrustedPage } from './support/trusted-page';
 
 const STAND_IN_INSTALLER = fileURLToPath(new URL('./fixtures/installer/install.sh', import.meta.url));

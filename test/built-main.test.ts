@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInEngine } from './support/stand-in-engine-context';
 import { standInChildEnv } from './support/stand-in-serve';
+import { processExists } from './support/processes';
 
 // The application as it ships: the built dist/main.js, loaded in a Node process of its own with
 // the stand-in shell in Electron's place, a throwaway user-data directory (and the engine home in
@@ -27,15 +28,6 @@ interface Answer {
   ok: boolean;
   value?: any;
   error?: string;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Every process below `root`, from the parent links in /proc. */
@@ -214,7 +206,7 @@ describe('the built main process', () => {
     expect(JSON.stringify(view)).not.toContain(remoteToken);
 
     await expect(request('quit')).resolves.toEqual({ held: false });
-    await waitUntil('the engine to stop', () => engines.every((pid) => !processAlive(pid)), EXIT_TIMEOUT_MS);
+    await waitUntil('the engine to stop', () => engines.every((pid) => !processExists(pid)), EXIT_TIMEOUT_MS);
     expect(descendantPids(child!.pid!)).toEqual([]);
     // With the driver's channel closed, only what the main process left running could keep it alive.
     const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));

@@ -17,6 +17,7 @@ import { checkEngineUpdate } from '../app/shell/engine-release';
 import { startDownloadServer, type DownloadServer } from './support/download-server';
 import { GOOD_TAG, OLD_TAG, makeEngineHome } from './support/engine-release-mirror';
 import { hasOpenssl } from './support/test-certificate';
+import { processRuns } from './support/processes';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -28,20 +29,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** A killed process counts as gone once it is a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
 
 describe('child runs', () => {
   it('streams both outputs line by line, split at every run of CR and LF', async () => {
@@ -82,7 +69,7 @@ describe('child runs', () => {
     expect(result).toMatchObject({ code: -2, timedOut: true });
     expect(Date.now() - started).toBeLessThan(5_000);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    expect(alive(grandchild)).toBe(true);
+    expect(processRuns(grandchild)).toBe(true);
     process.kill(grandchild, 'SIGKILL');
   });
 
@@ -92,7 +79,7 @@ describe('child runs', () => {
     const result = await run('sh', ['-c', `sh -c 'echo $$ > "${pidFile}"; exec sleep 30' & wait`], { timeout: 300, killGraceMs: 300 });
     expect(result).toMatchObject({ code: -2, timedOut: true });
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(processRuns(grandchild)).toBe(false), { timeout: 5_000 });
   });
 });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInEngine } from './support/stand-in-engine-context';
+import { processExists } from './support/processes';
 
 // The whole local road through the real main module against the stand-in shell and the stand-in
 // engine: ready creates the primary window, which starts the engine; the page gets its
@@ -14,15 +15,6 @@ let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
 let main: typeof import('../app/shell/main');
 let savedUserData: string | undefined;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-engine-')));
@@ -83,9 +75,9 @@ describe('the local engine through the main module', () => {
 
     const child = ctx.backendConnectionState.getProcess()!;
     const pid = child.pid!;
-    expect(processAlive(pid)).toBe(true);
+    expect(processExists(pid)).toBe(true);
     shell.requestQuit();
-    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 10_000 });
   });
 });
 
@@ -113,6 +105,6 @@ describe('the reverse tunnel in the main module', () => {
     await ctx.primaryStart.startMorvex();
     const pid = ctx.backendConnectionState.getProcess()!.pid!;
     shell.requestQuit();
-    await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 10_000 });
   });
 });

@@ -12,7 +12,8 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { terminalChannel } from '../app/shell/bridge-table';
 import { fetchPublicJson } from '../app/shell/engine-http';
-import { installRemoteMorvex, processesWithArgument, processRuns } from './support/remote-morvex';
+import { processRuns } from './support/processes';
+import { installRemoteMorvex, processesWithArgument } from './support/remote-morvex';
 import { findSshd, startSshd, type SshdHarness } from './support/sshd-harness';
 
 const sshdPath = findSshd();

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { terminalChannel } from '../app/shell/bridge-table';
 import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
+import { processExists } from './support/processes';
 
 // Terminals through the real main module: the page's calls pass the sender check, the shell runs
 // on a real pseudo-terminal, and quitting leaves no shell behind.
@@ -22,15 +23,6 @@ let chmod: { mock: { calls: unknown[][] } };
 let shell: typeof import('./support/electron-stand-in');
 let main: typeof import('../app/shell/main');
 const saved: Record<string, string | undefined> = {};
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-terminals-')));
@@ -119,11 +111,11 @@ describe('terminals through the main module', () => {
     const second = (await shell.invokeFromPage('morvex:terminal:start', from(other), {})) as { id: string };
     const sessions = main.mainContext!.state.terminalSessions;
     const pids = [started.id, second.id].map((id) => sessions.get(id)!.pty.pid);
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(processExists)).toBe(true);
 
     shell.requestQuit();
     expect(sessions.size).toBe(0);
-    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5_000 });
+    await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5_000 });
     await vi.waitFor(() => expect(owner.webContents.sentOn(terminalChannel(started.id, 'exit'))).toHaveLength(1), { timeout: 5_000 });
   });
 
@@ -135,10 +127,10 @@ describe('terminals through the main module', () => {
     const sessions = main.mainContext!.state.terminalSessions;
     const [keptPid, gonePid] = [sessions.get(kept.id)!.pty.pid, sessions.get(gone.id)!.pty.pid];
     closing.destroy();
-    await vi.waitFor(() => expect(alive(gonePid)).toBe(false), { timeout: 5_000 });
-    expect(alive(keptPid)).toBe(true);
+    await vi.waitFor(() => expect(processExists(gonePid)).toBe(false), { timeout: 5_000 });
+    expect(processExists(keptPid)).toBe(true);
     expect([...sessions.keys()]).toEqual([kept.id]);
     expect(await shell.invokeFromPage('morvex:terminal:dispose', from(keep), kept.id)).toBe(true);
-    await vi.waitFor(() => expect(alive(keptPid)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(processExists(keptPid)).toBe(false), { timeout: 5_000 });
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
 import { standInEngine } from './support/stand-in-engine-context';
+import { processExists } from './support/processes';
 
 // The source update apply through the real main module, against the stand-in shell and the
 // stand-in engine's own `update` and `desktop --build-only`: the page's apply is answered, a
@@ -14,15 +15,6 @@ const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBr
 let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
 let main: typeof import('../app/shell/main');
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-update-')));
@@ -82,7 +74,7 @@ describe('the source update apply through the main module', () => {
     const [update] = fs.readFileSync(recordPath, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
     expect(update.argv).toEqual(['update', '--yes']);
     expect(update.env.MORVEX_DESKTOP_CHILD_PID).toBe(String(serving.pid));
-    expect(processAlive(serving.pid!)).toBe(true);
+    expect(processExists(serving.pid!)).toBe(true);
 
     expect(await shell.invokeFromPage('morvex:updates:apply', page)).toEqual({
       ok: false,

@@ -11,7 +11,8 @@ import { primaryEngineQuitStep } from '../app/shell/primary-backend-teardown';
 import { markerPath, writeUpdateMarker } from '../app/shell/update-marker';
 import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
 import { createPoolHarness, type PoolHarness } from './support/pool-harness';
-import { disposePrimaryHarnesses, encryptToken, exited, processExists, VALID_MARKER } from './support/primary-backend-harness';
+import { disposePrimaryHarnesses, encryptToken, exited, VALID_MARKER } from './support/primary-backend-harness';
+import { processExists } from './support/processes';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
 

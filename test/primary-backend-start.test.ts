@@ -8,7 +8,8 @@ import { START_SUPERSEDED_MESSAGE, WS_REJECTED_PREFIX } from '../app/shell/prima
 import { rehomePrimaryConnection } from '../app/shell/primary-connection-rehome';
 import { emitReady, resetStandIn } from './support/electron-stand-in';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
-import { createPrimaryHarness, disposePrimaryHarnesses, exited, processExists, type PrimaryHarness } from './support/primary-backend-harness';
+import { createPrimaryHarness, disposePrimaryHarnesses, exited, type PrimaryHarness } from './support/primary-backend-harness';
+import { processExists } from './support/processes';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
 

@@ -12,7 +12,8 @@ import {
   type ExitWaitChild,
 } from '../app/shell/primary-backend-teardown';
 import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
-import { createPrimaryHarness, disposePrimaryHarnesses, exited, processExists } from './support/primary-backend-harness';
+import { createPrimaryHarness, disposePrimaryHarnesses, exited } from './support/primary-backend-harness';
+import { processExists } from './support/processes';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
 

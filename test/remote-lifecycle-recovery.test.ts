@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { connect, lockfilePath, spawnLogPath, type BackendLockfile } from '../app/shell/remote-lifecycle';
-import { processExists as alive } from './support/primary-backend-harness';
+import { processExists as alive } from './support/processes';
 import { useRemoteLifecycleHarness } from './support/remote-lifecycle-harness';
 import { findSshd } from './support/sshd-harness';
 

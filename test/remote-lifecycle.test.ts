@@ -20,7 +20,7 @@ import {
   validateRemotePath,
   type BackendLockfile,
 } from '../app/shell/remote-lifecycle';
-import { processExists as alive } from './support/primary-backend-harness';
+import { processExists as alive } from './support/processes';
 import { DEFAULT_REMOTE_MORVEX, probeReuseProof, useRemoteLifecycleHarness } from './support/remote-lifecycle-harness';
 import { findSshd } from './support/sshd-harness';
 

@@ -25,7 +25,8 @@ import type { SpawnFn } from '../app/shell/ssh-connection';
 import type { TerminalSessionMap } from '../app/shell/terminal-sessions';
 import { emitReady, resetStandIn, safeStorage } from './support/electron-stand-in';
 import { startLoopbackHttpServer } from './support/loopback-http-server';
-import { installRemoteMorvex, processesWithArgument, processRuns } from './support/remote-morvex';
+import { processRuns } from './support/processes';
+import { installRemoteMorvex, processesWithArgument } from './support/remote-morvex';
 import { findSshd, startSshd, type SshdHarness } from './support/sshd-harness';
 
 const INSTALLATION_ID = '3f2b8c1e-7d4a-4b9e-8f10-2a6c5d4e3b21';

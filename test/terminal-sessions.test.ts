@@ -14,6 +14,7 @@ import {
 } from '../app/shell/terminal-sessions';
 import { safeTerminalCwd, terminalShellEnv } from '../app/shell/terminal-shell';
 import { StandInWebContents } from './support/electron-stand-in';
+import { processExists } from './support/processes';
 
 // Terminals on real pseudo-terminals: a local /bin/sh, and SSH terminals whose client is a small
 // script of the test's own that prints the argument list it was given.
@@ -49,15 +50,6 @@ async function waitForOutput(contents: StandInWebContents, id: string, pattern: 
   return text;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function build(overrides: Partial<TerminalSessionsDeps<FakeSsh>> = {}): TerminalSessions {
   return createTerminalSessions<FakeSsh>({
     sessions,
@@ -85,7 +77,7 @@ beforeEach(() => {
 afterEach(async () => {
   const pids = [...sessions.values()].map((s) => s.pty.pid);
   terminals.disposeAllTerminalSessions();
-  await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5_000 });
+  await vi.waitFor(() => expect(pids.filter(processExists)).toEqual([]), { timeout: 5_000 });
   for (const contents of pages.splice(0)) contents.destroy();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -154,8 +146,8 @@ describe('local terminals on a real pseudo-terminal', () => {
     const [pa, pb, pc] = [pidOf(first.id), pidOf(second.id), pidOf(third.id)];
 
     b.destroy();
-    await vi.waitFor(() => expect([alive(pb), alive(pc)]).toEqual([false, false]), { timeout: 5_000 });
-    expect(alive(pa)).toBe(true);
+    await vi.waitFor(() => expect([processExists(pb), processExists(pc)]).toEqual([false, false]), { timeout: 5_000 });
+    expect(processExists(pa)).toBe(true);
     expect([...sessions.keys()]).toEqual([first.id]);
 
     expect(terminals.dispose(a, first.id)).toBe(true);

@@ -18,6 +18,7 @@ import { resetStandIn } from './support/electron-stand-in';
 import { standInEngine } from './support/stand-in-engine-context';
 import { standInChildEnv } from './support/stand-in-serve';
 import { createTrustedPage } from './support/trusted-page';
+import { processExists } from './support/processes';
 
 const DESKTOP_ONLY = {
   MORVEX_DESKTOP_REMOTE_TOKEN: 'remote-secret',
@@ -37,15 +38,6 @@ let record: string;
 let scriptsTmp: string;
 const waited: ChildProcess[] = [];
 const launchedScripts: string[] = [];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(() => {
   resetStandIn();
@@ -461,6 +453,6 @@ describe('morvex:uninstall:summary', () => {
     await expect(t.page.invoke('morvex:uninstall:summary')).resolves.toEqual(fallback(true));
     expect(Date.now() - started).toBeLessThan(5_000);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => alive(pid), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => processExists(pid), { timeout: 5_000 }).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import { markerPath } from '../app/shell/update-marker';
 import { runRebuildWithRetry } from '../app/shell/update-rebuild';
 import { createStreamedUpdateRunner } from '../app/shell/update-stream';
 import { standInEngine } from './support/stand-in-engine-context';
+import { processExists } from './support/processes';
 
 // The in-place update of macOS and Linux against the stand-in engine's own `update` and
 // `desktop --build-only` commands, run for real from a checkout whose venv is the stand-in's.
@@ -25,15 +26,6 @@ function sleeper(seconds: string): ChildProcess {
   const child = spawn('sleep', [seconds], { stdio: 'ignore' });
   children.push(child);
   return child;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface RecordLine {
@@ -171,7 +163,7 @@ describe('the in-place update on Linux', () => {
       { stage: 'rebuild', message: 'Desktop app built.', percent: null },
       { stage: 'restart', percent: 100, message: 'Restarting Morvex…' },
     ]);
-    for (const child of [h.primary, ...h.pooled]) expect(alive(child.pid!)).toBe(true);
+    for (const child of [h.primary, ...h.pooled]) expect(processExists(child.pid!)).toBe(true);
     // No marker: the in-flight flag alone held the gate, and it is down again.
     expect(fs.existsSync(markerPath(h.home))).toBe(false);
     expect(h.state).toMatchObject({ updateInFlight: false, quittingForHandoff: true });

@@ -94,17 +94,6 @@ const _harnesses: PrimaryHarness[] = [];
 // Settles once the child's output pipes are closed too, so nothing is logged after a disposal.
 const _closed = new WeakMap<ChildProcess, Promise<void>>();
 
-/** Whether a process with that id still exists. */
-export function processExists(pid: number | undefined): boolean {
-  if (typeof pid !== 'number') return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));

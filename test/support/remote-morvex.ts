@@ -3,6 +3,7 @@
 // resolution and the ownership proof expect of a real console script.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processRuns } from './processes';
 import { standInEngine } from './stand-in-engine-context';
 import type { SshdHarness } from './sshd-harness';
 
@@ -16,16 +17,6 @@ export function installRemoteMorvex(sshd: Pick<SshdHarness, 'home'>, relative = 
     { mode: 0o755 },
   );
   return file;
-}
-
-/** Whether a process still runs; a zombie awaiting its reaper counts as gone. */
-export function processRuns(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 /** Process ids of the running (not zombie) processes whose command line contains the text. */
