@@ -23,9 +23,9 @@ import {
   createPrimaryHarness,
   disposePrimaryHarnesses,
   exited,
-  VALID_MARKER,
   type PrimaryHarness,
 } from './support/primary-backend-harness';
+import { VALID_MARKER } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 import { createTrustedPage } from './support/trusted-page';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInEngine } from './support/stand-in-engine-context';
+import { installManagedEngine } from './support/managed-engine-install';
 import { standInChildEnv } from './support/stand-in-serve';
 import { processExists } from './support/processes';
 
@@ -19,7 +19,6 @@ import { processExists } from './support/processes';
 const run = promisify(execFile);
 const REPO = path.resolve(__dirname, '..');
 const SUPPORT = path.join(__dirname, 'support');
-const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
 const ANSWER_TIMEOUT_MS = 15_000;
 const EXIT_TIMEOUT_MS = 10_000;
 
@@ -132,12 +131,7 @@ describe('the built main process', () => {
 
     // The installed engine: the shared stand-in checkout and venv, linked into the engine home.
     const userData = path.join(tmp, 'user-data');
-    const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
-    const engine = standInEngine();
-    fs.mkdirSync(activeRoot, { recursive: true });
-    fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
-    fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
-    fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+    installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
 
     child = fork(path.join(tmp, 'driver.js'), [appRoot], {
       cwd: appRoot,

@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standInEngine } from './support/stand-in-engine-context';
+import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 
 // The whole local road through the real main module against the stand-in shell and the stand-in
 // engine: ready creates the primary window, which starts the engine; the page gets its
 // connection and makes a REST call through the proxy; quitting leaves no engine behind.
-
-const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
 
 let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
@@ -22,12 +20,7 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
   const userData = path.join(tmp, 'ud');
-  const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
-  const engine = standInEngine();
-  fs.mkdirSync(activeRoot, { recursive: true });
-  fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
-  fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
-  fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+  installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
 
   savedUserData = process.env.MORVEX_DESKTOP_USER_DATA_DIR;
   process.env.MORVEX_DESKTOP_USER_DATA_DIR = userData;

@@ -3,14 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
-import { standInEngine } from './support/stand-in-engine-context';
+import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 
 // The source update apply through the real main module, against the stand-in shell and the
 // stand-in engine's own `update` and `desktop --build-only`: the page's apply is answered, a
 // second apply meanwhile is refused, and an engine start during the update waits at the gate.
-
-const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
 
 let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
@@ -22,12 +20,7 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
   const userData = path.join(tmp, 'ud');
-  const activeRoot = path.join(userData, 'morvex-home', 'morvex-agent');
-  const engine = standInEngine();
-  fs.mkdirSync(activeRoot, { recursive: true });
-  fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
-  fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
-  fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
+  installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
 
   vi.stubEnv('MORVEX_DESKTOP_USER_DATA_DIR', userData);
   vi.stubEnv('MORVEX_STANDIN_UPDATE_RECORD', path.join(tmp, 'update-record.jsonl'));

@@ -10,8 +10,9 @@ import { POOL_NOT_INSTALLED_MESSAGE } from '../app/shell/pool-backend-start';
 import { primaryEngineQuitStep } from '../app/shell/primary-backend-teardown';
 import { markerPath, writeUpdateMarker } from '../app/shell/update-marker';
 import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
-import { createPoolHarness, type PoolHarness } from './support/pool-harness';
-import { disposePrimaryHarnesses, encryptToken, exited, VALID_MARKER } from './support/primary-backend-harness';
+import { installManagedEngine } from './support/managed-engine-install';
+import { createPoolHarness } from './support/pool-harness';
+import { disposePrimaryHarnesses, encryptToken, exited } from './support/primary-backend-harness';
 import { processExists } from './support/processes';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes } from './support/stand-in-serve';
@@ -38,16 +39,6 @@ function failureOf(promise: Promise<unknown>): Promise<Error> {
     },
     (error: Error) => error,
   );
-}
-
-/** Lays down the managed install of the stand-in in the harness's engine home, as the installer would. */
-function installManagedEngine(h: PoolHarness): void {
-  const engine = standInEngine();
-  const activeRoot = path.join(h.home, 'morvex-agent');
-  fs.mkdirSync(activeRoot, { recursive: true });
-  fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
-  fs.symlinkSync(engine.venvRoot, path.join(activeRoot, 'venv'));
-  fs.writeFileSync(path.join(activeRoot, '.morvex-bootstrap-complete'), JSON.stringify(VALID_MARKER));
 }
 
 describe('a pooled local engine', () => {
@@ -267,7 +258,7 @@ describe('a pool start without an install', () => {
     const pending = h.pool.ensureBackend('worker');
     await expect.poll(() => h.logLines()).toContain('[bootstrap] waiting for the running install before starting the backend for profile "worker"');
     expect(h.children).toHaveLength(0);
-    installManagedEngine(h);
+    installManagedEngine(path.join(h.home, 'morvex-agent'));
     h.installState.bootstrapAbortController = null;
     await expect(pending).resolves.toMatchObject({ mode: 'local', profile: 'worker' });
     expect(h.childrenFor('worker')).toHaveLength(1);

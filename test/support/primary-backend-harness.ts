@@ -39,11 +39,9 @@ import { createUpdateGateDeps } from '../../app/shell/update-marker';
 import { waitForUpdateToFinish } from '../../app/shell/update-gate';
 import type { WindowStatePayload } from '../../app/shell/window-state';
 import { BrowserWindow, safeStorage } from './electron-stand-in';
-import { standInEngine } from './stand-in-engine-context';
+import { installManagedEngine } from './managed-engine-install';
 import { standInChildEnv } from './stand-in-serve';
 import { createTrustedPage, type TrustedPage } from './trusted-page';
-
-export const VALID_MARKER = { schemaVersion: 1, pinnedCommit: 'abcdef1234567', pinnedBranch: 'main' };
 
 export interface PrimaryHarnessOptions {
   /** `MORVEX_STANDIN_*` and anything else the engine child should see. */
@@ -116,11 +114,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
   const logPath = path.join(home, 'logs', 'desktop.log');
 
   if (options.managedInstall !== false) {
-    const engine = standInEngine();
-    fs.mkdirSync(activeRoot, { recursive: true });
-    fs.symlinkSync(path.join(engine.root, 'morvex_cli'), path.join(activeRoot, 'morvex_cli'));
-    fs.symlinkSync(engine.venvRoot, venvRoot);
-    fs.writeFileSync(markerPath, JSON.stringify(VALID_MARKER));
+    installManagedEngine(activeRoot);
   }
 
   const env: Record<string, string | undefined> = { ...(options.env ?? {}) };
