@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 
@@ -9,50 +9,28 @@ import { processExists } from './support/processes';
 // engine: ready creates the primary window, which starts the engine; the page gets its
 // connection and makes a REST call through the proxy; quitting leaves no engine behind.
 
-let tmp: string;
-let shell: typeof import('./support/electron-stand-in');
-let main: typeof import('../app/shell/main');
-let savedUserData: string | undefined;
+let h: MainModuleHarness;
+let shell: MainModuleHarness['shell'];
+let main: MainModuleHarness['main'];
 
 beforeEach(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-engine-')));
-  const appRoot = path.join(tmp, 'app');
-  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-  const userData = path.join(tmp, 'ud');
-  installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
-
-  savedUserData = process.env.MORVEX_DESKTOP_USER_DATA_DIR;
-  process.env.MORVEX_DESKTOP_USER_DATA_DIR = userData;
-  vi.resetModules();
-  shell = await import('./support/electron-stand-in');
-  shell.resetStandIn({ appPath: appRoot });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  main = await import('../app/shell/main');
+  h = await loadMainModule({
+    prefix: 'morvex-main-engine-',
+    prepare: ({ userData }) => installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent')),
+  });
+  ({ shell, main } = h);
 });
 
 afterEach(async () => {
   const child = main.mainContext?.backendConnectionState.getProcess();
   if (child && child.exitCode === null) child.kill('SIGKILL');
-  main.mainContext?.disposeCrashForensics();
-  // The desktop log flushes 120 ms after its first line: written now, it cannot land in the
-  // removed directory later.
-  const desktopLog = main.mainContext?.desktopLog;
-  desktopLog?.cancelDesktopLogFlushTimer();
-  await desktopLog?.flushDesktopLogBufferAsync();
-  if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
-  else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await h.dispose();
 });
 
 describe('the local engine through the main module', () => {
   it('starts with the window, answers the page, proxies a REST call, and stops at quit', async () => {
     const ctx = main.mainContext!;
-    shell.emitReady();
-    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
-    const win = shell.BrowserWindow.getAllWindows()[0]!;
-    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const page = pageOf(await h.readyPrimaryWindow());
 
     const descriptor = (await shell.invokeFromPage('morvex:connection', page)) as Record<string, unknown>;
     expect(descriptor).toMatchObject({ mode: 'local', authMode: 'token' });
@@ -80,10 +58,8 @@ describe('the reverse tunnel in the main module', () => {
     const settings = path.join(ctx.MORVEX_HOME, 'pc-tunnel.json');
     fs.mkdirSync(ctx.MORVEX_HOME, { recursive: true });
     fs.writeFileSync(settings, JSON.stringify({ enabled: false, uid: 'u1', ticket: 'older-plain-ticket', deviceId: 'dev-1', deviceName: 'box' }));
-    shell.emitReady();
-    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
-    const win = shell.BrowserWindow.getAllWindows()[0]!;
-    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const win = await h.readyPrimaryWindow();
+    const page = pageOf(win);
 
     expect(await shell.invokeFromPage('morvex:pc-tunnel:status', page)).toEqual({ enabled: false, connected: false, lastError: null });
     const saved = JSON.parse(fs.readFileSync(settings, 'utf8')) as Record<string, unknown>;

@@ -1,70 +1,50 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OAUTH_NOT_SIGNED_IN_MESSAGE, OAUTH_SESSION_EXPIRED_MESSAGE } from '../app/shell/connection-apply';
 import { OAUTH_SESSION_PARTITION } from '../app/shell/oauth-cookie-session';
 import { OAUTH_LOGIN_TITLE } from '../app/shell/oauth-login-window';
 import { makeReauthRequiredError } from '../app/shell/backend-health';
+import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 import { startStandInGateway, type StandInGateway, type StandInGatewayOptions } from './support/stand-in-gateway';
 
 // An OAuth gateway as the saved primary remote, through the real main module and the stand-in
 // shell: the sign-in held from an earlier run (a cookie store still loading from disk, or native
 // tokens) carries the readiness probe, the REST proxy and the WebSocket tickets.
 
-let tmp: string;
-let userData: string;
-let shell: typeof import('./support/electron-stand-in');
-let main: typeof import('../app/shell/main');
+let h: MainModuleHarness | undefined;
+let shell: MainModuleHarness['shell'];
+let main: MainModuleHarness['main'];
 let gw: StandInGateway;
-let savedUserData: string | undefined;
 
 async function boot(options: StandInGatewayOptions = {}): Promise<void> {
   gw = await startStandInGateway(options);
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-oauth-')));
-  const appRoot = path.join(tmp, 'app');
-  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-  userData = path.join(tmp, 'ud');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'connection.json'),
-    // As the settings form saves it: the normalised base URL, which also keys native tokens.
-    JSON.stringify({ mode: 'remote', remote: { url: gw.baseUrl, authMode: 'oauth' }, profiles: {} }),
-  );
-  savedUserData = process.env.MORVEX_DESKTOP_USER_DATA_DIR;
-  process.env.MORVEX_DESKTOP_USER_DATA_DIR = userData;
-  vi.resetModules();
-  shell = await import('./support/electron-stand-in');
-  shell.resetStandIn({ appPath: appRoot });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  main = await import('../app/shell/main');
+  h = await loadMainModule({
+    prefix: 'morvex-main-oauth-',
+    prepare: (dirs) => {
+      fs.mkdirSync(dirs.userData, { recursive: true });
+      fs.writeFileSync(
+        path.join(dirs.userData, 'connection.json'),
+        // As the settings form saves it: the normalised base URL, which also keys native tokens.
+        JSON.stringify({ mode: 'remote', remote: { url: gw.baseUrl, authMode: 'oauth' }, profiles: {} }),
+      );
+    },
+  });
+  ({ shell, main } = h);
 }
 
 afterEach(async () => {
-  // A pending log flush would write into the user-data directory after it is gone.
-  main?.mainContext?.desktopLog.cancelDesktopLogFlushTimer();
-  main?.mainContext?.disposeCrashForensics();
-  if (savedUserData === undefined) delete process.env.MORVEX_DESKTOP_USER_DATA_DIR;
-  else process.env.MORVEX_DESKTOP_USER_DATA_DIR = savedUserData;
   await gw?.close();
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await h?.dispose();
+  h = undefined;
 });
 
 async function primaryPage() {
-  shell.emitReady();
-  await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
-  const win = shell.BrowserWindow.getAllWindows()[0]!;
-  const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+  const page = pageOf(await h!.readyPrimaryWindow());
   return (channel: string, ...args: unknown[]) => shell.invokeFromPage(channel, page, ...args);
 }
 
 describe('an OAuth gateway as the primary remote', () => {
-  beforeEach(() => {
-    tmp = '';
-  });
-
   it('connects on a refresh-token cookie from the last run, and sends the probe, REST calls and tickets through the partition', async () => {
     await boot();
     const held = gw.issueSession();

@@ -5,13 +5,12 @@
 // leaves the remote engine running and no ssh client behind. HOME (and with it the control
 // directory) and the user-data directory are temp directories.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { terminalChannel } from '../app/shell/bridge-table';
 import { fetchPublicJson } from '../app/shell/engine-http';
+import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 import { processRuns } from './support/processes';
 import { installRemoteMorvex, processesWithArgument } from './support/remote-morvex';
 import { findSshd, startSshd, type SshdHarness } from './support/sshd-harness';
@@ -21,11 +20,11 @@ if (!sshdPath) console.warn('[main-ssh.test] sshd not found (install openssh-ser
 
 describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
   let sshd: SshdHarness;
+  let h: MainModuleHarness;
   let tmp: string;
   let userData: string;
-  let shell: typeof import('./support/electron-stand-in');
-  let main: typeof import('../app/shell/main');
-  const saved: Record<string, string | undefined> = {};
+  let shell: MainModuleHarness['shell'];
+  let main: MainModuleHarness['main'];
 
   beforeAll(async () => {
     sshd = await startSshd(sshdPath as string);
@@ -37,25 +36,14 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
   });
 
   beforeEach(async () => {
-    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'mmssh-')));
-    userData = path.join(tmp, 'ud');
-    const home = path.join(tmp, 'h');
-    fs.mkdirSync(home);
-    const appRoot = path.join(tmp, 'app');
-    fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
-    fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-    for (const [name, value] of Object.entries({ MORVEX_DESKTOP_USER_DATA_DIR: userData, HOME: home, MORVEX_DESKTOP_SKIP_QUIT_CONFIRM: '1' })) {
-      saved[name] = process.env[name];
-      process.env[name] = value;
-    }
-    vi.resetModules();
-    shell = await import('./support/electron-stand-in');
-    shell.resetStandIn({ appPath: appRoot });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The first terminal repairs node-pty's spawn helpers; the installed package is left as it came.
     vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
-    main = await import('../app/shell/main');
+    h = await loadMainModule({
+      prefix: 'mmssh-',
+      prepare: ({ tmp }) => fs.mkdirSync(path.join(tmp, 'h')),
+      env: ({ tmp }) => ({ HOME: path.join(tmp, 'h'), MORVEX_DESKTOP_SKIP_QUIT_CONFIRM: '1' }),
+    });
+    ({ tmp, userData, shell, main } = h);
     // The secure storage answers only once the shell is ready; the ready sequence itself (window,
     // primary start) is left out, the page's requests start what they need.
     shell.standIn.ready = true;
@@ -68,16 +56,8 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
       for (const scope of [...context.state.sshConnections.keys()]) {
         await context.state.sshConnections.get(scope)?.ssh.close();
       }
-      context.disposeCrashForensics();
-      // Nothing may reach the desktop log in the temp directory after it is removed.
-      context.desktopLog.flushDesktopLogBufferSync();
-      context.desktopLog.cancelDesktopLogFlushTimer();
     }
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await h.dispose();
   });
 
   function sshBlock(): Record<string, unknown> {
@@ -87,17 +67,6 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
 
   function writeSettings(config: Record<string, unknown>): void {
     fs.writeFileSync(path.join(userData, 'connection.json'), JSON.stringify(config));
-  }
-
-  function bridgePage(): InstanceType<typeof shell.BrowserWindow> {
-    const win = new shell.BrowserWindow();
-    win.webContents.mainFrame.url = pathToFileURL(path.join(tmp, 'app', 'dist', 'index.html')).href;
-    main.mainContext!.bridgeWindows.add(win);
-    return win;
-  }
-
-  function from(win: InstanceType<typeof shell.BrowserWindow>) {
-    return { sender: win.webContents, senderFrame: win.webContents.mainFrame };
   }
 
   function wsHello(wsUrl: string): Promise<string> {
@@ -113,8 +82,8 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
 
   it('the global SSH setting: bootstrap, the local-mode test over HTTP and WebSocket, a terminal, apply and quit', async () => {
     writeSettings({ mode: 'ssh', remote: sshBlock(), profiles: {} });
-    const page = bridgePage();
-    const connection = (await shell.invokeFromPage('morvex:connection', from(page))) as Record<string, string>;
+    const page = h.bridgePage();
+    const connection = (await shell.invokeFromPage('morvex:connection', pageOf(page))) as Record<string, string>;
     expect(connection).toMatchObject({ mode: 'remote', remoteKind: 'ssh', authMode: 'token', source: 'settings' });
     expect(await fetchPublicJson(`${connection.baseUrl}/api/health`)).toEqual({ status: 'ok' });
     expect(await wsHello(connection.wsUrl)).toContain('hello');
@@ -125,26 +94,26 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     expect(state?.ssh.controlPath.startsWith(path.join(tmp, 'h', '.morvex', 'desktop-ssh'))).toBe(true);
 
     // The local-mode test of the global scope reaches the bootstrapped engine (reused, not a second one).
-    const tested = await shell.invokeFromPage('morvex:connection-config:test', from(page), { mode: 'local' });
+    const tested = await shell.invokeFromPage('morvex:connection-config:test', pageOf(page), { mode: 'local' });
     expect(tested).toMatchObject({ ok: true, baseUrl: connection.baseUrl });
     expect(main.mainContext!.state.sshConnections.get('')?.pid).toBe(enginePid);
 
     // A terminal over the connection: the directory is one shell word, never code.
     const marker = path.join(tmp, 'pwned');
-    const started = (await shell.invokeFromPage('morvex:terminal:start', from(page), { cwd: `x'; touch ${marker}; '` })) as {
+    const started = (await shell.invokeFromPage('morvex:terminal:start', pageOf(page), { cwd: `x'; touch ${marker}; '` })) as {
       id: string;
       shell: string;
     };
     expect(started.shell).toBe('ssh');
     const session = main.mainContext!.state.terminalSessions.get(started.id);
     expect(session?.sshScope).toBe('');
-    await shell.invokeFromPage('morvex:terminal:write', from(page), started.id, 'echo "sum=$((20+22))"\n');
+    await shell.invokeFromPage('morvex:terminal:write', pageOf(page), started.id, 'echo "sum=$((20+22))"\n');
     const output = () => page.webContents.sentOn(terminalChannel(started.id, 'data')).map((args) => String(args[0])).join('');
     await vi.waitFor(() => expect(output()).toContain('sum=42'), { timeout: 8_000 });
     expect(fs.existsSync(marker)).toBe(false);
 
     // Applying other settings tears the scope down: its terminal ends with it.
-    await shell.invokeFromPage('morvex:connection-config:apply', from(page), { mode: 'local' });
+    await shell.invokeFromPage('morvex:connection-config:apply', pageOf(page), { mode: 'local' });
     expect(main.mainContext!.state.sshConnections.size).toBe(0);
     expect(main.mainContext!.state.terminalSessions.has(started.id)).toBe(false);
     await vi.waitFor(() => expect(page.webContents.sentOn(terminalChannel(started.id, 'exit'))).toHaveLength(1), { timeout: 5_000 });
@@ -154,8 +123,8 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
 
   it("a profile's own SSH entry resolves through the bootstrap; the quit leaves the engine running and no ssh behind", async () => {
     writeSettings({ mode: 'local', remote: {}, profiles: { default: sshBlock() } });
-    const page = bridgePage();
-    const connection = (await shell.invokeFromPage('morvex:connection', from(page))) as Record<string, string>;
+    const page = h.bridgePage();
+    const connection = (await shell.invokeFromPage('morvex:connection', pageOf(page))) as Record<string, string>;
     expect(connection).toMatchObject({ mode: 'remote', remoteKind: 'ssh', source: 'profile' });
     const state = main.mainContext!.state.sshConnections.get('default');
     expect(state).toBeDefined();
@@ -178,15 +147,15 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
 
   it("another profile's SSH entry serves that profile from the pool; applying its settings tears only its scope down", async () => {
     writeSettings({ mode: 'local', remote: {}, profiles: { work: sshBlock() } });
-    const page = bridgePage();
-    const pooled = (await shell.invokeFromPage('morvex:connection', from(page), 'work')) as Record<string, string>;
+    const page = h.bridgePage();
+    const pooled = (await shell.invokeFromPage('morvex:connection', pageOf(page), 'work')) as Record<string, string>;
     expect(pooled).toMatchObject({ mode: 'remote', remoteKind: 'ssh', source: 'profile', profile: 'work' });
     expect(await fetchPublicJson(`${pooled.baseUrl}/api/health`)).toEqual({ status: 'ok' });
     const connections = main.mainContext!.state.sshConnections;
     expect([...connections.keys()]).toEqual(['work']);
     expect(main.mainContext!.backendPool.backendPool.get('work')?.remoteBaseUrl).toBe(pooled.baseUrl);
 
-    await shell.invokeFromPage('morvex:connection-config:apply', from(page), { profile: 'work', mode: 'local' });
+    await shell.invokeFromPage('morvex:connection-config:apply', pageOf(page), { profile: 'work', mode: 'local' });
     expect(connections.size).toBe(0);
     expect(main.mainContext!.backendPool.backendPool.has('work')).toBe(false);
     expect(main.mainContext!.backendConnectionState.getPromise()).toBeNull();
@@ -194,14 +163,14 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
 
   it('revalidation: a dead SSH primary is dropped on the third failed probe and its scope torn down before the answer', async () => {
     writeSettings({ mode: 'ssh', remote: sshBlock(), profiles: {} });
-    const page = bridgePage();
-    await shell.invokeFromPage('morvex:connection', from(page));
+    const page = h.bridgePage();
+    await shell.invokeFromPage('morvex:connection', pageOf(page));
     const connections = main.mainContext!.state.sshConnections;
-    expect(await shell.invokeFromPage('morvex:connection:revalidate', from(page))).toEqual({ ok: true, rebuilt: false });
+    expect(await shell.invokeFromPage('morvex:connection:revalidate', pageOf(page))).toEqual({ ok: true, rebuilt: false });
     process.kill(connections.get('')?.pid as number, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 200));
     const answers = [];
-    for (let i = 0; i < 3; i += 1) answers.push(await shell.invokeFromPage('morvex:connection:revalidate', from(page)));
+    for (let i = 0; i < 3; i += 1) answers.push(await shell.invokeFromPage('morvex:connection:revalidate', pageOf(page)));
     expect(answers).toEqual([
       { ok: true, rebuilt: false },
       { ok: true, rebuilt: false },
@@ -210,14 +179,14 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     expect(connections.size).toBe(0);
     expect(main.mainContext!.backendConnectionState.getPromise()).toBeNull();
     // The page's next dial builds it afresh: a new engine over a new connection.
-    const again = (await shell.invokeFromPage('morvex:connection', from(page))) as Record<string, string>;
+    const again = (await shell.invokeFromPage('morvex:connection', pageOf(page))) as Record<string, string>;
     expect(await fetchPublicJson(`${again.baseUrl}/api/health`)).toEqual({ status: 'ok' });
   });
 
   it('the connection test of an unsaved SSH connection runs the SSH branch against the server', async () => {
-    const page = bridgePage();
+    const page = h.bridgePage();
     const t = sshd.target();
-    const ok = await shell.invokeFromPage('morvex:connection-config:test', from(page), {
+    const ok = await shell.invokeFromPage('morvex:connection-config:test', pageOf(page), {
       mode: 'ssh',
       sshHost: t.host,
       sshUser: t.user,
@@ -227,7 +196,7 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
     expect(ok).toMatchObject({ reachable: true, sshError: null, error: null, host: `${t.user}@${t.host}` });
     expect((ok as { remotePlatform: string }).remotePlatform).toMatch(/^Linux\//);
     expect((ok as { remoteMorvexVersion: string }).remoteMorvexVersion).toContain('stand-in');
-    const refused = await shell.invokeFromPage('morvex:connection-config:test', from(page), {
+    const refused = await shell.invokeFromPage('morvex:connection-config:test', pageOf(page), {
       mode: 'ssh',
       sshHost: t.host,
       sshUser: t.user,

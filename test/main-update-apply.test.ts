@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeTempDirNowAndAtFileEnd } from './support/file-cleanups';
+import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 
@@ -10,26 +9,18 @@ import { processExists } from './support/processes';
 // stand-in engine's own `update` and `desktop --build-only`: the page's apply is answered, a
 // second apply meanwhile is refused, and an engine start during the update waits at the gate.
 
+let h: MainModuleHarness;
 let tmp: string;
-let shell: typeof import('./support/electron-stand-in');
-let main: typeof import('../app/shell/main');
+let shell: MainModuleHarness['shell'];
+let main: MainModuleHarness['main'];
 
 beforeEach(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-update-')));
-  const appRoot = path.join(tmp, 'app');
-  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-  const userData = path.join(tmp, 'ud');
-  installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
-
-  vi.stubEnv('MORVEX_DESKTOP_USER_DATA_DIR', userData);
-  vi.stubEnv('MORVEX_STANDIN_UPDATE_RECORD', path.join(tmp, 'update-record.jsonl'));
-  vi.resetModules();
-  shell = await import('./support/electron-stand-in');
-  shell.resetStandIn({ appPath: appRoot });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  main = await import('../app/shell/main');
+  h = await loadMainModule({
+    prefix: 'morvex-main-update-',
+    prepare: ({ userData }) => installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent')),
+    env: ({ tmp }) => ({ MORVEX_STANDIN_UPDATE_RECORD: path.join(tmp, 'update-record.jsonl') }),
+  });
+  ({ tmp, shell, main } = h);
 });
 
 afterEach(async () => {
@@ -39,23 +30,16 @@ afterEach(async () => {
     child.kill('SIGKILL');
     await gone;
   }
-  main.mainContext?.disposeCrashForensics();
+  // What a test stubbed on its own (the stand-in engine's switches).
   vi.unstubAllEnvs();
-  // The engine's exit is logged, and the log flushes 120 ms later: written now, and the directory
-  // removed again at the file's end, nothing lands after it.
-  const desktopLog = main.mainContext?.desktopLog;
-  desktopLog?.cancelDesktopLogFlushTimer();
-  await desktopLog?.flushDesktopLogBufferAsync();
-  removeTempDirNowAndAtFileEnd(tmp);
+  await h.dispose();
 });
 
 describe('the source update apply through the main module', () => {
   it('answers the apply, refuses a second one meanwhile, and holds an engine start at the gate until it ends', async () => {
     const ctx = main.mainContext!;
-    shell.emitReady();
-    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
-    const win = shell.BrowserWindow.getAllWindows()[0]!;
-    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const win = await h.readyPrimaryWindow();
+    const page = pageOf(win);
     await shell.invokeFromPage('morvex:connection', page);
     const serving = ctx.backendConnectionState.getProcess()!;
 
@@ -107,10 +91,7 @@ describe('the source update apply through the main module', () => {
     ['the rebuild passes on its retry', { MORVEX_STANDIN_REBUILD_EXITS: '1,0' }, { ok: true, backendUpdated: true, guiUpdated: false, guiSkew: true }],
   ])('when %s the page gets its answer and the application stays', async (_name, env, expected) => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-    shell.emitReady();
-    await vi.waitFor(() => expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1));
-    const win = shell.BrowserWindow.getAllWindows()[0]!;
-    const page = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const page = pageOf(await h.readyPrimaryWindow());
     // The engine is up first, so that nothing of it outlives the test.
     await shell.invokeFromPage('morvex:connection', page);
     expect(await shell.invokeFromPage('morvex:updates:apply', page, {})).toEqual(expected);

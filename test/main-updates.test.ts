@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINE_MIRROR_URL_ENV } from '../app/shell/engine-release-update';
 import { GOOD_TAG, OLD_TAG, buildEngineMirror, makeEngineHome, siblings, type EngineMirror } from './support/engine-release-mirror';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
+import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 
 // The engine release and the desktop updater through the real main module: the page's calls pass
 // the sender check, progress and status reach every window, and the busy flag keeps a swap away
@@ -13,12 +13,11 @@ import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loop
 
 let shared: string;
 let mirror: EngineMirror;
-let tmp: string;
 let manifest: LoopbackHttpServer;
 let manifestBody: unknown = null;
-let shell: typeof import('./support/electron-stand-in');
-let main: typeof import('../app/shell/main');
-const saved: Record<string, string | undefined> = {};
+let h: MainModuleHarness;
+let shell: MainModuleHarness['shell'];
+let main: MainModuleHarness['main'];
 
 beforeAll(async () => {
   shared = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-mirror-')));
@@ -34,61 +33,32 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'main-updates-')));
-  const appRoot = path.join(tmp, 'app');
-  fs.mkdirSync(path.join(appRoot, 'dist'), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'dist', 'index.html'), '<!doctype html>');
-  const env = {
-    MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud'),
-    [ENGINE_MIRROR_URL_ENV]: mirror.url,
-    MORVEX_DESKTOP_DOWNLOAD_CDN_BASE_URL: manifest.baseUrl,
-    MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL: manifest.baseUrl,
-  };
-  for (const [name, value] of Object.entries(env)) {
-    saved[name] = process.env[name];
-    process.env[name] = value;
-  }
-  vi.resetModules();
-  shell = await import('./support/electron-stand-in');
-  shell.resetStandIn({ appPath: appRoot });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  main = await import('../app/shell/main');
+  h = await loadMainModule({
+    prefix: 'main-updates-',
+    env: () => ({
+      [ENGINE_MIRROR_URL_ENV]: mirror.url,
+      MORVEX_DESKTOP_DOWNLOAD_CDN_BASE_URL: manifest.baseUrl,
+      MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL: manifest.baseUrl,
+    }),
+  });
+  ({ shell, main } = h);
 });
 
-afterEach(() => {
-  main.mainContext?.disposeCrashForensics();
-  // The log's delayed flush would otherwise recreate the removed directory.
-  main.mainContext?.desktopLog.cancelDesktopLogFlushTimer();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  fs.rmSync(tmp, { recursive: true, force: true });
+afterEach(async () => {
+  await h.dispose();
 });
-
-function bridgePage(): InstanceType<typeof shell.BrowserWindow> {
-  const win = new shell.BrowserWindow();
-  win.webContents.mainFrame.url = pathToFileURL(path.join(tmp, 'app', 'dist', 'index.html')).href;
-  main.mainContext!.bridgeWindows.add(win);
-  return win;
-}
-
-function from(win: InstanceType<typeof shell.BrowserWindow>) {
-  return { sender: win.webContents, senderFrame: win.webContents.mainFrame };
-}
 
 describe('engine release channels through the main module', () => {
   it('prepares with progress to every window, refuses a swap meanwhile but rolls back, then swaps and rolls back', async () => {
     const context = main.mainContext!;
     const { root } = makeEngineHome(context.MORVEX_HOME);
     expect(context.paths.ACTIVE_MORVEX_ROOT).toBe(root);
-    const page = bridgePage();
-    const other = bridgePage();
+    const page = h.bridgePage();
+    const other = h.bridgePage();
 
-    expect(await shell.invokeFromPage('morvex:engine-update:prepare', from(page), { tag: 'main' })).toEqual({ ok: false, reason: 'no-target' });
-    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(page))).toEqual({ ok: false, reason: 'no-target' });
-    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({
+    expect(await shell.invokeFromPage('morvex:engine-update:prepare', pageOf(page), { tag: 'main' })).toEqual({ ok: false, reason: 'no-target' });
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', pageOf(page))).toEqual({ ok: false, reason: 'no-target' });
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', pageOf(page))).toEqual({
       ok: false,
       reason: 'no-prepared',
       message: '没有已下载好的新内核，请先下载更新',
@@ -96,11 +66,11 @@ describe('engine release channels through the main module', () => {
 
     // The check remembers the commit the manifest names for its tag; the clone must match it.
     manifestBody = { engine: { tag: GOOD_TAG, version: '0.2.0', commit: mirror.commits[GOOD_TAG] } };
-    expect(await shell.invokeFromPage('morvex:engine-update:check', from(page))).toMatchObject({ updateAvailable: true, targetTag: GOOD_TAG });
-    const preparing = shell.invokeFromPage('morvex:engine-update:prepare', from(page), { tag: GOOD_TAG, targetVersion: '0.2.0' });
-    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({ ok: false, reason: 'already-running' });
-    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(other), { tag: GOOD_TAG })).toEqual({ ok: false, reason: 'already-running' });
-    expect(await shell.invokeFromPage('morvex:engine-update:rollback', from(page))).toEqual({ ok: false, reason: 'no-backup' });
+    expect(await shell.invokeFromPage('morvex:engine-update:check', pageOf(page))).toMatchObject({ updateAvailable: true, targetTag: GOOD_TAG });
+    const preparing = shell.invokeFromPage('morvex:engine-update:prepare', pageOf(page), { tag: GOOD_TAG, targetVersion: '0.2.0' });
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', pageOf(page))).toEqual({ ok: false, reason: 'already-running' });
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', pageOf(other), { tag: GOOD_TAG })).toEqual({ ok: false, reason: 'already-running' });
+    expect(await shell.invokeFromPage('morvex:engine-update:rollback', pageOf(page))).toEqual({ ok: false, reason: 'no-backup' });
     expect(await preparing).toMatchObject({ ok: true, prepared: true, engineVersion: '0.2.0', needsRestart: false });
 
     for (const win of [page, other]) {
@@ -109,24 +79,24 @@ describe('engine release channels through the main module', () => {
       expect(events[events.length - 1]).toMatchObject({ stage: 'ready', percent: 90 });
     }
 
-    expect(await shell.invokeFromPage('morvex:engine-update:swap', from(page))).toEqual({
+    expect(await shell.invokeFromPage('morvex:engine-update:swap', pageOf(page))).toEqual({
       ok: true,
       engineVersion: '0.2.0',
       backupPath: `${root}.bak`,
       needsRestart: true,
     });
     expect(JSON.parse(fs.readFileSync(path.join(root, '.dovrik-engine.json'), 'utf8'))).toMatchObject({ tag: GOOD_TAG });
-    expect(await shell.invokeFromPage('morvex:engine-update:rollback', from(other))).toEqual({ ok: true, needsRestart: true });
+    expect(await shell.invokeFromPage('morvex:engine-update:rollback', pageOf(other))).toEqual({ ok: true, needsRestart: true });
     expect(JSON.parse(fs.readFileSync(path.join(root, '.dovrik-engine.json'), 'utf8'))).toMatchObject({ tag: OLD_TAG });
     expect(siblings(root)).toEqual(['morvex-agent.failed']);
   });
 
   it('refuses a clone whose commit differs from the one the last check read', async () => {
     const { root } = makeEngineHome(main.mainContext!.MORVEX_HOME);
-    const page = bridgePage();
+    const page = h.bridgePage();
     manifestBody = { engine: { tag: GOOD_TAG, version: '0.2.0', commit: '0'.repeat(40) } };
-    await shell.invokeFromPage('morvex:engine-update:check', from(page));
-    expect(await shell.invokeFromPage('morvex:engine-update:apply', from(page), { tag: GOOD_TAG })).toEqual({
+    await shell.invokeFromPage('morvex:engine-update:check', pageOf(page));
+    expect(await shell.invokeFromPage('morvex:engine-update:apply', pageOf(page), { tag: GOOD_TAG })).toEqual({
       ok: false,
       reason: 'clone-failed',
       message: '下载的内核与版本清单记录的提交不一致，已取消升级',
@@ -137,13 +107,13 @@ describe('engine release channels through the main module', () => {
 
 describe('desktop updater channels through the main module', () => {
   it('answers status, check, download and install, and pushes the install refusal to every window', async () => {
-    const page = bridgePage();
-    const other = bridgePage();
-    expect(await shell.invokeFromPage('morvex:shell-update:status', from(page))).toEqual({ state: 'idle' });
-    expect(await shell.invokeFromPage('morvex:shell-update:check', from(page))).toMatchObject({ supported: false, reason: 'not-packaged' });
+    const page = h.bridgePage();
+    const other = h.bridgePage();
+    expect(await shell.invokeFromPage('morvex:shell-update:status', pageOf(page))).toEqual({ state: 'idle' });
+    expect(await shell.invokeFromPage('morvex:shell-update:check', pageOf(page))).toMatchObject({ supported: false, reason: 'not-packaged' });
     // The real client, loaded at start-up: nothing was checked, so it has nothing to download.
-    expect(await shell.invokeFromPage('morvex:shell-update:download', from(page))).toMatchObject({ ok: false, error: 'download-failed' });
-    expect(await shell.invokeFromPage('morvex:shell-update:install', from(page))).toEqual({
+    expect(await shell.invokeFromPage('morvex:shell-update:download', pageOf(page))).toMatchObject({ ok: false, error: 'download-failed' });
+    expect(await shell.invokeFromPage('morvex:shell-update:install', pageOf(page))).toEqual({
       ok: false,
       error: 'not-downloaded',
       message: '还没有下载完成的更新包，请先下载更新',
@@ -153,6 +123,6 @@ describe('desktop updater channels through the main module', () => {
         expect.objectContaining({ state: 'error', message: '还没有下载完成的更新包，请先下载更新' }),
       );
     }
-    expect(await shell.invokeFromPage('morvex:shell-update:status', from(other))).toMatchObject({ state: 'error' });
+    expect(await shell.invokeFromPage('morvex:shell-update:status', pageOf(other))).toMatchObject({ state: 'error' });
   });
 });
