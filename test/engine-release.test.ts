@@ -16,6 +16,7 @@ import {
 } from '../app/shell/engine-release';
 import { registerEngineUpdateCheckChannel } from '../app/shell/engine-update-check-channel';
 import { resetStandIn } from './support/electron-stand-in';
+import { overrideEnv } from './support/env-override';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { createTrustedPage } from './support/trusted-page';
 
@@ -218,9 +219,7 @@ describe('readLocalEngineDovrikTag', () => {
       `#!/bin/sh\nsleep 0.3\n{ echo "args: $*"; env; } > '${report}'\necho v2026.8.3-dovrik.4\n`,
       { mode: 0o755 },
     );
-    const saved = { PATH: process.env.PATH, MORVEX_DESKTOP_REMOTE_TOKEN: process.env.MORVEX_DESKTOP_REMOTE_TOKEN };
-    process.env.PATH = `${bin}${path.delimiter}${saved.PATH ?? ''}`;
-    process.env.MORVEX_DESKTOP_REMOTE_TOKEN = 'remote-secret';
+    const restoreEnv = overrideEnv({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, MORVEX_DESKTOP_REMOTE_TOKEN: 'remote-secret' });
     try {
       let ticks = 0;
       const timer = setInterval(() => (ticks += 1), 20);
@@ -235,10 +234,7 @@ describe('readLocalEngineDovrikTag', () => {
       expect(seen).not.toContain('remote-secret');
       expect(seen).toContain(`GIT_CEILING_DIRECTORIES=${path.dirname(root)}\n`);
     } finally {
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      restoreEnv();
     }
   });
 });

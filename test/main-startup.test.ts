@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainContext } from '../app/shell/main';
 import type * as StandInModule from './support/electron-stand-in';
+import { overrideEnv } from './support/env-override';
 
 // Loads the real main module against the stand-in shell with a chosen environment, and checks
 // what the start-up sequence leaves behind.
@@ -24,7 +25,7 @@ const CONTROLLED_ENV = [
   'WSL_INTEROP',
 ];
 
-let savedEnv: Record<string, string | undefined>;
+let restoreEnv: () => void;
 let tmp: string;
 let printed: string[];
 let loaded: { mainContext: Pick<MainContext, 'disposeCrashForensics' | 'desktopLog'> | null } | null;
@@ -45,8 +46,7 @@ async function loadMain(env: Record<string, string>) {
 }
 
 beforeEach(async () => {
-  savedEnv = Object.fromEntries(CONTROLLED_ENV.map((key) => [key, process.env[key]]));
-  for (const key of CONTROLLED_ENV) delete process.env[key];
+  restoreEnv = overrideEnv(Object.fromEntries(CONTROLLED_ENV.map((key) => [key, undefined])));
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-main-'));
   const appRoot = path.join(tmp, 'repo', 'apps', 'desktop');
   fs.mkdirSync(path.join(appRoot, 'build'), { recursive: true });
@@ -68,10 +68,7 @@ afterEach(async () => {
   const desktopLog = loaded?.mainContext?.desktopLog;
   desktopLog?.cancelDesktopLogFlushTimer();
   await desktopLog?.flushDesktopLogBufferAsync();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreEnv();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
