@@ -29,7 +29,7 @@ import {
   type InstallScriptInfo,
   type InstallStampLike,
 } from './install-script';
-import { forceKillProcessTree } from './process-tree-kill';
+import { signalProcessGroup } from './process-tree-kill';
 import { isRecord } from './value-checks';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -259,26 +259,6 @@ export function resolveWindowsPowerShell(deps: WindowsPowerShellDeps = {}): stri
   return 'powershell.exe';
 }
 
-function stopProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (typeof pid !== 'number') return;
-  if (process.platform === 'win32') {
-    // taskkill /T ends the script and everything it started; there is no gentler tree signal.
-    forceKillProcessTree(pid);
-    return;
-  }
-  try {
-    // The script leads its own process group: the package managers it started go with it.
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
 function runScriptProcess(command: string, args: string[], options: SpawnScriptOptions): Promise<ScriptRunResult> {
   const isWindows = process.platform === 'win32';
   const env = buildInstallerEnv({ morvexHome: options.morvexHome, dovrikBuild: options.dovrikBuild });
@@ -323,9 +303,9 @@ function runScriptProcess(command: string, args: string[], options: SpawnScriptO
     const onAbort = (): void => {
       if (killed || settled) return;
       killed = true;
-      stopProcessGroup(child, 'SIGTERM');
+      signalProcessGroup(child, 'SIGTERM');
       if (!isWindows) {
-        killTimer = setTimeout(() => stopProcessGroup(child, 'SIGKILL'), options.killGraceMs ?? INSTALLER_KILL_GRACE_MS);
+        killTimer = setTimeout(() => signalProcessGroup(child, 'SIGKILL'), options.killGraceMs ?? INSTALLER_KILL_GRACE_MS);
         killTimer.unref?.();
       }
     };

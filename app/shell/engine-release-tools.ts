@@ -13,7 +13,7 @@ import { childBaseEnv, type Env } from './backend-env';
 import { ENGINE_DOWNLOAD_ORIGIN_BASE_URL, ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV, NO_PROXY_ENV } from './engine-release';
 import { fileExists } from './fs-helpers';
 import { errorMessage } from './ipc-result';
-import { forceKillProcessTree } from './process-tree-kill';
+import { signalProcessGroup } from './process-tree-kill';
 
 /** A child run without a limit of its own ends after this long. */
 export const ENGINE_CHILD_TIMEOUT_MS = 600_000;
@@ -76,24 +76,6 @@ function _splitLines(chunk: string, onLine: (line: string) => void): void {
   }
 }
 
-function _signalGroup(child: ChildProcess, signal: NodeJS.Signals, platform: NodeJS.Platform): void {
-  const pid = child.pid;
-  if (typeof pid !== 'number') return;
-  if (platform === 'win32') {
-    forceKillProcessTree(pid);
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
 /**
  * Runs a program (no shell) in a process group of its own, with the user's base environment,
  * proxies cleared and the caller's variables on top. Never rejects.
@@ -149,9 +131,9 @@ export const run: EngineChildRunner = (program, args, options = {}) => {
     child.stderr?.on('data', (chunk: Buffer) => feed(chunk, 'err'));
     later(timeoutMs, () => {
       timedOut = true;
-      _signalGroup(child, 'SIGTERM', platform);
+      signalProcessGroup(child, 'SIGTERM', platform);
       later(killGraceMs, () => {
-        _signalGroup(child, 'SIGKILL', platform);
+        signalProcessGroup(child, 'SIGKILL', platform);
         later(settleAfterKillMs, () => settle({ code: -2, stdout, stderr, timedOut: true }));
       });
     });

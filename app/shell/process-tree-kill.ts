@@ -1,5 +1,6 @@
-// The Windows process-tree kill used to stop engines and to free the venv before an update.
-import { execFileSync } from 'node:child_process';
+// The Windows process-tree kill used to stop engines and to free the venv before an update, and
+// the signal to a whole process group that ends a detached child with everything it started.
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -48,5 +49,32 @@ export function forceKillProcessTree(pid: unknown, deps: ForceKillProcessTreeDep
     );
   } catch {
     // Best effort: the processes may already be gone or may not be ours to end.
+  }
+}
+
+/**
+ * Signals a child that leads a process group of its own (spawned `detached` on POSIX), so the
+ * programs it started get the signal too. On Windows the tree is killed outright: `taskkill /T`
+ * has no gentler tree signal. Where the group cannot be signalled, the child alone is. Never throws.
+ */
+export function signalProcessGroup(
+  child: Pick<ChildProcess, 'pid' | 'kill'>,
+  signal: NodeJS.Signals,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const pid = child.pid;
+  if (typeof pid !== 'number') return;
+  if (platform === 'win32') {
+    forceKillProcessTree(pid);
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
   }
 }
