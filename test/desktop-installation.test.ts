@@ -154,9 +154,10 @@ describe('loadOrCreateInstallationId across real processes', () => {
     });
   });
 
-  function runNode(script: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  /** Runs a program to its end and hands back its exit code and both outputs. */
+  function runToEnd(command: string, args: string[], options: { cwd?: string } = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: options.cwd });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -193,19 +194,11 @@ describe('loadOrCreateInstallationId across real processes', () => {
         fs.chmodSync(up, mode | 0o001);
       }
     }
-    const run = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const child = spawn(
-        '/usr/bin/setpriv',
-        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', LOADER, ownBundle, ownId],
-        { stdio: ['ignore', 'pipe', 'pipe'], cwd: own },
-      );
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+    const run = runToEnd(
+      '/usr/bin/setpriv',
+      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', LOADER, ownBundle, ownId],
+      { cwd: own },
+    );
     const result = await run.finally(() => {
       for (const [up, mode] of ancestors) fs.chmodSync(up, mode);
     });
@@ -216,7 +209,7 @@ describe('loadOrCreateInstallationId across real processes', () => {
   });
 
   it('gives every one of several starting instances the same id', async () => {
-    const results = await Promise.all(Array.from({ length: 6 }, () => runNode(LOADER, [bundle, idPath])));
+    const results = await Promise.all(Array.from({ length: 6 }, () => runToEnd(process.execPath, ['-e', LOADER, bundle, idPath])));
     for (const result of results) expect(result.stderr).toBe('');
     const ids = new Set(results.map((r) => r.stdout));
     expect(ids.size).toBe(1);
