@@ -261,6 +261,27 @@ describe.skipIf(!hasOpenssl())('the real update client against a loopback generi
   const { HttpExecutor, configureRequestUrl } = requireFromUpdater('builder-util-runtime') as typeof import('builder-util-runtime');
   type DownloadOptions = import('builder-util-runtime').DownloadOptions;
 
+  /**
+   * The app adapter of a packaged build of version 1.0.0 in `dir`, with the update configuration
+   * such a build ships beside its resources, for `feedUrl`; the client names its cache after it.
+   */
+  function packagedApp(dir: string, feedUrl: string, baseCachePath = path.join(dir, 'cache')) {
+    const adapter = {
+      version: '1.0.0',
+      name: 'Morvex',
+      isPackaged: true,
+      appUpdateConfigPath: path.join(dir, 'app-update.yml'),
+      userDataPath: path.join(dir, 'user-data'),
+      baseCachePath,
+      whenReady: async () => {},
+      relaunch: () => {},
+      quit: () => {},
+      onQuit: () => {},
+    };
+    fs.writeFileSync(adapter.appUpdateConfigPath, `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: morvex-desktop-updater\n`);
+    return adapter;
+  }
+
   class NodeHttpsExecutor extends HttpExecutor<ClientRequest> {
     constructor(private readonly ca: string) {
       super();
@@ -320,21 +341,7 @@ describe.skipIf(!hasOpenssl())('the real update client against a loopback generi
 
   it('checks the feed, downloads the package with its checksum verified, and answers a second download from its cache', async () => {
     const dir = tempDir();
-    const adapter = {
-      version: '1.0.0',
-      name: 'Morvex',
-      isPackaged: true,
-      appUpdateConfigPath: path.join(dir, 'app-update.yml'),
-      userDataPath: path.join(dir, 'user-data'),
-      baseCachePath: path.join(dir, 'cache'),
-      whenReady: async () => {},
-      relaunch: () => {},
-      quit: () => {},
-      onQuit: () => {},
-    };
-    // What a packaged build ships beside its resources; the client names its cache after it.
-    fs.writeFileSync(adapter.appUpdateConfigPath, `provider: generic\nurl: ${server.baseUrl}/downloads/\nupdaterCacheDirName: morvex-desktop-updater\n`);
-    const client = new DebUpdater(null, adapter);
+    const client = new DebUpdater(null, packagedApp(dir, `${server.baseUrl}/downloads/`));
     (client as unknown as { httpExecutor: unknown }).httpExecutor = new NodeHttpsExecutor(server.ca);
     fs.mkdirSync(path.join(dir, 'home', '.dovrik-agent'), { recursive: true });
     const updater = createShellUpdater({
@@ -409,20 +416,7 @@ describe.skipIf(!hasOpenssl())('the real update client against a loopback generi
     fs.mkdirSync(path.join(cache, 'morvex-desktop-updater'), { recursive: true });
     // The installer of the running version, which the client keeps in its cache.
     fs.writeFileSync(path.join(cache, 'morvex-desktop-updater', 'installer.exe'), oldFile);
-    const adapter = {
-      version: '1.0.0',
-      name: 'Morvex',
-      isPackaged: true,
-      appUpdateConfigPath: path.join(dir, 'app-update.yml'),
-      userDataPath: path.join(dir, 'user-data'),
-      baseCachePath: cache,
-      whenReady: async () => {},
-      relaunch: () => {},
-      quit: () => {},
-      onQuit: () => {},
-    };
-    fs.writeFileSync(adapter.appUpdateConfigPath, `provider: generic\nurl: ${server.baseUrl}${feed}\nupdaterCacheDirName: morvex-desktop-updater\n`);
-    const client = new NsisUpdater(null, adapter);
+    const client = new NsisUpdater(null, packagedApp(dir, `${server.baseUrl}${feed}`, cache));
     (client as unknown as { httpExecutor: unknown }).httpExecutor = new NodeHttpsExecutor(server.ca);
     const updater = createShellUpdater({
       loadClient: () => client as unknown as ShellUpdaterClient,
