@@ -4,10 +4,59 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_CALL_CHANNELS, BRIDGE_SEND_CHANNELS } from '../app/shell/bridge-table';
 
-// Every call and send channel of the bridge table gets exactly one handler once the main module
-// has loaded, and nothing is registered outside the table. Channels whose feature is not built
-// yet are listed here; a feature that answers one removes it from this list.
-const CHANNELS_WITHOUT_HANDLER_YET: string[] = [];
+// Once the main module has loaded, every call and send channel of the bridge table is answered by
+// exactly one handler, registered through the sender-checked registry, and no other channel is
+// registered with the shell at all.
+
+// The order in which the start-up sequence registers the channels, pinned so that moving the
+// wiring around cannot drop, add or reorder a registration unnoticed.
+const CALL_CHANNELS_IN_ORDER = [
+  'morvex:get-remote-display-reason', 'morvex:logs:recent', 'morvex:logs:reveal',
+  'morvex:workspace:sanitize', 'morvex:setting:defaultProjectDir:get',
+  'morvex:setting:defaultProjectDir:set', 'morvex:setting:defaultProjectDir:pick', 'morvex:version',
+  'morvex:boot-progress:get', 'morvex:bootstrap:get', 'morvex:bootstrap:get-install-location',
+  'morvex:bootstrap:continue-local', 'morvex:deep-link-ready', 'morvex:power-battery:get', 'morvex:zoom:get',
+  'morvex:openExternal', 'morvex:openPreviewInBrowser', 'morvex:requestMicrophoneAccess',
+  'morvex:find-in-page', 'morvex:stop-find-in-page', 'morvex:window:openSession',
+  'morvex:window:openInstance', 'morvex:pet-overlay:open', 'morvex:pet-overlay:close',
+  'morvex:wake-indicator:get', 'morvex:quick-entry:settings:get', 'morvex:quick-entry:settings:set',
+  'morvex:ambient:claim', 'morvex:notify', 'morvex:writeClipboard', 'morvex:readClipboard',
+  'morvex:saveImageFromUrl', 'morvex:saveImageBuffer', 'morvex:saveClipboardImage',
+  'morvex:connection-config:oauth-login', 'morvex:connection-config:oauth-logout', 'morvex:cloud:status',
+  'morvex:cloud:login', 'morvex:cloud:logout', 'morvex:cloud:discover', 'morvex:cloud:agent-sign-in',
+  'morvex:backend:touch', 'morvex:gateway:ws-url', 'morvex:connection', 'morvex:backend:restart',
+  'morvex:bootstrap:reset', 'morvex:bootstrap:repair', 'morvex:bootstrap:cancel',
+  'morvex:bootstrap:pick-install-location', 'morvex:connection-config:get', 'morvex:connection-config:save',
+  'morvex:connection-config:apply', 'morvex:profile:get', 'morvex:profile:set',
+  'morvex:connection:revalidate', 'morvex:connection-config:test', 'morvex:connection-config:probe',
+  'morvex:readFileText', 'morvex:readFileDataUrl', 'morvex:readFileDataUrlForAttach',
+  'morvex:data-url-read-max:get', 'morvex:data-url-read-max:set', 'morvex:normalizePreviewTarget',
+  'morvex:watchPreviewFile', 'morvex:watchDirectory', 'morvex:stopPreviewFileWatch', 'morvex:fs:readDir',
+  'morvex:fs:writeText', 'morvex:fs:rename', 'morvex:fs:trash', 'morvex:fs:reveal', 'morvex:fs:openDir',
+  'morvex:fs:desktopPluginsRoot', 'morvex:selectPaths', 'morvex:terminal:start', 'morvex:terminal:write',
+  'morvex:terminal:resize', 'morvex:terminal:cwd', 'morvex:terminal:dispose', 'morvex:fetchLinkTitle',
+  'morvex:vscode-theme:search', 'morvex:vscode-theme:fetch', 'morvex:updates:check', 'morvex:updates:apply',
+  'morvex:updates:branch:get', 'morvex:updates:branch:set', 'morvex:engine-update:check',
+  'morvex:engine-update:apply', 'morvex:engine-update:prepare', 'morvex:engine-update:swap',
+  'morvex:engine-update:rollback', 'morvex:git:worktreeList', 'morvex:git:worktreeAdd',
+  'morvex:git:worktreeRemove', 'morvex:git:branchSwitch', 'morvex:git:branchList',
+  'morvex:git:baseBranchList', 'morvex:git:repoStatus', 'morvex:git:fileDiff', 'morvex:git:review:list',
+  'morvex:git:review:diff', 'morvex:git:review:stage', 'morvex:git:review:unstage',
+  'morvex:git:review:revert', 'morvex:git:review:revParse', 'morvex:git:review:commit',
+  'morvex:git:review:commitContext', 'morvex:git:review:push', 'morvex:git:review:shipInfo',
+  'morvex:git:review:createPr', 'morvex:git:scanRepos', 'morvex:fs:gitRoot', 'morvex:ssh-config:hosts',
+  'morvex:ssh-config:resolve', 'morvex:pc-tunnel:status', 'morvex:pc-tunnel:set-enabled',
+  'morvex:pc-tunnel:set-credentials', 'morvex:migration-preview', 'morvex:migration-run',
+  'morvex:uninstall:summary', 'morvex:uninstall:run', 'morvex:api', 'morvex:shell-update:check',
+  'morvex:shell-update:download', 'morvex:shell-update:install', 'morvex:shell-update:status',
+];
+const SEND_CHANNELS_IN_ORDER = [
+  'morvex:keep-awake', 'morvex:titlebar-theme', 'morvex:native-theme', 'morvex:translucency',
+  'morvex:zoom:set-percent', 'morvex:previewShortcutActive', 'morvex:pet-overlay:set-bounds',
+  'morvex:pet-overlay:ignore-mouse', 'morvex:pet-overlay:set-focusable', 'morvex:pet-overlay:state',
+  'morvex:pet-overlay:control', 'morvex:wake-indicator:set', 'morvex:quick-entry:submit',
+  'morvex:quick-entry:dismiss', 'morvex:quick-entry:state', 'morvex:active-work',
+];
 
 let tmp: string;
 let shell: typeof import('./support/electron-stand-in');
@@ -35,22 +84,22 @@ afterAll(async () => {
 });
 
 describe('channel registration of the main module', () => {
-  it('answers every table channel once, except those still listed as pending, and nothing else', () => {
+  it('answers every call and send channel of the table through the registry, each once, and nothing else', () => {
     const registered = main.mainContext!.ipc.registeredChannels();
-    const all = [...registered.call, ...registered.send];
-    expect(new Set(all).size).toBe(all.length);
+    // Each kind exactly as the table has it: a call channel is handled, a send channel listened to.
+    expect([...registered.call].sort()).toEqual([...BRIDGE_CALL_CHANNELS].sort());
+    expect([...registered.send].sort()).toEqual([...BRIDGE_SEND_CHANNELS].sort());
 
-    const table = new Set<string>([...BRIDGE_CALL_CHANNELS, ...BRIDGE_SEND_CHANNELS]);
-    expect(all.filter((channel) => !table.has(channel))).toEqual([]);
-
-    const pending = new Set(CHANNELS_WITHOUT_HANDLER_YET);
-    expect(CHANNELS_WITHOUT_HANDLER_YET.filter((channel) => !table.has(channel))).toEqual([]);
-    expect(all.filter((channel) => pending.has(channel))).toEqual([]);
-    expect([...table].filter((channel) => !pending.has(channel) && !all.includes(channel))).toEqual([]);
-
-    // What reaches the shell is exactly what the registry registered.
+    // What reaches the shell is exactly what the registry registered: no handler went around it.
     expect([...shell.ipcMain.handlers.keys()].sort()).toEqual([...registered.call].sort());
     for (const channel of registered.send) expect(shell.ipcMain.listenerCount(channel)).toBe(1);
+    expect(shell.ipcMain.eventNames().filter((name) => !registered.send.includes(String(name)))).toEqual([]);
+  });
+
+  it('registers the channels in the order of the start-up sequence', () => {
+    const registered = main.mainContext!.ipc.registeredChannels();
+    expect(registered.call).toEqual(CALL_CHANNELS_IN_ORDER);
+    expect(registered.send).toEqual(SEND_CHANNELS_IN_ORDER);
   });
 
   it('refuses a page that is not a bridge window of the application', async () => {

@@ -238,6 +238,47 @@ describe('lifecycle of the main module', () => {
     expect(logged).toContain('[morvex] [main] before-quit step "stop the pooled engines" failed: pool already gone\n');
   });
 
+  it('runs the ready and about-to-quit steps in the order of the sequence', async () => {
+    const { ctx } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    expect(ctx.lifecycle.stepNames).toEqual({
+      ready: [
+        'reverse tunnel',
+        'Windows system CA certificates',
+        'application menu',
+        'media permissions',
+        'media scheme',
+        'embed Referer rule',
+        'deep-link scheme',
+        'WSL fonts',
+        'spell checker',
+        'power listeners',
+        'keep-awake',
+        'quick-entry shortcut',
+        'wake indicator display listeners',
+        'primary window',
+        'cold-start link',
+        'activation hook',
+      ],
+      quit: [
+        'quit guard',
+        'SSH teardown',
+        'record a clean quit in the sandbox marker',
+        'close the pet overlay',
+        'close the wake indicator',
+        'close the quick-entry window',
+        'cancel a running install',
+        'flush the desktop log',
+        'close preview watchers',
+        // Every pseudo-terminal ends before any engine is stopped.
+        'dispose terminals',
+        'stop the primary engine',
+        'stop the pooled engines',
+        // The lines of the engine stops reach the file before the process ends.
+        'flush the desktop log once more',
+      ],
+    });
+  });
+
   it('hands a second launch over and quits without a window when another instance holds the lock', async () => {
     const { shell } = await loadWithShell({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') }, { singleInstanceLock: false });
     expect(standIn.quitCalls).toBe(1);

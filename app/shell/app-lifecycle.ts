@@ -59,6 +59,8 @@ export interface LifecycleHooks {
   readonly gotSingleInstanceLock: boolean;
   /** Whether the ready sequence has run. */
   hasRunReadySequence(): boolean;
+  /** The names of the ready and about-to-quit steps, in the order they run. */
+  readonly stepNames: { readonly ready: readonly string[]; readonly quit: readonly string[] };
 }
 
 /**
@@ -154,5 +156,9 @@ export function registerLifecycleHooks<W extends LifecycleWindow>(deps: Lifecycl
   return {
     gotSingleInstanceLock,
     hasRunReadySequence: () => _readyRan,
+    stepNames: {
+      ready: [...(deps.readySteps ?? []).map((step) => step.name), 'primary window', 'cold-start link', 'activation hook'],
+      quit: ['quit guard', ...(deps.quitSteps ?? []).map((step) => step.name)],
+    },
   };
 }
