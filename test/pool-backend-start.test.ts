@@ -286,6 +286,17 @@ describe('the pooled engines at quit and beside the primary', () => {
     expect(h.children.map((child) => processExists(child.pid))).toEqual([false, false, false]);
   });
 
+  it('stopAllPoolBackends settles only once every pooled engine has exited', async () => {
+    // The uninstall starts its cleanup script right after this: the venv must be free by then.
+    const h = createPoolHarness();
+    await Promise.all([h.pool.ensureBackend('alpha'), h.pool.ensureBackend('beta')]);
+    expect(h.children).toHaveLength(2);
+    await h.pool.stopAllPoolBackends();
+    expect(h.pool.backendPool.size).toBe(0);
+    expect(h.children.map((child) => child.exitCode !== null || child.signalCode !== null)).toEqual([true, true]);
+    expect(h.children.map((child) => processExists(child.pid))).toEqual([false, false]);
+  });
+
   it('a pooled engine of the profile the primary now runs as is stopped before the primary spawns', async () => {
     const h = createPoolHarness();
     h.writeActiveProfile('work');

@@ -38,7 +38,8 @@ export function isShimLocked(
 export interface ReleaseBackendLockDeps {
   isWindows: boolean;
   getPrimaryProcess: () => KillableChild | null | undefined;
-  pool: Pick<BackendPool, 'stopAllPoolBackends' | 'backendPool'>;
+  /** Its stop is not waited for: the shim's lock, polled below, is what tells the venv is free. */
+  pool: Pick<BackendPool, 'backendPool'> & { stopAllPoolBackends(): unknown };
   forceKillProcessTree: (pid: number) => void;
   isShimLocked: (shimPath: string) => boolean;
   log: (line: string) => void;
@@ -72,7 +73,7 @@ export function createReleaseBackendLock(deps: ReleaseBackendLockDeps): ReleaseB
         // Already gone; the tree kill below makes sure.
       }
     }
-    deps.pool.stopAllPoolBackends();
+    void deps.pool.stopAllPoolBackends();
     for (const pid of pids) deps.forceKillProcessTree(pid);
 
     const shim = venvMorvexShimPath(updateRoot, true);

@@ -65,7 +65,8 @@ export interface BackendPool {
   touchPoolBackend(profile: unknown): void;
   stopPoolBackend(profile: string): void;
   teardownPoolBackendAndWait(profile: string): Promise<void>;
-  stopAllPoolBackends(): void;
+  /** Stops every pooled engine at once; settles when each has exited (or was killed after the wait). */
+  stopAllPoolBackends(): Promise<void>;
   /** The pool itself, for the pooled-remote revalidation and diagnostics; read only. */
   readonly backendPool: ReadonlyMap<string, Readonly<PoolBackendEntry>>;
   isPoolIdleReaperRunning(): boolean;
@@ -102,8 +103,9 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
     await deps.waitForBackendExit(child);
   }
 
-  function stopAllPoolBackends(): void {
-    for (const profile of [..._backendPool.keys()]) stopPoolBackend(profile);
+  async function stopAllPoolBackends(): Promise<void> {
+    // Every entry is removed and signalled now; only the waits run on.
+    await Promise.all([..._backendPool.keys()].map((profile) => teardownPoolBackendAndWait(profile)));
   }
 
   function touchPoolBackend(profile: unknown): void {
