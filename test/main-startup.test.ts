@@ -176,6 +176,31 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('the environment of the sequence', () => {
+  it('is what every lookup reads, not the environment of the process', async () => {
+    // Run once as at load, then again, on a fresh shell, with an environment of its own whose
+    // PATH alone holds a tool: the lookups of the second run must find it there.
+    const first = await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud') });
+    first.disposeCrashForensics();
+    first.desktopLog.cancelDesktopLogFlushTimer();
+    await first.desktopLog.flushDesktopLogBufferAsync();
+    const shell = await import('./support/electron-stand-in');
+    shell.resetStandIn({ appPath: standIn.config.appPath });
+
+    const bin = path.join(tmp, 'own-bin');
+    fs.mkdirSync(bin);
+    const tool = path.join(bin, 'morvex-env-probe');
+    fs.writeFileSync(tool, '#!/bin/sh\n', { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { PATH: bin, HOME: os.homedir(), MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'ud2') };
+    const main = (await import('../app/shell/main')) as typeof import('../app/shell/main');
+    const ctx = main.runStartupSequence(env)!;
+    loaded = { mainContext: ctx };
+    expect(process.env.PATH?.split(':')).not.toContain(bin);
+    expect(ctx.commandLookup.findOnPath('morvex-env-probe')).toBe(tool);
+    expect(ctx.paths.DESKTOP_CONNECTION_CONFIG_PATH).toBe(path.join(tmp, 'ud2', 'connection.json'));
+  });
+});
+
 describe('lifecycle of the main module', () => {
   async function loadWithShell(env: Record<string, string>, config: Partial<StandInModule.StandInConfig> = {}) {
     await freshShell({ appPath: standIn.config.appPath, ...config });

@@ -273,7 +273,11 @@ export interface MainContext {
   pcTunnel: PcTunnel;
 }
 
-function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
+/**
+ * The whole start-up sequence. Every read of the environment goes through `env`, the process's
+ * own at load; a test runs the sequence again with an environment of its own.
+ */
+export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
   // Until the desktop log exists (step 17) lines go to the console; handlers registered before
   // then only log once messages arrive, by which time the log is in place.
   let desktopLog: DesktopLog | null = null;
@@ -337,7 +341,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     userDataDir: app.getPath('userData'),
     execPath: process.execPath,
     argv: process.argv,
-    env: process.env,
+    env,
     appVersion: () => app.getVersion(),
     app,
     log: rememberLog,
@@ -417,7 +421,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
   // The engine checkout the updates work on (and whose version file the About panel may read).
   const resolveUpdateRoot = createUpdateRootResolver({
-    env: () => process.env,
+    env: () => env,
     isPackaged: IS_PACKAGED,
     sourceRepoRoot,
     activeMorvexRoot: paths.ACTIVE_MORVEX_ROOT,
@@ -461,16 +465,16 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   // desktop-only secrets of the main process.
   const commandLookup = createCommandLookup({
     isWindows: IS_WINDOWS,
-    env: process.env,
+    env,
     isWindowsBinaryPathInWsl: (filePath) => isWindowsBinaryPathInWsl(filePath, { isWsl: IS_WSL }),
-    childEnv: () => childBaseEnv(),
+    childEnv: () => childBaseEnv(env),
     buildDesktopBackendEnv: (options) => buildDesktopBackendEnv(options),
     morvexHome: morvexHome,
     log: rememberLog,
   });
   const toolLookup = createToolLookup({
     isWindows: IS_WINDOWS,
-    env: process.env,
+    env,
     fileExists,
     findOnPath: (command) => commandLookup.findOnPath(command),
     resolveMorvexHome: () => resolveMorvexHome({ ...homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
@@ -481,8 +485,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     platform: process.platform,
     isWsl: IS_WSL,
     isPackaged: IS_PACKAGED,
-    env: () => process.env,
-    childEnv: () => childBaseEnv(),
+    env: () => env,
+    childEnv: () => childBaseEnv(env),
     morvexHome,
     sourceRepoRoot,
     installStamp,
@@ -491,7 +495,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     execPath: process.execPath,
     log: rememberLog,
   });
-  const serveSupport = createServeSupport({ morvexHome, childEnv: () => childBaseEnv(), log: rememberLog });
+  const serveSupport = createServeSupport({ morvexHome, childEnv: () => childBaseEnv(env), log: rememberLog });
   const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: IS_PACKAGED, isWindows: IS_WINDOWS, morvexHome });
   const runtimePreparation = createRuntimePreparation({
     platform: process.platform,
@@ -817,7 +821,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     getWindowState: () => windows.windowState.getWindowState(),
     getPrimaryWindow: () => state.mainWindow.get(),
     isSoftRehomeInProgress: () => primaryTeardown.isSoftRehomeInProgress(),
-    childEnv: () => childBaseEnv(),
+    childEnv: () => childBaseEnv(env),
     isWindows: IS_WINDOWS,
     stopBackendChild: stopEngineChild,
   });
@@ -844,7 +848,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     log: rememberLog,
     recentLogLines: (count) => log.recentLogLines(count),
     getWindowState: () => windows.windowState.getWindowState(),
-    childEnv: () => childBaseEnv(),
+    childEnv: () => childBaseEnv(env),
     isWindows: IS_WINDOWS,
     stopBackendChild: stopEngineChild,
   });
@@ -885,7 +889,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
   const installLocationPicker = createInstallLocationPicker({
     isWindows: IS_WINDOWS,
     location: installLocationSourceFor(homeContext),
-    env: () => process.env,
+    env: () => env,
     getPrimaryWindow: () => state.mainWindow.get(),
     log: rememberLog,
     // The relaunch exits at once, skipping the quit sequence: stop the engine and flush first.
@@ -994,7 +998,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
         isExecutableFile: (file) => isExecutableFile(file),
         findOnPath: (command) => commandLookup.findOnPath(command),
       }),
-    shellEnv: () => terminalShellEnv(childBaseEnv(), app.getVersion()),
+    shellEnv: () => terminalShellEnv(childBaseEnv(env), app.getVersion()),
     safeCwd: (value) => safeTerminalCwd(value),
     readProcessCwd: (pid) => readProcessCwd(pid, { platform: process.platform }),
     ensurePrimaryBackend: () => ensureBackend(routing.primaryProfileKey()),
@@ -1036,7 +1040,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     pid: process.pid,
     execPath: process.execPath,
     argv: process.argv,
-    env: () => process.env,
+    env: () => env,
     cwd: () => process.cwd(),
     state,
     progress: updateProgress,
@@ -1049,7 +1053,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
     scanVenvBlockers,
     startMorvex: startPrimaryEngine,
-    pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => process.env }),
+    pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
     findOnPath: commandLookup.findOnPath,
     runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
     quitApp: () => app.quit(),
@@ -1102,7 +1106,7 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     runner: createMigrationRunner({
       morvexHome,
       resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
-      childEnv: () => childBaseEnv(),
+      childEnv: () => childBaseEnv(env),
       isWindows: IS_WINDOWS,
     }),
   });
@@ -1110,8 +1114,8 @@ function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext |
     platform: process.platform,
     isPackaged: IS_PACKAGED,
     execPath: process.execPath,
-    env: () => process.env,
-    childEnv: () => childBaseEnv(),
+    env: () => env,
+    childEnv: () => childBaseEnv(env),
     morvexHome,
     userDataPath: () => app.getPath('userData'),
     protectedDirs: () => [os.homedir(), app.getPath('appData'), os.tmpdir()],
