@@ -176,6 +176,46 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('crash capture at its place in the sequence', () => {
+  it('is installed once the desktop log exists and before any later step runs', async () => {
+    // What had been done when the sequence started listening for uncaught faults.
+    const shell = await import('./support/electron-stand-in');
+    let seen: { channels: string[]; installationIdMade: boolean } | null = null;
+    const userData = path.join(tmp, 'ud');
+    const on = process.on.bind(process);
+    vi.spyOn(process, 'on').mockImplementation(((event: string, listener: (...args: any[]) => void) => {
+      if (event === 'uncaughtException' && seen === null) {
+        seen = {
+          channels: [...shell.ipcMain.handlers.keys()],
+          installationIdMade: fs.existsSync(path.join(userData, 'desktop-installation.json')),
+        };
+      }
+      return on(event, listener);
+    }) as typeof process.on);
+    await loadMain({ MORVEX_DESKTOP_USER_DATA_DIR: userData });
+
+    // Steps 7 to 17 registered their channels; sign-in (19), the installation id (20), the
+    // windows (21) and everything after had not run yet.
+    expect(seen).toEqual({
+      channels: [
+        'morvex:get-remote-display-reason',
+        'morvex:logs:recent',
+        'morvex:logs:reveal',
+        'morvex:workspace:sanitize',
+        'morvex:setting:defaultProjectDir:get',
+        'morvex:setting:defaultProjectDir:set',
+        'morvex:setting:defaultProjectDir:pick',
+        'morvex:version',
+        'morvex:boot-progress:get',
+        'morvex:bootstrap:get',
+        'morvex:bootstrap:get-install-location',
+        'morvex:bootstrap:continue-local',
+      ],
+      installationIdMade: false,
+    });
+  });
+});
+
 describe('the environment of the sequence', () => {
   it('is what every lookup reads, not the environment of the process', async () => {
     // Run once as at load, then again, on a fresh shell, with an environment of its own whose

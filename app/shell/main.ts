@@ -437,11 +437,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   // 15. The media scheme's privileges must be declared before ready.
   registerMediaSchemePrivileges();
 
-  // 17. The desktop log. From here on the main process logs through it.
-  const log = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
-  desktopLog = log;
-
-  // 16-17. Primary-engine state, the start-failure latches, boot progress and the install state.
+  // 16. Primary-engine state; 17. the start-failure latches, boot progress and the install state.
   const state = createMainState();
   const bootProgress = createBootProgressState({
     getPrimaryWindow: () => state.mainWindow.get(),
@@ -460,6 +456,76 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   const installState = createBootstrapInstallState();
   const startFailures = createStartFailureLatches();
   const backendConnectionState = createBackendConnectionState<ChildProcess, ConnectionDescriptor>();
+
+  // 17. The desktop log. From here on the main process logs through it.
+  const log = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
+  desktopLog = log;
+
+  // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
+  const disposeCrashForensics = installCrashForensics({
+    flush: log.flushDesktopLogBufferSync,
+    log: rememberLog,
+  });
+
+  // 19. Connection settings (read through a cache by modification time), profile routing with
+  // the remote liveness state, and the native sign-in tokens. Secure storage is asked at each
+  // use, so nothing here needs the shell to be ready.
+  const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: process.platform });
+  const connectionStore = createConnectionConfigStore({
+    connectionConfigPath: paths.DESKTOP_CONNECTION_CONFIG_PATH,
+    profileConfigPath: paths.DESKTOP_PROFILE_CONFIG_PATH,
+  });
+  const routing = createProfileRouting({ ...connectionStore, env });
+  const nativeTokens = createNativeTokenCache({
+    storeIo: createNativeTokenFileIo({
+      storePath: path.join(app.getPath('userData'), NATIVE_TOKEN_STORE_FILENAME),
+      encryptDesktopSecret: secrets.encryptDesktopSecret,
+      decryptDesktopSecret: secrets.decryptDesktopSecret,
+      rememberLog,
+    }),
+    postJsonNoAuth,
+  });
+  const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
+  // The persistent partition of gateway and portal sign-ins (usable once the shell is ready),
+  // its sign-in windows, the JSON client that sends its cookies, and WebSocket tickets.
+  const oauthCookies = createOauthCookieSession();
+  const oauthLoginWindows = createOauthLoginWindows(oauthCookies);
+  const { fetchJsonViaOauthSession } = createOauthSessionFetch(oauthCookies);
+  const gatewayWsTickets = createGatewayWsTickets({
+    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    fetchJson,
+    fetchJsonViaOauthSession,
+    // The pool exists further down; the first ticket is asked for long after start-up.
+    ensureBackend: (profile) => ensureBackend(profile),
+  });
+  // Signing in to and out of OAuth gateways from the settings; Morvex Cloud: the portal's own
+  // sign-in, hosted-agent discovery and the silent sign-in to one agent through the portal.
+  registerGatewaySignInChannels(
+    ipc,
+    createGatewaySignIn({
+      fetchPublicJson,
+      runNativeLogin,
+      shell,
+      postJsonNoAuth,
+      nativeTokens,
+      oauthCookies,
+      oauthLoginWindows,
+      latches: startFailures,
+      rememberLog,
+    }),
+  );
+  const cloudPortal = createCloudPortal({ env, oauthCookies, oauthLoginWindows, fetchJsonViaOauthSession });
+  registerCloudPortalChannels(ipc, cloudPortal);
+
+  // 20. The installation identity that proves ownership of remote engines. A file that cannot be
+  // read or created fails only what needs the id (every SSH path), not the start-up.
+  let desktopInstallationId = '';
+  try {
+    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
+  } catch (error) {
+    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
+  }
+
 
   // Lookups and the runtime ladder. Probes inherit the child base environment, never the
   // desktop-only secrets of the main process.
@@ -662,71 +728,6 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     isQuittingForHandoff: () => state.quittingForHandoff,
     log: rememberLog,
   });
-
-  // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
-  const disposeCrashForensics = installCrashForensics({
-    flush: log.flushDesktopLogBufferSync,
-    log: rememberLog,
-  });
-
-  // 20. The installation identity that proves ownership of remote engines. A file that cannot be
-  // read or created fails only what needs the id (every SSH path), not the start-up.
-  let desktopInstallationId = '';
-  try {
-    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
-  } catch (error) {
-    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
-  }
-
-  // 16-19. Connection settings (read through a cache by modification time), profile routing with
-  // the remote liveness state, and the native sign-in tokens. Secure storage is asked at each
-  // use, so nothing here needs the shell to be ready.
-  const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: process.platform });
-  const connectionStore = createConnectionConfigStore({
-    connectionConfigPath: paths.DESKTOP_CONNECTION_CONFIG_PATH,
-    profileConfigPath: paths.DESKTOP_PROFILE_CONFIG_PATH,
-  });
-  const routing = createProfileRouting({ ...connectionStore, env });
-  const nativeTokens = createNativeTokenCache({
-    storeIo: createNativeTokenFileIo({
-      storePath: path.join(app.getPath('userData'), NATIVE_TOKEN_STORE_FILENAME),
-      encryptDesktopSecret: secrets.encryptDesktopSecret,
-      decryptDesktopSecret: secrets.decryptDesktopSecret,
-      rememberLog,
-    }),
-    postJsonNoAuth,
-  });
-  const gatewayAuthProviders = createGatewayAuthProviders({ fetchPublicJson });
-  // The persistent partition of gateway and portal sign-ins (usable once the shell is ready),
-  // its sign-in windows, the JSON client that sends its cookies, and WebSocket tickets.
-  const oauthCookies = createOauthCookieSession();
-  const oauthLoginWindows = createOauthLoginWindows(oauthCookies);
-  const { fetchJsonViaOauthSession } = createOauthSessionFetch(oauthCookies);
-  const gatewayWsTickets = createGatewayWsTickets({
-    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
-    fetchJson,
-    fetchJsonViaOauthSession,
-    // The pool exists further down; the first ticket is asked for long after start-up.
-    ensureBackend: (profile) => ensureBackend(profile),
-  });
-  // Signing in to and out of OAuth gateways from the settings; Morvex Cloud: the portal's own
-  // sign-in, hosted-agent discovery and the silent sign-in to one agent through the portal.
-  registerGatewaySignInChannels(
-    ipc,
-    createGatewaySignIn({
-      fetchPublicJson,
-      runNativeLogin,
-      shell,
-      postJsonNoAuth,
-      nativeTokens,
-      oauthCookies,
-      oauthLoginWindows,
-      latches: startFailures,
-      rememberLog,
-    }),
-  );
-  const cloudPortal = createCloudPortal({ env, oauthCookies, oauthLoginWindows, fetchJsonViaOauthSession });
-  registerCloudPortalChannels(ipc, cloudPortal);
 
   // The primary engine: its start, teardown and the channels that hand its connection out.
   const stopEngineChild = (child: ChildProcess | null): void =>
