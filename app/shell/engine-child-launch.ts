@@ -9,12 +9,15 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { Env } from './backend-env';
 import type { BackendDescriptor } from './backend-descriptor';
+import type { RemoteConnectionDescriptor } from './connection-descriptor';
 import { buildShellCommandLine } from './backend-probes';
 import { waitForDashboardPortAnnouncement } from './backend-ready';
 import { buildGatewayWsUrl } from './connection-config';
 import { adoptServedDashboardToken, type AdoptServedTokenOptions } from './dashboard-token';
 import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
 import { redactSecrets } from './redact-secrets';
+import type { EnsureRuntimeOptions } from './runtime-preparation';
+import type { WindowStatePayload } from './window-state';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 /** A line of engine output longer than this is logged in pieces rather than held back. */
@@ -98,6 +101,24 @@ export interface EngineLaunchDeps extends EngineLaunchTools {
   log: (line: string) => void;
   /** The engine-child stop bound to the platform. */
   stopBackendChild: (child: ChildProcess | null) => void;
+}
+
+/**
+ * What the primary start and a pooled start both need, from the remote lookup to the launch
+ * itself: the composition root fills it once and hands it to both.
+ */
+export interface EngineStartDeps extends EngineLaunchDeps {
+  /** The remote serving the profile, or null when it runs a local engine. */
+  resolveRemoteBackend: (profile: string) => Promise<RemoteConnectionDescriptor | null>;
+  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor;
+  ensureRuntime: (descriptor: BackendDescriptor, options: EnsureRuntimeOptions) => Promise<BackendDescriptor>;
+  getBackendArgsForRuntime: (backend: BackendDescriptor) => string[];
+  resolveMorvexCwd: () => string;
+  resolveWebDist: () => string;
+  /** The newest lines of the desktop log ring. */
+  recentLogLines: (count: number) => string[];
+  getWindowState: () => WindowStatePayload;
+  makeSpawnToken?: () => string;
 }
 
 /** Only what a launch uses, taken from an owner's wider dependencies. */

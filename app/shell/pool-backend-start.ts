@@ -4,56 +4,34 @@
 // without ever running the installer (only the primary start, behind the user's first-run
 // choice, installs), and launches exactly as the primary does. It has no latches, no boot steps
 // of its own and no engine-exit push: its entry in the pool is all the state it has.
-import type { ChildProcess } from 'node:child_process';
 import { serveBackendArgs } from './backend-command';
 import type { BackendDescriptor } from './backend-descriptor';
 import type { PoolEntryHandle } from './backend-pool';
 import { CONNECTION_LOG_LINES, type ConnectionDescriptor, type RemoteConnectionDescriptor } from './connection-descriptor';
 import {
   describeHow,
-  type EngineLaunchTools,
-  type Env,
+  type EngineStartDeps,
   engineLaunchDepsOf,
   launchEngineChild,
   makeSpawnToken,
 } from './engine-child-launch';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
-import type { EnsureRuntimeOptions } from './runtime-preparation';
 import {
   UPDATE_WAIT_POLL_MS,
   UPDATE_WAIT_TIMEOUT_MS,
   waitForUpdateClearance,
   type UpdateGateDeps,
 } from './update-gate';
-import type { WindowStatePayload } from './window-state';
 
 export const POOL_NOT_INSTALLED_MESSAGE = 'Morvex is not installed yet; finish the first-run setup first.';
 /** How often a pool start looks whether the install it waits for has ended. */
 export const POOL_INSTALL_POLL_MS = 1_000;
 
-export interface PoolBackendStartDeps extends EngineLaunchTools {
-  /** The remote serving the profile, or null when it runs a local engine. */
-  resolveRemoteBackend: (profile: string) => Promise<RemoteConnectionDescriptor | null>;
-  waitForMorvex: (baseUrl: string, token: string | null, signal?: AbortSignal | null, authMode?: unknown) => Promise<void>;
+export interface PoolBackendStartDeps extends EngineStartDeps {
   updateGate: UpdateGateDeps;
-  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor;
-  ensureRuntime: (descriptor: BackendDescriptor, options: EnsureRuntimeOptions) => Promise<BackendDescriptor>;
   /** Whether the first-run installer runs right now (the primary start's install). */
   isInstallRunning: () => boolean;
-  getBackendArgsForRuntime: (backend: BackendDescriptor) => string[];
-  resolveMorvexCwd: () => string;
-  resolveWebDist: () => string;
-  morvexHome: string;
-  log: (line: string) => void;
-  /** The newest lines of the desktop log ring. */
-  recentLogLines: (count: number) => string[];
-  getWindowState: () => WindowStatePayload;
-  /** The base environment of every engine child: `childBaseEnv()`. */
-  childEnv: () => Env;
-  isWindows: boolean;
-  stopBackendChild: (child: ChildProcess | null) => void;
-  makeSpawnToken?: () => string;
   updateWaitTimeoutMs?: number;
   updateWaitPollMs?: number;
   installPollMs?: number;

@@ -24,7 +24,7 @@ import {
 import {
   describeHow,
   ENGINE_OUTPUT_LINE_MAX_CHARS,
-  type EngineLaunchTools,
+  type EngineStartDeps,
   type Env,
   engineLaunchDepsOf,
   launchEngineChild,
@@ -37,8 +37,7 @@ import { isFirstRunSetupResetError, runPrimaryBackendStartup } from './primary-b
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 import type { ProfileRouting } from './profile-routing';
 import { redactSecrets } from './redact-secrets';
-import type { BootstrapInstallState, EnsureRuntimeOptions } from './runtime-preparation';
-import type { WindowStatePayload } from './window-state';
+import type { BootstrapInstallState } from './runtime-preparation';
 
 export const BACKEND_EXIT_CHANNEL = 'morvex:backend-exit';
 export const START_SUPERSEDED_MESSAGE = 'Morvex backend start was superseded by a newer connection attempt.';
@@ -46,7 +45,7 @@ export const WS_REJECTED_PREFIX = 'Local Morvex backend is HTTP-reachable but th
 export { ENGINE_OUTPUT_LINE_MAX_CHARS, localWsUrl, makeSpawnToken };
 export type { Env };
 
-export interface PrimaryBackendStartDeps extends EngineLaunchTools {
+export interface PrimaryBackendStartDeps extends EngineStartDeps {
   state: BackendConnectionState<ChildProcess, ConnectionDescriptor>;
   latches: StartFailureLatches;
   /** `BOOT_FAKE_ERROR`: a non-empty text turns every start into the simulated boot failure. */
@@ -54,16 +53,9 @@ export interface PrimaryBackendStartDeps extends EngineLaunchTools {
   routing: Pick<ProfileRouting, 'primaryBackendIsRemote' | 'primaryProfileKey'>;
   /** The stored active profile, or null: it becomes the engine's `--profile`. */
   readActiveDesktopProfile: () => string | null;
-  resolveRemoteBackend: (profile: string) => Promise<RemoteConnectionDescriptor | null>;
-  waitForMorvex: (baseUrl: string, token: string | null, signal?: AbortSignal | null, authMode?: unknown) => Promise<void>;
   /** The update gate's wait with its own boot step; never fails. */
   waitForUpdateToFinish: () => Promise<unknown>;
-  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor;
   waitForFirstRunSetupChoice: (backend: BackendDescriptor) => Promise<FirstRunSetupDecision>;
-  ensureRuntime: (descriptor: BackendDescriptor, options: EnsureRuntimeOptions) => Promise<BackendDescriptor>;
-  getBackendArgsForRuntime: (backend: BackendDescriptor) => string[];
-  resolveMorvexCwd: () => string;
-  resolveWebDist: () => string;
   /**
    * Syncs the engine plugins shipped with the application into the engine home before every
    * local spawn (the engine mounts plugins only at start). Synchronous; must not throw. Does
@@ -72,27 +64,16 @@ export interface PrimaryBackendStartDeps extends EngineLaunchTools {
   syncShippedPlugins?: () => void;
   bootProgress: Pick<BootProgress, 'advanceBootProgress' | 'updateBootProgress'>;
   installState: Pick<BootstrapInstallState, 'bootstrapRepairAttempt'>;
-  morvexHome: string;
   desktopLogPath: string;
-  log: (line: string) => void;
-  /** The newest lines of the desktop log ring. */
-  recentLogLines: (count: number) => string[];
   /** The last 20 lines of the desktop log ring joined by line breaks. */
   recentMorvexLog: () => string;
-  getWindowState: () => WindowStatePayload;
   getPrimaryWindow: () => PrimaryWindowLike | null | undefined;
   isSoftRehomeInProgress: () => boolean;
-  /** The base environment of every engine child: `childBaseEnv()`. */
-  childEnv: () => Env;
-  isWindows: boolean;
-  /** The engine-child stop bound to the platform. */
-  stopBackendChild: (child: ChildProcess | null) => void;
   /**
    * Stops a pooled engine of the given profile and waits for it, before the primary engine is
    * spawned for that profile.
    */
   releaseProfileEngine?: (profile: string) => Promise<void>;
-  makeSpawnToken?: () => string;
 }
 
 export interface PrimaryBackendStart {
