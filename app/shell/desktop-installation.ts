@@ -10,6 +10,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from './ipc-result';
 
 export const INSTALLATION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const DESKTOP_INSTALLATION_FILENAME = 'desktop-installation.json';
@@ -210,4 +211,17 @@ export function sshOwnershipId(installationId: string, scope?: string | null): s
   }
   const scopeText = scope === undefined || scope === null ? '' : String(scope);
   return createHash('sha256').update(`${installationId}\0${scopeText}`, 'utf8').digest('hex').slice(0, _OWNERSHIP_ID_CHARS);
+}
+
+/**
+ * The installation id at start-up, or '' when its file cannot be read or created: that fails
+ * only what needs the id (every SSH path), not the start-up.
+ */
+export function readDesktopInstallationId(filePath: string, log: (line: string) => void): string {
+  try {
+    return loadOrCreateInstallationId(filePath);
+  } catch (error) {
+    log(`[ssh] desktop installation id unavailable: ${errorMessage(error)}`);
+    return '';
+  }
 }

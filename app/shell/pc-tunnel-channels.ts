@@ -4,7 +4,7 @@ import { BrowserWindow } from 'electron';
 import type { ReadyStep } from './app-lifecycle';
 import type { ConnectionDescriptor } from './connection-descriptor';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
-import type { EngineConn, PcTunnel, PcTunnelStatus } from './pc-tunnel';
+import { createPcTunnel, type EngineConn, type PcTunnel, type PcTunnelDeps, type PcTunnelStatus } from './pc-tunnel';
 import { type PrimaryWindowLike, sendToEveryWindow } from './primary-window-push';
 import type { ProfileRouting } from './profile-routing';
 
@@ -55,6 +55,23 @@ export function registerPcTunnelChannels(ipc: IpcRegistry, tunnel: Pick<PcTunnel
 }
 
 /** First of the ready sequence: the settings can be decrypted from now on. */
+/**
+ * The application's tunnel to the maker's relay with its channels. It reads its settings file and
+ * opens no connection: its ready step starts it.
+ */
+export function wirePcTunnel(ipc: IpcRegistry, deps: PcTunnelEngineDeps & Pick<PcTunnelDeps, 'homeDir' | 'secrets'>): PcTunnel {
+  const tunnel = createPcTunnel({
+    homeDir: deps.homeDir,
+    relayWsBase: PC_TUNNEL_RELAY_WS_BASE,
+    getEngineConn: createPcTunnelEngineConn(deps),
+    secrets: deps.secrets,
+    log: console.log,
+    onStatus: createPcTunnelStatusPush(),
+  });
+  registerPcTunnelChannels(ipc, tunnel);
+  return tunnel;
+}
+
 export function pcTunnelReadyStep(tunnel: Pick<PcTunnel, 'start'>): ReadyStep {
   return { name: 'reverse tunnel', run: () => tunnel.start() };
 }
