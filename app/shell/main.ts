@@ -17,7 +17,7 @@ import {
   isWslEnvironment,
 } from './bootstrap-platform';
 import { createBackendConnectionState, type BackendConnectionState } from './backend-connection-state';
-import { childBaseEnv, buildDesktopBackendEnv } from './backend-env';
+import { childBaseEnv, buildDesktopBackendEnv, type Env } from './backend-env';
 import { createServeSupport, type ServeSupport } from './backend-serve-support';
 import { createStartFailureLatches, type StartFailureLatches } from './backend-start-failure';
 import {
@@ -42,6 +42,7 @@ import { createMorvexReadiness } from './backend-health';
 import { stopBackendChild } from './backend-child';
 import { createRemoteResolution } from './connection-apply';
 import type { ConnectionDescriptor } from './connection-descriptor';
+import type { EngineStartDeps } from './engine-child-launch';
 import { fetchJson } from './engine-http';
 import { createPrimaryBackendStart, type PrimaryBackendStart } from './primary-backend-start';
 import {
@@ -56,7 +57,7 @@ import { forceKillProcessTree } from './process-tree-kill';
 import { createProfileDeleteRouting } from './profile-delete-routing';
 import { createProfileSessionRouting } from './profile-session-routing';
 import { createUpdateGateDeps } from './update-marker';
-import { waitForUpdateToFinish } from './update-gate';
+import { waitForUpdateToFinish, type UpdateGateDeps } from './update-gate';
 import {
   abortInstallQuitStep,
   createBootstrapRecoveryActions,
@@ -80,12 +81,13 @@ import { createStreamThrottleUpdater } from './stream-throttle';
 import { createDeepLinks, registerDeepLinkChannels, registerDeepLinkProtocol } from './deep-links';
 import { createKeepAwake, createPowerEvents, powerReadySteps, registerPowerChannels } from './power-save';
 import { createWindowsSandboxWiring, type WindowsSandboxWiring } from './windows-sandbox-wiring';
-import { createPetOverlay, petOverlayQuitStep, registerPetOverlayChannels } from './pet-overlay-window';
+import { createPetOverlay, petOverlayQuitStep, registerPetOverlayChannels, type PetOverlay } from './pet-overlay-window';
 import {
   createWakeIndicatorWindowController,
   registerWakeIndicatorChannels,
   wakeIndicatorDisplayReadyStep,
   wakeIndicatorQuitStep,
+  type WakeIndicatorWindowController,
 } from './wake-indicator-window';
 import { zoomWiringForWindowKind } from './zoom';
 import { createQuickEntryWindow, quickEntryQuitStep, quickEntryReadyStep, registerQuickEntryChannels } from './quick-entry-window';
@@ -133,7 +135,7 @@ import { createStreamedUpdateRunner } from './update-stream';
 import { createReleaseBackendLock, isShimLocked } from './backend-lock-release';
 import { createPathWithMorvexManagedNode } from './managed-node-path';
 import { scanVenvBlockers } from './venv-blocker-scan';
-import { loadOrCreateInstallationId } from './desktop-installation';
+import { readDesktopInstallationId } from './desktop-installation';
 import { registerSshConfigChannels } from './ssh-config-channels';
 import { registerEngineUpdateCheckChannel } from './engine-update-check-channel';
 import { createEngineReleaseUpdate, type EngineReleaseUpdate } from './engine-release-update';
@@ -154,14 +156,8 @@ import { createOauthCookieSession, type OauthCookieSession } from './oauth-cooki
 import { createOauthLoginWindows, type OauthLoginWindows } from './oauth-login-window';
 import { createOauthSessionFetch } from './oauth-session-fetch';
 import { createNativeTokenCache, createNativeTokenFileIo, NATIVE_TOKEN_STORE_FILENAME, type NativeTokenCache } from './native-token-cache';
-import { createPcTunnel, type PcTunnel } from './pc-tunnel';
-import {
-  createPcTunnelEngineConn,
-  createPcTunnelStatusPush,
-  PC_TUNNEL_RELAY_WS_BASE,
-  pcTunnelReadyStep,
-  registerPcTunnelChannels,
-} from './pc-tunnel-channels';
+import type { PcTunnel } from './pc-tunnel';
+import { pcTunnelReadyStep, wirePcTunnel } from './pc-tunnel-channels';
 import { createProfileRouting, type ProfileRouting } from './profile-routing';
 import { createDesktopLog, desktopLogQuitStep, type DesktopLog } from './desktop-log';
 import { registerDesktopLogChannels } from './desktop-log-channels';
@@ -273,51 +269,129 @@ export interface MainContext {
   pcTunnel: PcTunnel;
 }
 
+
 /**
- * The whole start-up sequence. Every read of the environment goes through `env`, the process's
- * own at load; a test runs the sequence again with an environment of its own.
+ * What an earlier step calls that a later step builds, named in one place. Each part is filled
+ * once, by the step that builds it; nothing here is called before the shell is ready, except the
+ * log, which writes to the console until the desktop log exists (step 17).
  */
-export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
-  // Until the desktop log exists (step 17) lines go to the console; handlers registered before
-  // then only log once messages arrive, by which time the log is in place.
-  let desktopLog: DesktopLog | null = null;
-  const rememberLog = (line: string): void => {
-    if (desktopLog) desktopLog.rememberLog(line);
-    else console.log(`[morvex] ${line}`);
+interface LateParts {
+  desktopLog: DesktopLog; // 17
+  windows: WindowServices; // 21
+  petOverlay: Pick<PetOverlay, 'closePetOverlay'>; // 21
+  wakeIndicator: Pick<WakeIndicatorWindowController, 'close'>; // 21
+  primaryStart: Pick<PrimaryBackendStart, 'startMorvex'>; // the engines
+  primaryTeardown: Pick<PrimaryBackendTeardown, 'stopPrimaryBackendProcess'>; // the engines
+  backendPool: Pick<BackendPool, 'ensureBackend' | 'teardownPoolBackendAndWait' | 'stopAllPoolBackends'>; // the engines
+  lifecycle: LifecycleHooks; // 26
+}
+
+function createLateReferences() {
+  const built: Partial<LateParts> = {};
+  const need = <K extends keyof LateParts>(key: K): LateParts[K] => {
+    const part = built[key];
+    if (part === undefined) throw new Error(`The ${key} is not available yet.`);
+    return part;
   };
-  // 1. User-data override, before anything reads the user-data directory.
-  const userDataOverrideRaw = resolveUserDataOverride(env);
-  let USER_DATA_OVERRIDE: string | null = null;
-  if (userDataOverrideRaw) {
-    USER_DATA_OVERRIDE = path.resolve(userDataOverrideRaw);
-    try {
-      fs.mkdirSync(USER_DATA_OVERRIDE, { recursive: true });
-    } catch (error) {
-      console.error(
-        `[morvex] cannot create the user-data directory ${USER_DATA_OVERRIDE} (MORVEX_DESKTOP_USER_DATA_DIR): ${(error as Error).message}`,
-      );
-      app.exit(1);
-      return null;
-    }
-    app.setPath('userData', USER_DATA_OVERRIDE);
+  return {
+    fill(parts: Partial<LateParts>): void {
+      Object.assign(built, parts);
+    },
+    rememberLog(line: string): void {
+      if (built.desktopLog) built.desktopLog.rememberLog(line);
+      else console.log(`[morvex] ${line}`);
+    },
+    desktopLog(): DesktopLog {
+      if (!built.desktopLog) throw new Error('The desktop log is not ready yet.');
+      return built.desktopLog;
+    },
+    desktopLogIfReady: (): DesktopLog | null => built.desktopLog ?? null,
+    gotSingleInstanceLock: (): boolean => built.lifecycle?.gotSingleInstanceLock === true,
+    focusWindow: (win: BrowserWindow | null | undefined): void => need('windows').focusWindow(win),
+    openExternalUrl: (url: unknown): boolean => need('windows').openExternalUrl(url),
+    closePetOverlay: (): void => need('petOverlay').closePetOverlay(),
+    closeWakeIndicator: (): void => need('wakeIndicator').close(),
+    startPrimaryEngine: (): Promise<ConnectionDescriptor> =>
+      built.primaryStart ? built.primaryStart.startMorvex() : Promise.reject(new Error('The engine start is not available yet.')),
+    ensureBackend: (profile?: string): Promise<ConnectionDescriptor> => need('backendPool').ensureBackend(profile),
+    // A pooled engine of the profile the primary is about to run as goes first: two engines
+    // must never share one profile home.
+    releaseProfileEngine: (profile: string): Promise<void> => need('backendPool').teardownPoolBackendAndWait(profile),
+    /** A relaunch exits at once, skipping the quit pass: the engines are stopped first. */
+    stopEnginesBeforeRelaunch(): void {
+      if (!built.primaryTeardown || !built.backendPool) return;
+      built.primaryTeardown.stopPrimaryBackendProcess();
+      void built.backendPool.stopAllPoolBackends();
+    },
+  };
+}
+type LateReferences = ReturnType<typeof createLateReferences>;
+
+/** The platform flags and roots of step 2. */
+interface StartupFlags {
+  DEV_SERVER: string | null;
+  IS_PACKAGED: boolean;
+  IS_MAC: boolean;
+  IS_WINDOWS: boolean;
+  IS_WSL: boolean;
+  DARWIN_MAJOR: number;
+  APP_ROOT: string;
+  BRIDGE_SCRIPT_PATH: string;
+}
+
+/** What every step from 11 on reads: the environment, the flags, the roots and paths, the registry and the log. */
+interface StartupCore {
+  env: NodeJS.ProcessEnv;
+  flags: StartupFlags;
+  ipc: IpcRegistry;
+  rememberLog: (line: string) => void;
+  late: LateReferences;
+  homeContext: BrandHomeContext;
+  sourceRepoRoot: string;
+  installStamp: InstallStamp | null;
+  morvexHome: string;
+  paths: AppPathTable;
+}
+
+/** 1. The user-data override, before anything reads the user-data directory; false when start-up must exit. */
+function applyUserDataOverride(env: NodeJS.ProcessEnv): string | null | false {
+  const raw = resolveUserDataOverride(env);
+  if (!raw) return null;
+  const override = path.resolve(raw);
+  try {
+    fs.mkdirSync(override, { recursive: true });
+  } catch (error) {
+    console.error(`[morvex] cannot create the user-data directory ${override} (MORVEX_DESKTOP_USER_DATA_DIR): ${(error as Error).message}`);
+    app.exit(1);
+    return false;
   }
+  app.setPath('userData', override);
+  return override;
+}
 
-  // 2. Flags and roots.
-  const DEV_SERVER = resolveDevServer(env);
-  const IS_PACKAGED = resolveIsPackaged(env, app.isPackaged);
-  const IS_MAC = process.platform === 'darwin';
-  const IS_WINDOWS = process.platform === 'win32';
-  const IS_WSL = isWslEnvironment(env, process.platform);
-  const DARWIN_MAJOR = resolveDarwinMajor(process.platform, os.release());
+/** 2. Flags and roots. */
+function resolveFlagsAndRoots(env: NodeJS.ProcessEnv): StartupFlags {
   const APP_ROOT = app.getAppPath();
-  const BRIDGE_SCRIPT_PATH = path.join(APP_ROOT, 'dist', 'renderer-bridge.js');
+  return {
+    DEV_SERVER: resolveDevServer(env),
+    IS_PACKAGED: resolveIsPackaged(env, app.isPackaged),
+    IS_MAC: process.platform === 'darwin',
+    IS_WINDOWS: process.platform === 'win32',
+    IS_WSL: isWslEnvironment(env, process.platform),
+    DARWIN_MAJOR: resolveDarwinMajor(process.platform, os.release()),
+    APP_ROOT,
+    BRIDGE_SCRIPT_PATH: path.join(APP_ROOT, 'dist', 'renderer-bridge.js'),
+  };
+}
 
+/** 3-5. The page-engine switches of the display and the debugging port. */
+function applyDisplayAndDebugSwitches(env: NodeJS.ProcessEnv, flags: StartupFlags) {
   // 3. Remote display: software rendering, or the window flickers over SSH/X forwarding/RDP.
   const REMOTE_DISPLAY_REASON = detectRemoteDisplay({ env, platform: process.platform });
   applyRemoteDisplaySwitches(REMOTE_DISPLAY_REASON, { app, print: console.log });
 
   // 4. Developer debugging port, loopback only.
-  const DEV_CDP = resolveDevCdpPort({ env, isPackaged: IS_PACKAGED, devServer: DEV_SERVER });
+  const DEV_CDP = resolveDevCdpPort({ env, isPackaged: flags.IS_PACKAGED, devServer: flags.DEV_SERVER });
   if (DEV_CDP.port !== null) {
     app.commandLine.appendSwitch('remote-debugging-port', String(DEV_CDP.port));
     app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
@@ -330,12 +404,15 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   }
 
   // 5. WSL GPU passthrough.
-  applyWslGpuSwitches({ isWsl: IS_WSL, remoteDisplayReason: REMOTE_DISPLAY_REASON }, { app, print: console.log });
+  applyWslGpuSwitches({ isWsl: flags.IS_WSL, remoteDisplayReason: REMOTE_DISPLAY_REASON }, { app, print: console.log });
+  return { REMOTE_DISPLAY_REASON, DEV_CDP };
+}
 
-  // 6. Windows sandbox fallback: decided from its marker before any page process starts. The
-  // engines it may stop before a relaunch, and the lock it asks about, exist later.
-  let stopEnginesBeforeRelaunch: () => void = () => {};
-  let lifecycleRef: LifecycleHooks | null = null;
+/**
+ * 6. The Windows sandbox fallback, decided from its marker before any page process starts. The
+ * engines it may stop before a relaunch, and the lock it asks about, exist later.
+ */
+function wireWindowsSandbox(env: NodeJS.ProcessEnv, late: LateReferences): WindowsSandboxWiring {
   const sandbox = createWindowsSandboxWiring({
     platform: process.platform,
     userDataDir: app.getPath('userData'),
@@ -344,132 +421,138 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     env,
     appVersion: () => app.getVersion(),
     app,
-    log: rememberLog,
+    log: late.rememberLog,
     beforeRelaunch: () => {
-      stopEnginesBeforeRelaunch();
-      desktopLog?.flushDesktopLogBufferSync();
+      late.stopEnginesBeforeRelaunch();
+      late.desktopLogIfReady()?.flushDesktopLogBufferSync();
     },
-    gotSingleInstanceLock: () => lifecycleRef?.gotSingleInstanceLock === true,
+    gotSingleInstanceLock: late.gotSingleInstanceLock,
   });
   sandbox.runStartupStep();
+  return sandbox;
+}
 
-  // 7. Bridge channels. Every message is checked against the registry of bridge windows and the
-  // renderer's own location before a handler sees it.
-  const rendererLocation = createRendererLocation({ appRoot: APP_ROOT, isPackaged: IS_PACKAGED, env, log: rememberLog });
+/**
+ * 7. The bridge channels' registry. Every message is checked against the registry of bridge
+ * windows and the renderer's own location before a handler sees it.
+ */
+function wireBridgeRegistry(env: NodeJS.ProcessEnv, flags: StartupFlags, remoteDisplayReason: string | null, late: LateReferences) {
+  const rendererLocation = createRendererLocation({ appRoot: flags.APP_ROOT, isPackaged: flags.IS_PACKAGED, env, log: late.rememberLog });
   const bridgeWindows = createBridgeWindowRegistry();
   // The sender check and the windows' navigation guard read the same idea of "our renderer".
   const rendererSources: TrustedRendererSources = {
     rendererIndex: () => rendererLocation.resolveRendererIndex({ quiet: true }),
     webDist: () => rendererLocation.resolveWebDist(),
-    devServer: () => DEV_SERVER,
+    devServer: () => flags.DEV_SERVER,
   };
-  const ipc = createIpcRegistry({ bridgeWindows, log: rememberLog, sources: rendererSources });
-  ipc.handle('morvex:get-remote-display-reason', createRemoteDisplayReasonHandler(REMOTE_DISPLAY_REASON));
-  registerDesktopLogChannels(ipc, () => {
-    if (!desktopLog) throw new Error('The desktop log is not ready yet.');
-    return desktopLog;
-  });
+  const ipc = createIpcRegistry({ bridgeWindows, log: late.rememberLog, sources: rendererSources });
+  ipc.handle('morvex:get-remote-display-reason', createRemoteDisplayReasonHandler(remoteDisplayReason));
+  registerDesktopLogChannels(ipc, late.desktopLog);
+  return { rendererLocation, bridgeWindows, rendererSources, ipc };
+}
 
-  // 8-9. Hidden windows keep normal scheduling (the stream throttle handles timers), and the
-  // shell's own requests never go through a system proxy that may not be running.
-  app.commandLine.appendSwitch('disable-renderer-backgrounding');
-  app.commandLine.appendSwitch('no-proxy-server');
-
-  // 10. Source checkout root, install stamp and engine home.
-  const homeContext: BrandHomeContext = {
-    platform: process.platform,
-    env,
-    homedir: os.homedir(),
-    userDataOverride: USER_DATA_OVERRIDE,
-  };
+/** 10-11. The source checkout root, the install stamp, the engine home, the paths and the switches read once. */
+function resolveHomeAndPaths(env: NodeJS.ProcessEnv, flags: StartupFlags, userDataOverride: string | null) {
+  // 10.
+  const homeContext: BrandHomeContext = { platform: process.platform, env, homedir: os.homedir(), userDataOverride };
   const { sourceRepoRoot, installStamp, morvexHome } = resolveEngineHomeAtLoad({
     ...homeContext,
     isDovrikBuild: IS_DOVRIK_BUILD,
-    readWindowsUserEnvVar: (name: string) => readWindowsUserEnvVar(name),
-    appRoot: APP_ROOT,
+    readWindowsUserEnvVar,
+    appRoot: flags.APP_ROOT,
     resourcesPath: process.resourcesPath || null,
-    isPackaged: IS_PACKAGED,
+    isPackaged: flags.IS_PACKAGED,
     console: { info: console.log, warn: console.warn, error: console.error },
   });
+  // 11.
+  return {
+    homeContext,
+    sourceRepoRoot,
+    installStamp,
+    morvexHome,
+    paths: resolveAppPathTable(app.getPath('userData'), morvexHome),
+    switches: {
+      BOOT_FAKE_MODE: resolveBootFakeMode(env),
+      BOOT_FAKE_ERROR: resolveBootFakeError(env),
+      BOOT_FAKE_STEP_MS: resolveBootFakeStepMs(env),
+      SKIP_QUIT_CONFIRM: resolveSkipQuitConfirm(env),
+      APP_NAME: resolveAppName(env),
+      POOL_MAX_BACKENDS: resolvePoolMaxBackends(env),
+      POOL_IDLE_MS: resolvePoolIdleMs(env),
+    },
+  };
+}
+type StartupSwitches = ReturnType<typeof resolveHomeAndPaths>['switches'];
 
-  // 11. Paths and the switches read once.
-  const paths = resolveAppPathTable(app.getPath('userData'), morvexHome);
-  const BOOT_FAKE_MODE = resolveBootFakeMode(env);
-  const BOOT_FAKE_ERROR = resolveBootFakeError(env);
-  const BOOT_FAKE_STEP_MS = resolveBootFakeStepMs(env);
-  const SKIP_QUIT_CONFIRM = resolveSkipQuitConfirm(env);
-  const APP_NAME = resolveAppName(env);
-  const POOL_MAX_BACKENDS = resolvePoolMaxBackends(env);
-  const POOL_IDLE_MS = resolvePoolIdleMs(env);
-
-  // Working directories of engines and workspaces; they need the checkout root and the user data.
+/** Working directories of engines and workspaces; they need the checkout root and the user data. */
+function wireWorkingDirectories(core: StartupCore): WorkingDirectories {
+  const { env, flags } = core;
+  const projectDirConfigPath = (): string => defaultProjectDirConfigPath(app.getPath('userData'));
   const workingDirs = createWorkingDirectories({
-    isPackaged: IS_PACKAGED,
-    installRoots: packagedInstallRoots({ appRoot: APP_ROOT, execPath: process.execPath, platform: process.platform, env }),
-    readDefaultProjectDir: () => readDefaultProjectDir(defaultProjectDirConfigPath(app.getPath('userData'))),
-    sourceRepoRoot: sourceRepoRoot,
+    isPackaged: flags.IS_PACKAGED,
+    installRoots: packagedInstallRoots({ appRoot: flags.APP_ROOT, execPath: process.execPath, platform: process.platform, env }),
+    readDefaultProjectDir: () => readDefaultProjectDir(projectDirConfigPath()),
+    sourceRepoRoot: core.sourceRepoRoot,
     homeDir: os.homedir(),
   });
-  registerWorkspaceChannels(ipc, {
-    projectDirConfigPath: () => defaultProjectDirConfigPath(app.getPath('userData')),
-    workingDirs,
-    log: rememberLog,
-  });
+  registerWorkspaceChannels(core.ipc, { projectDirConfigPath, workingDirs, log: core.rememberLog });
+  return workingDirs;
+}
 
-  // 14. Identity. The About panel is refreshed each time the menu opens it.
-  app.setName(APP_NAME);
-  if (IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
+/** 14. Identity. The About panel is refreshed each time the menu opens it. */
+function wireIdentity(core: StartupCore, appName: string) {
+  app.setName(appName);
+  if (core.flags.IS_WINDOWS) app.setAppUserModelId(APP_USER_MODEL_ID);
   // The engine checkout the updates work on (and whose version file the About panel may read).
   const resolveUpdateRoot = createUpdateRootResolver({
-    env: () => env,
-    isPackaged: IS_PACKAGED,
-    sourceRepoRoot,
-    activeMorvexRoot: paths.ACTIVE_MORVEX_ROOT,
-    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
+    env: () => core.env,
+    isPackaged: core.flags.IS_PACKAGED,
+    sourceRepoRoot: core.sourceRepoRoot,
+    activeMorvexRoot: core.paths.ACTIVE_MORVEX_ROOT,
+    isMorvexSourceRoot,
     directoryExists,
   });
-  const morvexVersion = (): string =>
-    resolveMorvexVersion({ isDovrikBuild: IS_DOVRIK_BUILD, appVersion: () => app.getVersion(), resolveUpdateRoot });
-  const aboutPanel = createAboutPanel({ app, appName: APP_NAME, resolveMorvexVersion: morvexVersion });
+  const morvexVersion = (): string => resolveMorvexVersion({ isDovrikBuild: IS_DOVRIK_BUILD, appVersion: () => app.getVersion(), resolveUpdateRoot });
+  const aboutPanel = createAboutPanel({ app, appName, resolveMorvexVersion: morvexVersion });
   aboutPanel.seedAboutPanel();
-  registerVersionChannel(ipc, { resolveMorvexVersion: morvexVersion, resolveUpdateRoot, platform: process.platform });
+  registerVersionChannel(core.ipc, { resolveMorvexVersion: morvexVersion, resolveUpdateRoot, platform: process.platform });
+  return { resolveUpdateRoot, aboutPanel };
+}
 
-  // 15. The media scheme's privileges must be declared before ready.
-  registerMediaSchemePrivileges();
-
-  // 16. Primary-engine state; 17. the start-failure latches, boot progress and the install state.
+/**
+ * 16. The primary-engine state; 17. the boot progress, the first-run choice, the install state,
+ * the start-failure latches and the desktop log, through which the main process logs from here on.
+ */
+function wireEngineState(core: StartupCore, switches: StartupSwitches) {
+  const { ipc, rememberLog, paths } = core;
   const state = createMainState();
   const bootProgress = createBootProgressState({
     getPrimaryWindow: () => state.mainWindow.get(),
     log: rememberLog,
-    bootFakeMode: BOOT_FAKE_MODE,
-    bootFakeStepMs: BOOT_FAKE_STEP_MS,
+    bootFakeMode: switches.BOOT_FAKE_MODE,
+    bootFakeStepMs: switches.BOOT_FAKE_STEP_MS,
   });
-  registerBootProgressChannels(ipc, { state: bootProgress, installLocation: installLocationSourceFor(homeContext), log: rememberLog });
-  const firstRun = createFirstRunSetupWiring({
-    bootProgress,
-    log: rememberLog,
-    platform: process.platform,
-    activeRoot: paths.ACTIVE_MORVEX_ROOT,
-  });
+  registerBootProgressChannels(ipc, { state: bootProgress, installLocation: installLocationSourceFor(core.homeContext), log: rememberLog });
+  const firstRun = createFirstRunSetupWiring({ bootProgress, log: rememberLog, platform: process.platform, activeRoot: paths.ACTIVE_MORVEX_ROOT });
   registerFirstRunSetupChannels(ipc, { wiring: firstRun, log: rememberLog });
   const installState = createBootstrapInstallState();
   const startFailures = createStartFailureLatches();
   const backendConnectionState = createBackendConnectionState<ChildProcess, ConnectionDescriptor>();
 
-  // 17. The desktop log. From here on the main process logs through it.
-  const log = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
-  desktopLog = log;
+  const desktopLog = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
+  core.late.fill({ desktopLog });
+  const getPrimaryWindow = (): BrowserWindow | null => state.mainWindow.get();
+  return { state, getPrimaryWindow, bootProgress, firstRun, installState, startFailures, backendConnectionState, desktopLog };
+}
+type EngineState = ReturnType<typeof wireEngineState>;
 
-  // 18. Crash capture: uncaught faults are recorded in the desktop log and flushed at once.
-  const disposeCrashForensics = installCrashForensics({
-    flush: log.flushDesktopLogBufferSync,
-    log: rememberLog,
-  });
-
-  // 19. Connection settings (read through a cache by modification time), profile routing with
-  // the remote liveness state, and the native sign-in tokens. Secure storage is asked at each
-  // use, so nothing here needs the shell to be ready.
+/**
+ * 19. Connection settings (read through a cache by modification time), profile routing with the
+ * remote liveness state, the native sign-in tokens and the OAuth session. Secure storage is asked
+ * at each use, so nothing here needs the shell to be ready.
+ */
+function wireConnectionSettingsAndSignIn(core: StartupCore, startFailures: StartFailureLatches) {
+  const { env, ipc, paths, rememberLog } = core;
   const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: process.platform });
   const connectionStore = createConnectionConfigStore({
     connectionConfigPath: paths.DESKTOP_CONNECTION_CONFIG_PATH,
@@ -492,11 +575,11 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   const oauthLoginWindows = createOauthLoginWindows(oauthCookies);
   const { fetchJsonViaOauthSession } = createOauthSessionFetch(oauthCookies);
   const gatewayWsTickets = createGatewayWsTickets({
-    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    ensureNativeAccessToken: nativeTokens.ensureNativeAccessToken,
     fetchJson,
     fetchJsonViaOauthSession,
     // The pool exists further down; the first ticket is asked for long after start-up.
-    ensureBackend: (profile) => ensureBackend(profile),
+    ensureBackend: core.late.ensureBackend,
   });
   // Signing in to and out of OAuth gateways from the settings; Morvex Cloud: the portal's own
   // sign-in, hosted-agent discovery and the silent sign-in to one agent through the portal.
@@ -516,53 +599,50 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   );
   const cloudPortal = createCloudPortal({ env, oauthCookies, oauthLoginWindows, fetchJsonViaOauthSession });
   registerCloudPortalChannels(ipc, cloudPortal);
+  return { secrets, connectionStore, routing, nativeTokens, gatewayAuthProviders, oauthCookies, oauthLoginWindows, fetchJsonViaOauthSession, gatewayWsTickets, cloudPortal };
+}
+type SignIn = ReturnType<typeof wireConnectionSettingsAndSignIn>;
 
-  // 20. The installation identity that proves ownership of remote engines. A file that cannot be
-  // read or created fails only what needs the id (every SSH path), not the start-up.
-  let desktopInstallationId = '';
-  try {
-    desktopInstallationId = loadOrCreateInstallationId(paths.DESKTOP_INSTALLATION_PATH);
-  } catch (error) {
-    rememberLog(`[ssh] desktop installation id unavailable: ${(error as Error).message}`);
-  }
-
-
-  // Lookups and the runtime ladder. Probes inherit the child base environment, never the
-  // desktop-only secrets of the main process.
+/** The command and tool lookups, the runtime ladder and the runtime preparation of the engine. */
+function wireRuntime(core: StartupCore, engine: EngineState) {
+  const { env, flags, morvexHome, sourceRepoRoot, paths, rememberLog } = core;
+  const childEnv = (): Env => childBaseEnv(env);
+  // Probes inherit the child base environment, never the desktop-only secrets of the main process.
   const commandLookup = createCommandLookup({
-    isWindows: IS_WINDOWS,
+    isWindows: flags.IS_WINDOWS,
     env,
-    isWindowsBinaryPathInWsl: (filePath) => isWindowsBinaryPathInWsl(filePath, { isWsl: IS_WSL }),
-    childEnv: () => childBaseEnv(env),
-    buildDesktopBackendEnv: (options) => buildDesktopBackendEnv(options),
-    morvexHome: morvexHome,
+    isWindowsBinaryPathInWsl: (filePath) => isWindowsBinaryPathInWsl(filePath, { isWsl: flags.IS_WSL }),
+    childEnv,
+    buildDesktopBackendEnv,
+    morvexHome,
     log: rememberLog,
   });
   const toolLookup = createToolLookup({
-    isWindows: IS_WINDOWS,
+    isWindows: flags.IS_WINDOWS,
     env,
     fileExists,
-    findOnPath: (command) => commandLookup.findOnPath(command),
-    resolveMorvexHome: () => resolveMorvexHome({ ...homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
-    readWindowsUserEnvVar: (name) => readWindowsUserEnvVar(name),
+    findOnPath: commandLookup.findOnPath,
+    resolveMorvexHome: () => resolveMorvexHome({ ...core.homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
+    readWindowsUserEnvVar,
     homeDir: () => os.homedir(),
   });
   const runtimeLadder = createRuntimeLadder({
     platform: process.platform,
-    isWsl: IS_WSL,
-    isPackaged: IS_PACKAGED,
+    isWsl: flags.IS_WSL,
+    isPackaged: flags.IS_PACKAGED,
     env: () => env,
-    childEnv: () => childBaseEnv(env),
+    childEnv,
     morvexHome,
     sourceRepoRoot,
-    installStamp,
+    installStamp: core.installStamp,
     paths,
-    isRepairRequested: () => installState.bootstrapRepairRequested,
+    isRepairRequested: () => engine.installState.bootstrapRepairRequested,
     execPath: process.execPath,
     log: rememberLog,
   });
-  const serveSupport = createServeSupport({ morvexHome, childEnv: () => childBaseEnv(env), log: rememberLog });
-  const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: IS_PACKAGED, isWindows: IS_WINDOWS, morvexHome });
+  const serveSupport = createServeSupport({ morvexHome, childEnv, log: rememberLog });
+  const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: flags.IS_PACKAGED, isWindows: flags.IS_WINDOWS, morvexHome });
+  const { bootProgress, installState, startFailures } = engine;
   const runtimePreparation = createRuntimePreparation({
     platform: process.platform,
     morvexHome,
@@ -571,81 +651,103 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     paths,
     installState,
     log: rememberLog,
-    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
-    isMorvexSourceRoot: (root) => runtimeLadder.isMorvexSourceRoot(root),
-    getVenvPython: (venvRoot) => commandLookup.getVenvPython(venvRoot),
-    findGitBash: () => toolLookup.findGitBash(),
-    advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
-    updateBootProgress: (update, options) => bootProgress.updateBootProgress(update, options),
-    broadcastBootstrapEvent: (event) => bootProgress.broadcastBootstrapEvent(event),
+    resolveMorvexBackend: runtimeLadder.resolveMorvexBackend,
+    isMorvexSourceRoot: runtimeLadder.isMorvexSourceRoot,
+    getVenvPython: commandLookup.getVenvPython,
+    findGitBash: toolLookup.findGitBash,
+    advanceBootProgress: bootProgress.advanceBootProgress,
+    updateBootProgress: bootProgress.updateBootProgress,
+    broadcastBootstrapEvent: bootProgress.broadcastBootstrapEvent,
     runBootstrap,
-    handOffWindowsBootstrapRecovery: (reason) => windowsRecovery.handOffWindowsBootstrapRecovery(reason),
+    handOffWindowsBootstrapRecovery: windowsRecovery.handOffWindowsBootstrapRecovery,
     latchBootstrapFailure: (error) => {
       startFailures.bootstrapFailure = error;
     },
   });
+  return { childEnv, commandLookup, toolLookup, runtimeLadder, serveSupport, runtimePreparation };
+}
+type Runtime = ReturnType<typeof wireRuntime>;
 
+/**
+ * What every window's page uses: the stream throttle and the keep-awake controller (step 23) and
+ * the deep-link state (step 25) are made here, before the windows (step 21) that call them.
+ */
+function wirePageServices(core: StartupCore, engine: EngineState) {
+  const { ipc, paths, rememberLog, flags } = core;
+  const { getPrimaryWindow } = engine;
   const streamThrottle = createStreamThrottle();
   // Deep links wait for the primary renderer to say it is ready; one pending link is held.
-  const deepLinks = createDeepLinks({
-    getPrimaryWindow: () => state.mainWindow.get(),
-    focusWindow: (win) => windows.focusWindow(win),
-    log: rememberLog,
-  });
+  const deepLinks = createDeepLinks({ getPrimaryWindow, focusWindow: core.late.focusWindow, log: rememberLog });
   registerDeepLinkChannels(ipc, deepLinks);
   const keepAwake = createKeepAwake(powerSaveBlocker);
-  const power = createPowerEvents({ getPrimaryWindow: () => state.mainWindow.get(), log: rememberLog });
+  const power = createPowerEvents({ getPrimaryWindow, log: rememberLog });
   registerPowerChannels(ipc, { keepAwake, power, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH, log: rememberLog });
   const shortcuts = createWindowShortcuts({ platform: process.platform });
   // Images saved and copied from pages, the composer's image store and the clipboard.
   const images = createImageServices({
     userDataDir: app.getPath('userData'),
-    getPrimaryWindow: () => state.mainWindow.get(),
-    isWsl: IS_WSL,
+    getPrimaryWindow,
+    isWsl: flags.IS_WSL,
     readWslClipboardImage: () => readWslWindowsClipboardImage(),
   });
   const contextMenu = createContextMenu({
     buildMenu: (template) => Menu.buildFromTemplate(template),
-    openExternalUrl: (url) => windows.openExternalUrl(url),
+    openExternalUrl: core.late.openExternalUrl,
     writeClipboardText: (text) => void clipboard.writeText(text),
-    copyImageFromUrl: (url) => images.copyImageFromUrl(url),
-    saveImageFromUrl: (url) => images.saveImageFromUrl(url),
+    copyImageFromUrl: images.copyImageFromUrl,
+    saveImageFromUrl: images.saveImageFromUrl,
     log: rememberLog,
   });
+  return { streamThrottle, deepLinks, keepAwake, power, shortcuts, images, contextMenu };
+}
+type PageServices = ReturnType<typeof wirePageServices>;
 
-  // Windows and chrome: the theme and translucency are seeded now, before any window exists.
-  // Creating the primary window loads the renderer and starts the engine at the same time.
-  let startPrimaryEngine: () => Promise<ConnectionDescriptor> = () =>
-    Promise.reject(new Error('The engine start is not available yet.'));
+/**
+ * 21. The window services and every window kind: the primary window (the theme and translucency
+ * are seeded now, before any window exists; creating it loads the renderer and starts the engine
+ * at the same time), session and instance windows, the pet overlay, the wake-word indicator and
+ * Quick Entry. Every full window is tracked by the stream throttle, so an answer streaming into a
+ * background window keeps painting.
+ */
+function wireWindows(
+  core: StartupCore,
+  bridge: ReturnType<typeof wireBridgeRegistry>,
+  engine: EngineState,
+  page: PageServices,
+  sandbox: Pick<WindowsSandboxWiring, 'recordGoodBoot' | 'attachPageCrashHandler'>,
+) {
+  const { env, flags, ipc, paths, rememberLog, late } = core;
+  const { rendererLocation, bridgeWindows, rendererSources } = bridge;
+  const { streamThrottle, deepLinks, shortcuts, contextMenu } = page;
   const windows = createWindowServices({
     platform: process.platform,
-    isWsl: IS_WSL,
-    darwinMajor: DARWIN_MAJOR,
-    appRoot: APP_ROOT,
+    isWsl: flags.IS_WSL,
+    darwinMajor: flags.DARWIN_MAJOR,
+    appRoot: flags.APP_ROOT,
     resourcesPath: process.resourcesPath || null,
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    devServer: DEV_SERVER,
+    bridgeScriptPath: flags.BRIDGE_SCRIPT_PATH,
+    devServer: flags.DEV_SERVER,
     paths,
     rendererLocation,
     sources: rendererSources,
     bridgeWindows,
     env,
     log: rememberLog,
-    startMorvex: () => startPrimaryEngine(),
+    startMorvex: late.startPrimaryEngine,
     hooks: {
-      pushBootProgress: () => bootProgress.broadcastBootProgress(),
-      registerStreamThrottle: (win) => streamThrottle.register(win),
-      resetDeepLinkReadiness: () => deepLinks.resetDeepLinkReadiness(),
-      recordGoodBoot: () => sandbox.recordGoodBoot(),
-      closePetOverlay: () => petOverlay.closePetOverlay(),
-      closeWakeIndicator: () => wakeIndicatorController.close(),
-      attachPageCrashHandler: (win) => sandbox.attachPageCrashHandler(win),
+      pushBootProgress: engine.bootProgress.broadcastBootProgress,
+      registerStreamThrottle: streamThrottle.register,
+      resetDeepLinkReadiness: deepLinks.resetDeepLinkReadiness,
+      recordGoodBoot: sandbox.recordGoodBoot,
+      closePetOverlay: late.closePetOverlay,
+      closeWakeIndicator: late.closeWakeIndicator,
+      attachPageCrashHandler: sandbox.attachPageCrashHandler,
     },
-    mainWindow: state.mainWindow,
+    mainWindow: engine.state.mainWindow,
     wiringHooks: {
-      installPreviewCloseShortcut: (win) => shortcuts.installPreviewShortcut(win),
-      installDevToolsShortcut: (win) => shortcuts.installDevToolsShortcut(win),
-      installContextMenu: (win) => contextMenu.installContextMenu(win),
+      installPreviewCloseShortcut: shortcuts.installPreviewShortcut,
+      installDevToolsShortcut: shortcuts.installDevToolsShortcut,
+      installContextMenu: contextMenu.installContextMenu,
     },
   });
   registerWindowServiceChannels(ipc, windows);
@@ -656,13 +758,11 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     log: rememberLog,
   });
 
-  // Session and instance windows; every full window is tracked by the stream throttle, so an
-  // answer streaming into a background window keeps painting. Cross-window cues fire once.
   // What every further window kind needs to load the renderer with the bridge and the common wiring.
   const windowKindDeps = {
-    platform: { isMac: IS_MAC },
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    devServer: DEV_SERVER,
+    platform: { isMac: flags.IS_MAC },
+    bridgeScriptPath: flags.BRIDGE_SCRIPT_PATH,
+    devServer: flags.DEV_SERVER,
     rendererLocation,
     bridgeWindows,
     mainWindow: windows.mainWindow,
@@ -673,246 +773,260 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     ...windowKindDeps,
     chrome: windows.chrome,
     windowState: windows.windowState,
-    registerStreamThrottle: (win) => streamThrottle.register(win),
+    registerStreamThrottle: streamThrottle.register,
     log: rememberLog,
   });
   registerSecondaryWindowChannels(ipc, secondaryWindows);
   // The floating pet overlay and the macOS wake-word indicator.
   const petOverlay = createPetOverlay({ ...windowKindDeps, log: rememberLog });
   registerPetOverlayChannels(ipc, petOverlay);
-  const wakeIndicatorController = createWakeIndicatorWindowController({
-    devServer: DEV_SERVER,
-    isMac: IS_MAC,
+  const wakeIndicator = createWakeIndicatorWindowController({
+    devServer: flags.DEV_SERVER,
+    isMac: flags.IS_MAC,
     loadWindowUrl: windows.loadWindowUrl,
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
+    bridgeScriptPath: flags.BRIDGE_SCRIPT_PATH,
     rendererIndex: () => rendererLocation.resolveRendererIndex(),
     wireWindow: (win) => windows.wiring.wireCommonWindowHandlers(win, zoomWiringForWindowKind('wakeIndicator')),
     bridgeWindows,
   });
-  registerWakeIndicatorChannels(ipc, wakeIndicatorController);
-
+  registerWakeIndicatorChannels(ipc, wakeIndicator);
   // The Quick Entry composer on its global chord.
-  const quickEntry = createQuickEntryWindow({
-    ...windowKindDeps,
-    configPath: paths.QUICK_ENTRY_CONFIG_PATH,
-    log: rememberLog,
-  });
+  const quickEntry = createQuickEntryWindow({ ...windowKindDeps, configPath: paths.QUICK_ENTRY_CONFIG_PATH, log: rememberLog });
   registerQuickEntryChannels(ipc, quickEntry);
+  late.fill({ windows, petOverlay, wakeIndicator });
+  return { windows, secondaryWindows, petOverlay, wakeIndicator, quickEntry };
+}
+type Windows = ReturnType<typeof wireWindows>;
 
+/**
+ * 23. Cues that fire once across windows, and the turns in flight per page: they keep background
+ * windows painting and make the quit ask first.
+ */
+function wireCrossWindowCues(core: StartupCore, engine: EngineState, page: PageServices, switches: StartupSwitches) {
+  const { ipc, rememberLog, late } = core;
   const dedupers = createCrossWindowDedupers();
   registerAmbientClaimChannel(ipc, dedupers);
   registerImageClipboardChannels(ipc, {
-    images,
+    images: page.images,
     notifier: createDesktopNotifier({
       isDuplicateNotification: dedupers.isDuplicateNotification,
-      getPrimaryWindow: () => state.mainWindow.get(),
+      getPrimaryWindow: engine.getPrimaryWindow,
       // The notifier only ever hands back the primary window it was given.
-      focusWindow: (win) => windows.focusWindow(win as BrowserWindow),
+      focusWindow: (win) => late.focusWindow(win as BrowserWindow),
     }),
   });
-
-  // Turns in flight, per page: they keep background windows painting and make the quit ask first.
   const activeWork = createActiveWorkTable({
     updateStreamThrottleFromActiveWork: () => updateStreamThrottleFromActiveWork(),
     log: rememberLog,
   });
   const updateStreamThrottleFromActiveWork = createStreamThrottleUpdater({
-    streamThrottle,
-    readMergedActiveWork: () => activeWork.mergedActiveWork(),
+    streamThrottle: page.streamThrottle,
+    readMergedActiveWork: activeWork.mergedActiveWork,
   });
   registerActiveWorkChannel(ipc, activeWork);
   const quitGuard = createQuitGuard({
     ...createShellQuitGuardPlatform(),
-    skipQuitConfirm: SKIP_QUIT_CONFIRM,
-    readActiveWork: () => activeWork.reports(),
-    isQuittingForHandoff: () => state.quittingForHandoff,
+    skipQuitConfirm: switches.SKIP_QUIT_CONFIRM,
+    readActiveWork: activeWork.reports,
+    isQuittingForHandoff: () => engine.state.quittingForHandoff,
     log: rememberLog,
   });
+  return { quitGuard };
+}
 
-  // The primary engine: its start, teardown and the channels that hand its connection out.
-  const stopEngineChild = (child: ChildProcess | null): void =>
-    stopBackendChild(child, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) });
+/**
+ * How remote engines are reached: the remote resolution of a profile, the readiness wait, and
+ * SSH connections (one bootstrap per scope through the coordinator, the live scopes in the module
+ * state; remote engines started over SSH outlive every teardown for reuse).
+ */
+function wireRemoteAccess(core: StartupCore, engine: EngineState, signIn: SignIn, installationId: string) {
+  const { env, rememberLog } = core;
+  const { secrets, connectionStore, nativeTokens, oauthCookies, gatewayAuthProviders, gatewayWsTickets } = signIn;
   const remoteResolution = createRemoteResolution({
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env,
     oauth: {
-      hasNativeSession: (baseUrl) => nativeTokens.hasNativeSession(baseUrl),
-      hasLiveOauthSession: (baseUrl) => oauthCookies.hasLiveOauthSession(baseUrl),
-      gatewayAuthProviders: (baseUrl) => gatewayAuthProviders.gatewayAuthProviders(baseUrl),
-      mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
+      hasNativeSession: nativeTokens.hasNativeSession,
+      hasLiveOauthSession: oauthCookies.hasLiveOauthSession,
+      gatewayAuthProviders: gatewayAuthProviders.gatewayAuthProviders,
+      mintGatewayWsTicket: gatewayWsTickets.mintGatewayWsTicket,
     },
-    // Made below: the bootstrap builds its descriptor through this resolution.
+    // The bootstrap below builds its descriptor through this resolution, and it through the bootstrap.
     ssh: () => sshBootstrap,
   });
   const readiness = createMorvexReadiness({
     fetchPublicJson,
     fetchJson,
-    fetchJsonViaOauthSession,
-    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    fetchJsonViaOauthSession: signIn.fetchJsonViaOauthSession,
+    ensureNativeAccessToken: nativeTokens.ensureNativeAccessToken,
   });
-  // SSH connections: one bootstrap per scope through the coordinator, the live scopes in the
-  // module state; remote engines started over SSH outlive every teardown for reuse.
   const sshBootstrapCoordinator = createBootstrapCoordinator();
   const sshBootstrap = createSshBootstrap({
-    connections: state.sshConnections,
+    connections: engine.state.sshConnections,
     coordinator: sshBootstrapCoordinator,
     store: connectionStore,
     encryptDesktopSecret: secrets.encryptDesktopSecret,
-    installationId: desktopInstallationId,
-    primaryProfileKey: routing.primaryProfileKey,
+    installationId,
+    primaryProfileKey: signIn.routing.primaryProfileKey,
     descriptors: () => remoteResolution,
-    terminalSessions: state.terminalSessions,
+    terminalSessions: engine.state.terminalSessions,
     waitForMorvex: readiness.waitForMorvex,
     adoptServedToken: adoptServedDashboardToken,
     fetchJson,
     rememberLog,
     env,
   });
+  return { remoteResolution, readiness, sshBootstrapCoordinator, sshBootstrap };
+}
+type RemoteAccess = ReturnType<typeof wireRemoteAccess>;
+
+/**
+ * The engines: the primary engine's start and teardown and the per-profile pool (the primary
+ * profile goes to the primary engine, a profile with its own remote to that remote, any other
+ * profile to a pooled local engine started with --profile), and the channels that hand their
+ * connections out.
+ */
+function wireEngines(
+  core: StartupCore,
+  parts: { engine: EngineState; signIn: SignIn; runtime: Runtime; remote: RemoteAccess; windows: Windows; workingDirs: WorkingDirectories },
+  rendererLocation: Pick<RendererLocation, 'resolveWebDist'>,
+  switches: StartupSwitches,
+) {
+  const { flags, ipc, morvexHome, paths, rememberLog, late } = core;
+  const { engine, signIn, runtime, remote } = parts;
+  const { state, backendConnectionState, startFailures, bootProgress, installState, desktopLog } = engine;
+  const platformKill = { isWindows: flags.IS_WINDOWS, forceKillProcessTree };
+  const stopEngineChild = (child: ChildProcess | null): void => stopBackendChild(child, platformKill);
+  const waitForEngineExit = (child: ChildProcess | null): Promise<void> => waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, platformKill);
   const primaryTeardown = createPrimaryBackendTeardown<ChildProcess, ConnectionDescriptor>({
     state: backendConnectionState,
     latches: startFailures,
-    remoteLiveness: routing.remoteLiveness,
-    resetBootProgressForReconnect: () => bootProgress.resetBootProgressForReconnect(),
-    getPrimaryWindow: () => state.mainWindow.get(),
+    remoteLiveness: signIn.routing.remoteLiveness,
+    resetBootProgressForReconnect: bootProgress.resetBootProgressForReconnect,
+    getPrimaryWindow: engine.getPrimaryWindow,
     stopBackendChild: stopEngineChild,
-    waitForBackendExit: (child) =>
-      waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) }),
+    waitForBackendExit: waitForEngineExit,
   });
   // The two engine plugins shipped with the application go into the engine home before every
   // local primary spawn: the engine mounts plugins only when it starts.
   const pluginSync = createEnginePluginSync({
     resourcesPath: process.resourcesPath || null,
-    appRoot: APP_ROOT,
-    sourceRepoRoot,
+    appRoot: flags.APP_ROOT,
+    sourceRepoRoot: core.sourceRepoRoot,
     morvexHome,
     log: rememberLog,
   });
+  // What the primary and a pooled start both need, from the remote lookup to the launch.
+  const launch: EngineStartDeps = {
+    resolveRemoteBackend: remote.remoteResolution.resolveRemoteBackend,
+    waitForMorvex: remote.readiness.waitForMorvex,
+    resolveMorvexBackend: runtime.runtimeLadder.resolveMorvexBackend,
+    ensureRuntime: runtime.runtimePreparation.ensureRuntime,
+    getBackendArgsForRuntime: runtime.serveSupport.getBackendArgsForRuntime,
+    resolveMorvexCwd: parts.workingDirs.resolveMorvexCwd,
+    resolveWebDist: rendererLocation.resolveWebDist,
+    morvexHome,
+    log: rememberLog,
+    recentLogLines: desktopLog.recentLogLines,
+    getWindowState: parts.windows.windows.windowState.getWindowState,
+    childEnv: runtime.childEnv,
+    isWindows: flags.IS_WINDOWS,
+    stopBackendChild: stopEngineChild,
+  };
+  const updateGate = (): UpdateGateDeps => createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight });
   const primaryStart = createPrimaryBackendStart({
-    syncShippedPlugins: () => pluginSync.syncShippedPlugins(),
-    // A pooled engine of the profile the primary is about to run as goes first: two engines
-    // must never share one profile home.
-    releaseProfileEngine: (profile) => backendPool.teardownPoolBackendAndWait(profile),
+    ...launch,
+    syncShippedPlugins: pluginSync.syncShippedPlugins,
+    releaseProfileEngine: late.releaseProfileEngine,
     state: backendConnectionState,
     latches: startFailures,
-    bootFakeError: BOOT_FAKE_ERROR,
-    routing,
-    readActiveDesktopProfile: () => connectionStore.readActiveDesktopProfile(),
-    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
-    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
+    bootFakeError: switches.BOOT_FAKE_ERROR,
+    routing: signIn.routing,
+    readActiveDesktopProfile: signIn.connectionStore.readActiveDesktopProfile,
     waitForUpdateToFinish: () =>
-      waitForUpdateToFinish({
-        gate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight }),
-        advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
-        log: rememberLog,
-      }),
-    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
-    waitForFirstRunSetupChoice: (backend) => firstRun.waitForFirstRunSetupChoice(backend),
-    ensureRuntime: (descriptor, options) => runtimePreparation.ensureRuntime(descriptor, options),
-    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
-    resolveMorvexCwd: () => workingDirs.resolveMorvexCwd(),
-    resolveWebDist: () => rendererLocation.resolveWebDist(),
+      waitForUpdateToFinish({ gate: updateGate(), advanceBootProgress: bootProgress.advanceBootProgress, log: rememberLog }),
+    waitForFirstRunSetupChoice: engine.firstRun.waitForFirstRunSetupChoice,
     bootProgress,
     installState,
-    morvexHome,
     desktopLogPath: paths.DESKTOP_LOG_PATH,
-    log: rememberLog,
-    recentLogLines: (count) => log.recentLogLines(count),
-    recentMorvexLog: () => log.recentMorvexLog(),
-    getWindowState: () => windows.windowState.getWindowState(),
-    getPrimaryWindow: () => state.mainWindow.get(),
-    isSoftRehomeInProgress: () => primaryTeardown.isSoftRehomeInProgress(),
-    childEnv: () => childBaseEnv(env),
-    isWindows: IS_WINDOWS,
-    stopBackendChild: stopEngineChild,
+    recentMorvexLog: desktopLog.recentMorvexLog,
+    getPrimaryWindow: engine.getPrimaryWindow,
+    isSoftRehomeInProgress: primaryTeardown.isSoftRehomeInProgress,
   });
-  startPrimaryEngine = () => primaryStart.startMorvex();
-  stopEnginesBeforeRelaunch = () => {
-    primaryTeardown.stopPrimaryBackendProcess();
-    void backendPool.stopAllPoolBackends();
-  };
-  // The per-profile pool: the primary profile goes to the primary engine, a profile with its own
-  // remote to that remote, any other profile to a pooled local engine started with --profile.
-  const waitForEngineExit = (child: ChildProcess | null): Promise<void> =>
-    waitForBackendExit(child, BACKEND_EXIT_WAIT_MS, { isWindows: IS_WINDOWS, forceKillProcessTree: (pid) => forceKillProcessTree(pid) });
+  late.fill({ primaryStart, primaryTeardown });
   const poolStart = createPoolBackendStart({
-    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
-    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
-    updateGate: createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight }),
-    resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
-    ensureRuntime: (descriptor, options) => runtimePreparation.ensureRuntime(descriptor, options),
+    ...launch,
+    updateGate: updateGate(),
     isInstallRunning: () => installState.bootstrapAbortController !== null,
-    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
-    resolveMorvexCwd: () => workingDirs.resolveMorvexCwd(),
-    resolveWebDist: () => rendererLocation.resolveWebDist(),
-    morvexHome,
-    log: rememberLog,
-    recentLogLines: (count) => log.recentLogLines(count),
-    getWindowState: () => windows.windowState.getWindowState(),
-    childEnv: () => childBaseEnv(env),
-    isWindows: IS_WINDOWS,
-    stopBackendChild: stopEngineChild,
   });
   const backendPool: BackendPool = createBackendPool({
-    maxBackends: POOL_MAX_BACKENDS,
-    idleMs: POOL_IDLE_MS,
-    routing,
-    startMorvex: startPrimaryEngine,
-    spawnPoolBackend: (profile, handle) => poolStart.spawnPoolBackend(profile, handle),
+    maxBackends: switches.POOL_MAX_BACKENDS,
+    idleMs: switches.POOL_IDLE_MS,
+    routing: signIn.routing,
+    startMorvex: late.startPrimaryEngine,
+    spawnPoolBackend: poolStart.spawnPoolBackend,
     stopBackendChild: stopEngineChild,
     waitForBackendExit: waitForEngineExit,
     log: rememberLog,
   });
+  late.fill({ backendPool });
   registerBackendTouchChannel(ipc, backendPool);
-  const ensureBackend = (profile?: string): Promise<ConnectionDescriptor> => backendPool.ensureBackend(profile);
-  registerGatewayWsUrlChannel(ipc, gatewayWsTickets);
+  registerGatewayWsUrlChannel(ipc, signIn.gatewayWsTickets);
   registerPrimaryConnectionChannels(ipc, {
-    ensureBackend,
+    ensureBackend: late.ensureBackend,
     restartBackend: createRestartBackend({
-      routing,
-      teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
-      startMorvex: startPrimaryEngine,
-      sendConnectionApplied: () => primaryTeardown.sendConnectionApplied(),
+      routing: signIn.routing,
+      teardownPrimaryBackendAndWait: primaryTeardown.teardownPrimaryBackendAndWait,
+      startMorvex: late.startPrimaryEngine,
+      sendConnectionApplied: primaryTeardown.sendConnectionApplied,
     }),
   });
+  return { primaryTeardown, primaryStart, backendPool, waitForEngineExit };
+}
+type Engines = ReturnType<typeof wireEngines>;
 
-  // Reset, repair and cancel of the installation, and the install-location picker (Windows).
+/** Reset, repair and cancel of the installation, and the install-location picker (Windows). */
+function wireInstallRecovery(core: StartupCore, engine: EngineState, engines: Engines) {
+  const { primaryTeardown } = engines;
   const recoveryActions = createBootstrapRecoveryActions({
-    latches: startFailures,
-    installState,
-    getFirstRunSetupGate: () => firstRun.getFirstRunSetupGate(),
-    getPrimaryProcess: () => backendConnectionState.getProcess(),
-    resetMorvexConnection: (options) => primaryTeardown.resetMorvexConnection(options),
-    teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
-    resetBootstrapSnapshot: () => bootProgress.resetBootstrapSnapshot(),
-    log: rememberLog,
+    latches: engine.startFailures,
+    installState: engine.installState,
+    getFirstRunSetupGate: engine.firstRun.getFirstRunSetupGate,
+    getPrimaryProcess: engine.backendConnectionState.getProcess,
+    resetMorvexConnection: primaryTeardown.resetMorvexConnection,
+    teardownPrimaryBackendAndWait: primaryTeardown.teardownPrimaryBackendAndWait,
+    resetBootstrapSnapshot: engine.bootProgress.resetBootstrapSnapshot,
+    log: core.rememberLog,
   });
   const installLocationPicker = createInstallLocationPicker({
-    isWindows: IS_WINDOWS,
-    location: installLocationSourceFor(homeContext),
-    env: () => env,
-    getPrimaryWindow: () => state.mainWindow.get(),
-    log: rememberLog,
+    isWindows: core.flags.IS_WINDOWS,
+    location: installLocationSourceFor(core.homeContext),
+    env: () => core.env,
+    getPrimaryWindow: engine.getPrimaryWindow,
+    log: core.rememberLog,
     // The relaunch exits at once, skipping the quit sequence: stop the engine and flush first.
     beforeRelaunch: () => {
-      stopEnginesBeforeRelaunch();
-      log.flushDesktopLogBufferSync();
+      core.late.stopEnginesBeforeRelaunch();
+      engine.desktopLog.flushDesktopLogBufferSync();
     },
   });
-  registerBootstrapRecoveryChannels(ipc, {
-    actions: recoveryActions,
-    pickInstallLocation: () => installLocationPicker.pickInstallLocation(),
-  });
+  registerBootstrapRecoveryChannels(core.ipc, { actions: recoveryActions, pickInstallLocation: installLocationPicker.pickInstallLocation });
+}
 
-  // Saving, viewing, applying and testing the connection settings. SSH comes later; until then
-  // that mode saves but fails to connect with a clear message.
+/** Saving, viewing, applying and testing the connection settings. */
+function wireConnectionSettingsChannels(core: StartupCore, engine: EngineState, signIn: SignIn, remote: RemoteAccess, engines: Engines) {
+  const { env, ipc, rememberLog, late } = core;
+  const { connectionStore, secrets, nativeTokens, oauthCookies, routing } = signIn;
+  const { primaryTeardown, backendPool } = engines;
+  const { sshBootstrap, sshBootstrapCoordinator } = remote;
   const connectionForm = createConnectionConfigForm({
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
     encryptDesktopSecret: secrets.encryptDesktopSecret,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
     env,
-    hasNativeSession: (url) => nativeTokens.hasNativeSession(url),
-    hasLiveOauthSession: (baseUrl) => oauthCookies.hasLiveOauthSession(baseUrl),
+    hasNativeSession: nativeTokens.hasNativeSession,
+    hasLiveOauthSession: oauthCookies.hasLiveOauthSession,
   });
   registerConnectionConfigChannels(
     ipc,
@@ -920,16 +1034,16 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
       store: connectionStore,
       form: connectionForm,
       routing,
-      latches: startFailures,
-      teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
+      latches: engine.startFailures,
+      teardownPrimaryBackendAndWait: primaryTeardown.teardownPrimaryBackendAndWait,
       resetMorvexConnection: () => primaryTeardown.resetMorvexConnection(),
-      sendConnectionApplied: () => primaryTeardown.sendConnectionApplied(),
-      abandonFirstRunSetupChoiceForRemoteApply: () => firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
+      sendConnectionApplied: primaryTeardown.sendConnectionApplied,
+      abandonFirstRunSetupChoiceForRemoteApply: engine.firstRun.abandonFirstRunSetupChoiceForRemoteApply,
       cancelSshBootstraps: sshBootstrapCoordinator.cancelAndWait,
       teardownSshConnection: sshBootstrap.teardownSshConnection,
-      stopPoolBackend: (profile) => backendPool.stopPoolBackend(profile),
-      getPrimaryWindow: () => state.mainWindow.get(),
-      getPrimaryConnectionPromise: () => backendConnectionState.getPromise(),
+      stopPoolBackend: backendPool.stopPoolBackend,
+      getPrimaryWindow: engine.getPrimaryWindow,
+      getPrimaryConnectionPromise: engine.backendConnectionState.getPromise,
       revalidateRemoteConnection,
       revalidatePool: () =>
         revalidatePooledRemoteBackends({
@@ -945,67 +1059,55 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   );
   const connectionTest = createConnectionTest<SshConnection>({
     readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
-    coerceDesktopConnectionConfig: (input, existing, options) =>
-      connectionForm.coerceDesktopConnectionConfig(input, existing, options),
+    coerceDesktopConnectionConfig: connectionForm.coerceDesktopConnectionConfig,
     decryptDesktopSecret: secrets.decryptDesktopSecret,
-    resolveRemoteBackend: (profile) => remoteResolution.resolveRemoteBackend(profile),
-    startMorvex: () => startPrimaryEngine(),
+    resolveRemoteBackend: remote.remoteResolution.resolveRemoteBackend,
+    startMorvex: late.startPrimaryEngine,
     fetchJson,
-    mintGatewayWsTicket: (baseUrl) => gatewayWsTickets.mintGatewayWsTicket(baseUrl),
+    mintGatewayWsTicket: signIn.gatewayWsTickets.mintGatewayWsTicket,
     sshRememberLog: sshBootstrap.sshRememberLog,
     sshOwnershipKey: sshBootstrap.sshOwnershipKey,
-    ssh: {
-      createSshProbeConnection,
-      detectRemotePlatform,
-      helper: windowsRuntimeHelper,
-      locateMorvex,
-      probeMorvexVersion,
-      remoteSupportsSshOwnership,
-    },
+    ssh: { createSshProbeConnection, detectRemotePlatform, helper: windowsRuntimeHelper, locateMorvex, probeMorvexVersion, remoteSupportsSshOwnership },
     isPrimaryStartWaitingForSetup: () =>
-      firstRun.getFirstRunSetupGate().hasWaiter() || installState.bootstrapAbortController !== null,
+      engine.firstRun.getFirstRunSetupGate().hasWaiter() || engine.installState.bootstrapAbortController !== null,
   });
   registerConnectionTestChannels(ipc, {
     testDesktopConnectionConfig: connectionTest.testDesktopConnectionConfig,
     probeRemoteAuthMode: createRemoteAuthProbe({ fetchPublicJson }).probeRemoteAuthMode,
   });
+}
 
-  // Project files: reads, previews and watchers, writes and listings. Every path the page names
-  // passes the hardening checks first.
+/** Project files: reads, previews and watchers, writes and listings. Every path the page names passes the hardening checks first. */
+function wireProjectFiles(core: StartupCore, engine: EngineState, signIn: SignIn, workingDirs: WorkingDirectories) {
+  const { ipc, paths, rememberLog } = core;
   const dataUrlReadMax = createDataUrlReadMax({ configPath: paths.DATA_URL_READ_MAX_CONFIG_PATH, log: rememberLog });
-  const previewWatchers = createPreviewWatchers({
-    sendPreviewFileChanged: createSendPreviewFileChanged(() => state.mainWindow.get()),
-    log: rememberLog,
-  });
-  registerFileReadChannels(ipc, { dataUrlReadMax, watchers: previewWatchers, resolveMorvexCwd: () => workingDirs.resolveMorvexCwd() });
+  const previewWatchers = createPreviewWatchers({ sendPreviewFileChanged: createSendPreviewFileChanged(engine.getPrimaryWindow), log: rememberLog });
+  registerFileReadChannels(ipc, { dataUrlReadMax, watchers: previewWatchers, resolveMorvexCwd: workingDirs.resolveMorvexCwd });
   registerFileOperationChannels(ipc, {
-    morvexHome,
-    readActiveDesktopProfile: () => connectionStore.readActiveDesktopProfile(),
-    getPrimaryWindow: () => state.mainWindow.live(),
+    morvexHome: core.morvexHome,
+    readActiveDesktopProfile: signIn.connectionStore.readActiveDesktopProfile,
+    getPrimaryWindow: () => engine.state.mainWindow.live(),
     wslBridge: createWslPathBridge(),
   });
+  return previewWatchers;
+}
 
-  // Embedded terminals on pseudo-terminals: a local shell, or an interactive ssh over the active
-  // profile's live SSH connection.
+/** Embedded terminals on pseudo-terminals: a local shell, or an interactive ssh over the active profile's live SSH connection. */
+function wireTerminals(core: StartupCore, engine: EngineState, signIn: SignIn, runtime: Runtime, remote: RemoteAccess): TerminalSessions {
+  const { env, rememberLog, late } = core;
   const terminals = createTerminalSessions({
-    sessions: state.terminalSessions,
+    sessions: engine.state.terminalSessions,
     loadPty: loadNodePty,
-    ensurePtySpawnHelper: createPtySpawnHelperCheck({ platform: process.platform, resolvePtyRoot: nodePtyRoot, log: rememberLog })
-      .ensurePtySpawnHelper,
+    ensurePtySpawnHelper: createPtySpawnHelperCheck({ platform: process.platform, resolvePtyRoot: nodePtyRoot, log: rememberLog }).ensurePtySpawnHelper,
     shellCommand: () =>
-      terminalShellCommand({
-        platform: process.platform,
-        env,
-        isExecutableFile: (file) => isExecutableFile(file),
-        findOnPath: (command) => commandLookup.findOnPath(command),
-      }),
-    shellEnv: () => terminalShellEnv(childBaseEnv(env), app.getVersion()),
+      terminalShellCommand({ platform: process.platform, env, isExecutableFile: (file) => isExecutableFile(file), findOnPath: runtime.commandLookup.findOnPath }),
+    shellEnv: () => terminalShellEnv(runtime.childEnv(), app.getVersion()),
     safeCwd: (value) => safeTerminalCwd(value),
     readProcessCwd: (pid) => readProcessCwd(pid, { platform: process.platform }),
-    ensurePrimaryBackend: () => ensureBackend(routing.primaryProfileKey()),
+    ensurePrimaryBackend: () => late.ensureBackend(signIn.routing.primaryProfileKey()),
     ssh: {
-      activeSshTerminalTarget: sshBootstrap.activeSshTerminalTarget,
-      remotePlatform: sshBootstrap.remotePlatform,
+      activeSshTerminalTarget: remote.sshBootstrap.activeSshTerminalTarget,
+      remotePlatform: remote.sshBootstrap.remotePlatform,
       buildInteractiveSshArgs,
       buildWindowsInteractiveCommand,
     },
@@ -1013,24 +1115,26 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     homedir: os.homedir,
     log: rememberLog,
   });
-  registerTerminalChannels(ipc, terminals);
+  registerTerminalChannels(core.ipc, terminals);
+  return terminals;
+}
 
-  // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
-  registerLinkTitleChannels(ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
-
-  // Colour themes imported from the VS Code Marketplace (HTTPS only).
-  registerVscodeThemeChannels(ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
-
-  // The source update against the engine checkout's git origin: the check, the tracked branch,
-  // and the apply (the staged-installer hand-off on Windows, the in-place update elsewhere).
+/**
+ * The source update against the engine checkout's git origin: the check, the tracked branch, and
+ * the apply (the staged-installer hand-off on Windows, the in-place update elsewhere).
+ */
+function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines, resolveUpdateRoot: () => string) {
+  const { env, flags, morvexHome, paths, rememberLog, late } = core;
+  const { toolLookup, commandLookup } = runtime;
   const updateConfig = createDesktopUpdateConfigStore({ configPath: () => paths.DESKTOP_UPDATE_CONFIG_PATH });
-  const updateGit = createUpdateGit({ resolveGitBinary: () => toolLookup.resolveGitBinary(), platform: process.platform });
+  const updateGit = createUpdateGit({ resolveGitBinary: toolLookup.resolveGitBinary, platform: process.platform });
   const updateCheck = createUpdateCheck({ git: updateGit, config: updateConfig, resolveUpdateRoot, directoryExists, log: rememberLog });
   const updateProgress = createUpdateProgress({ log: rememberLog });
+  const getPrimaryProcess = engine.backendConnectionState.getProcess;
   const releaseBackendLock = createReleaseBackendLock({
-    isWindows: IS_WINDOWS,
-    getPrimaryProcess: () => backendConnectionState.getProcess(),
-    pool: backendPool,
+    isWindows: flags.IS_WINDOWS,
+    getPrimaryProcess,
+    pool: engines.backendPool,
     forceKillProcessTree,
     isShimLocked,
     log: rememberLog,
@@ -1043,122 +1147,115 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     argv: process.argv,
     env: () => env,
     cwd: () => process.cwd(),
-    state,
+    state: engine.state,
     progress: updateProgress,
     git: updateGit,
     check: updateCheck,
     config: updateConfig,
     resolveUpdateRoot,
-    getPrimaryProcess: () => backendConnectionState.getProcess(),
-    pool: backendPool,
+    getPrimaryProcess,
+    pool: engines.backendPool,
     releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
     scanVenvBlockers,
-    startMorvex: startPrimaryEngine,
+    startMorvex: late.startPrimaryEngine,
     pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
     findOnPath: commandLookup.findOnPath,
     runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
     quitApp: () => app.quit(),
     log: rememberLog,
   });
-  registerUpdateChannels(ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
+  registerUpdateChannels(core.ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
+}
 
-  // The engine release: the check against the version manifest, then prepare, swap, apply and
-  // rollback of the checkout. The engine is neither stopped nor restarted around them.
+/**
+ * The engine release: the check against the version manifest, then prepare, swap, apply and
+ * rollback of the checkout. The engine is neither stopped nor restarted around them.
+ */
+function wireEngineRelease(core: StartupCore): EngineReleaseUpdate {
   const engineRelease = createEngineReleaseUpdate();
-  registerEngineUpdateCheckChannel(ipc, {
-    engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
-    clientVersion: () => app.getVersion(),
-    log: rememberLog,
-    release: engineRelease,
-  });
-  registerEngineUpdateChannels(ipc, {
-    release: engineRelease,
-    engineRoot: () => paths.ACTIVE_MORVEX_ROOT,
-    morvexHome: () => morvexHome,
-    log: rememberLog,
-  });
+  const engineRoot = (): string => core.paths.ACTIVE_MORVEX_ROOT;
+  registerEngineUpdateCheckChannel(core.ipc, { engineRoot, clientVersion: () => app.getVersion(), log: core.rememberLog, release: engineRelease });
+  registerEngineUpdateChannels(core.ipc, { release: engineRelease, engineRoot, morvexHome: () => core.morvexHome, log: core.rememberLog });
+  return engineRelease;
+}
 
-  // Git worktrees and branches of the user's repositories.
-  registerGitWorktreeChannels(ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => toolLookup.resolveGitBinary() });
-  registerGitReviewChannels(ipc, {
-    resolveGitBinary: () => toolLookup.resolveGitBinary(),
-    resolveGhBinary: () => toolLookup.resolveGhBinary(),
-    log: rememberLog,
+/** Git worktrees, branches and reviews of the user's repositories. */
+function wireGitChannels(core: StartupCore, toolLookup: ToolLookup): void {
+  registerGitWorktreeChannels(core.ipc, { ops: createGitWorktreeOps(), resolveGitBinary: toolLookup.resolveGitBinary });
+  registerGitReviewChannels(core.ipc, {
+    resolveGitBinary: toolLookup.resolveGitBinary,
+    resolveGhBinary: toolLookup.resolveGhBinary,
+    log: core.rememberLog,
   });
-  ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
+  core.ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
+}
 
-  // The SSH host list of the connection form.
-  registerSshConfigChannels(ipc, { log: rememberLog });
-
-  // 22. The reverse tunnel to the maker's relay. Made now and started first once the shell is
-  // ready (its ticket can be decrypted only then); it dials only when switched on and signed in.
-  const pcTunnel = createPcTunnel({
-    homeDir: morvexHome,
-    relayWsBase: PC_TUNNEL_RELAY_WS_BASE,
-    getEngineConn: createPcTunnelEngineConn({ ensureBackend, routing }),
-    secrets,
-    log: console.log,
-    onStatus: createPcTunnelStatusPush(),
-  });
-  registerPcTunnelChannels(ipc, pcTunnel);
-
-  // Importing settings from other agent tools, and uninstalling in its three modes.
-  registerMigrationChannels(ipc, {
+/** Importing settings from other agent tools, and uninstalling in its three modes. */
+function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines): void {
+  const { env, flags, morvexHome, rememberLog } = core;
+  registerMigrationChannels(core.ipc, {
     runner: createMigrationRunner({
       morvexHome,
-      resolveMorvexBackend: (args) => runtimeLadder.resolveMorvexBackend(args),
-      childEnv: () => childBaseEnv(env),
-      isWindows: IS_WINDOWS,
+      resolveMorvexBackend: runtime.runtimeLadder.resolveMorvexBackend,
+      childEnv: runtime.childEnv,
+      isWindows: flags.IS_WINDOWS,
     }),
   });
+  const { primaryTeardown, backendPool } = engines;
   const uninstall = createDesktopUninstall({
     platform: process.platform,
-    isPackaged: IS_PACKAGED,
+    isPackaged: flags.IS_PACKAGED,
     execPath: process.execPath,
     env: () => env,
-    childEnv: () => childBaseEnv(env),
+    childEnv: runtime.childEnv,
     morvexHome,
     userDataPath: () => app.getPath('userData'),
     protectedDirs: () => [os.homedir(), app.getPath('appData'), os.tmpdir()],
-    paths,
-    getVenvPython: (root) => commandLookup.getVenvPython(root),
-    isMorvexSourceRoot: (root) => runtimeLadder.isMorvexSourceRoot(root),
-    findSystemPython: () => commandLookup.findSystemPython(),
+    paths: core.paths,
+    getVenvPython: runtime.commandLookup.getVenvPython,
+    isMorvexSourceRoot: runtime.runtimeLadder.isMorvexSourceRoot,
+    findSystemPython: runtime.commandLookup.findSystemPython,
     // The engine's venv must not be held by a running engine when the cleanup script starts.
     // The application quits right after, so the engines are stopped without telling the page to
     // reconnect (which would start a new one).
     releaseBackendLock: async () => {
-      const primaryChild = backendConnectionState.getProcess();
+      const primaryChild = engine.backendConnectionState.getProcess();
       primaryTeardown.stopPrimaryBackendProcess();
-      await Promise.all([waitForEngineExit(primaryChild), backendPool.stopAllPoolBackends()]);
+      await Promise.all([engines.waitForEngineExit(primaryChild), backendPool.stopAllPoolBackends()]);
       return { unlocked: true };
     },
     markQuittingForHandoff: () => {
-      state.quittingForHandoff = true;
+      engine.state.quittingForHandoff = true;
     },
     quitApp: () => app.quit(),
     log: rememberLog,
   });
-  registerUninstallChannels(ipc, uninstall);
+  registerUninstallChannels(core.ipc, uninstall);
+}
 
-  // The REST proxy: session requests of remote profiles are rerouted first, a profile being
-  // deleted has its engine stopped, then the request goes to the engine serving its profile.
+/**
+ * The REST proxy: session requests of remote profiles are rerouted first, a profile being deleted
+ * has its engine stopped, then the request goes to the engine serving its profile.
+ */
+function wireApiProxy(core: StartupCore, signIn: SignIn, engines: Engines): void {
+  const { routing, nativeTokens, fetchJsonViaOauthSession, connectionStore } = signIn;
+  const ensureBackend = core.late.ensureBackend;
   const sessionRouting = createProfileSessionRouting({
     ensureBackend,
     routing,
-    log: rememberLog,
+    log: core.rememberLog,
     fetchJson,
     fetchJsonViaOauthSession,
-    ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+    ensureNativeAccessToken: nativeTokens.ensureNativeAccessToken,
   });
   const deleteRouting = createProfileDeleteRouting({
-    primaryProfileKey: () => routing.primaryProfileKey(),
-    writeActiveDesktopProfile: (profile) => connectionStore.writeActiveDesktopProfile(profile),
-    teardownPrimaryBackendAndWait: (options) => primaryTeardown.teardownPrimaryBackendAndWait(options),
-    teardownPoolBackendAndWait: (profile) => backendPool.teardownPoolBackendAndWait(profile),
+    primaryProfileKey: routing.primaryProfileKey,
+    writeActiveDesktopProfile: connectionStore.writeActiveDesktopProfile,
+    teardownPrimaryBackendAndWait: engines.primaryTeardown.teardownPrimaryBackendAndWait,
+    teardownPoolBackendAndWait: engines.backendPool.teardownPoolBackendAndWait,
   });
   registerApiProxyChannel(
-    ipc,
+    core.ipc,
     createApiProxy({
       interceptSessionRequestForRemote: sessionRouting.interceptSessionRequestForRemote,
       prepareProfileDeleteRequest: deleteRouting.prepareProfileDeleteRequest,
@@ -1166,16 +1263,36 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
       routing,
       fetchJson,
       fetchJsonViaOauthSession,
-      ensureNativeAccessToken: (baseUrl) => nativeTokens.ensureNativeAccessToken(baseUrl),
+      ensureNativeAccessToken: nativeTokens.ensureNativeAccessToken,
     }),
   );
+}
 
-  // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
-  const shellUpdater = createShellUpdater();
-  wireShellUpdater(shellUpdater);
-  registerShellUpdateChannels(ipc, { updater: shellUpdater, isPackaged: IS_PACKAGED });
-
-  // What the ready sequence installs, in its order.
+/**
+ * 26. The single-instance lock, then the link-open, ready, about-to-quit and last-window hooks,
+ * with the ready and quit steps in their order.
+ */
+function wireLifecycle(
+  core: StartupCore,
+  parts: {
+    appName: string;
+    aboutPanel: ReturnType<typeof createAboutPanel>;
+    rendererSources: TrustedRendererSources;
+    sandbox: WindowsSandboxWiring;
+    engine: EngineState;
+    page: PageServices;
+    windows: Windows;
+    quitGuard: ReturnType<typeof createQuitGuard>;
+    remote: RemoteAccess;
+    engines: Engines;
+    previewWatchers: Parameters<typeof previewWatchersQuitStep>[0];
+    terminals: TerminalSessions;
+    pcTunnel: PcTunnel;
+  },
+): LifecycleHooks {
+  const { flags, paths, rememberLog } = core;
+  const { engine, page, sandbox, remote, engines } = parts;
+  const { windows, secondaryWindows, petOverlay, wakeIndicator, quickEntry } = parts.windows;
   const sendOpenUpdatesRequested = (): void => {
     const win = windows.mainWindow.live();
     if (!win || win.webContents.isDestroyed()) return;
@@ -1184,28 +1301,26 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     win.focus();
   };
   const applicationMenu = createApplicationMenu({
-    appName: APP_NAME,
+    appName: parts.appName,
     platform: process.platform,
     menu: Menu,
     getPrimaryWindow: () => windows.mainWindow.live(),
     setAndPersistZoomLevel: (win, level) => windows.zoom.setAndPersistZoomLevel(win as unknown as ZoomWindow, level),
-    showAboutPanelFresh: () => aboutPanel.showAboutPanelFresh(),
+    showAboutPanelFresh: parts.aboutPanel.showAboutPanelFresh,
     sendOpenUpdatesRequested,
     createInstanceWindow: () => secondaryWindows.createInstanceWindow(),
-    sendOpenFolderRequested: () => windows.primary.sendOpenFolderRequested(),
-    sendClosePreviewRequested: () => windows.primary.sendClosePreviewRequested(),
+    sendOpenFolderRequested: windows.primary.sendOpenFolderRequested,
+    sendClosePreviewRequested: windows.primary.sendClosePreviewRequested,
     log: rememberLog,
   });
-  const sessionHooks = createSessionHookSteps({ platform: process.platform, isWsl: IS_WSL, sources: rendererSources, log: rememberLog });
-
-  // 26. The single-instance lock, then the link-open, ready, about-to-quit and last-window hooks.
+  const sessionHooks = createSessionHookSteps({ platform: process.platform, isWsl: flags.IS_WSL, sources: parts.rendererSources, log: rememberLog });
   const lifecycle = registerLifecycleHooks({
     app,
     platform: process.platform,
     argv: process.argv,
     log: rememberLog,
     readySteps: [
-      pcTunnelReadyStep(pcTunnel),
+      pcTunnelReadyStep(parts.pcTunnel),
       sessionHooks.windowsSystemCa,
       { name: 'application menu', run: () => applicationMenu.applyApplicationMenu() },
       sessionHooks.mediaPermissions,
@@ -1214,110 +1329,161 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
       {
         name: 'deep-link scheme',
         run: () =>
-          registerDeepLinkProtocol({
-            app,
-            defaultApp: process.defaultApp === true,
-            argv: process.argv,
-            execPath: process.execPath,
-            log: rememberLog,
-          }),
+          registerDeepLinkProtocol({ app, defaultApp: process.defaultApp === true, argv: process.argv, execPath: process.execPath, log: rememberLog }),
       },
       sessionHooks.wslFonts,
       sessionHooks.spellChecker,
-      ...powerReadySteps({ power, keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
+      ...powerReadySteps({ power: page.power, keepAwake: page.keepAwake, keepAwakeConfigPath: paths.KEEP_AWAKE_CONFIG_PATH }),
       quickEntryReadyStep(quickEntry),
-      wakeIndicatorDisplayReadyStep({ isMac: IS_MAC, controller: wakeIndicatorController, log: rememberLog }),
+      wakeIndicatorDisplayReadyStep({ isMac: flags.IS_MAC, controller: wakeIndicator, log: rememberLog }),
     ],
     quitSteps: [
       sshQuitStep({
-        coordinator: sshBootstrapCoordinator,
-        connections: state.sshConnections,
-        bootstrap: sshBootstrap,
+        coordinator: remote.sshBootstrapCoordinator,
+        connections: engine.state.sshConnections,
+        bootstrap: remote.sshBootstrap,
         quitApp: () => app.quit(),
         log: rememberLog,
       }),
       sandbox.cleanQuitStep,
       petOverlayQuitStep(petOverlay),
-      wakeIndicatorQuitStep(wakeIndicatorController),
+      wakeIndicatorQuitStep(wakeIndicator),
       quickEntryQuitStep(quickEntry),
-      abortInstallQuitStep(installState),
-      desktopLogQuitStep(log, 'flush the desktop log'),
-      previewWatchersQuitStep(previewWatchers),
-      terminalSessionsQuitStep(terminals),
-      primaryEngineQuitStep(primaryTeardown),
-      poolEnginesQuitStep(backendPool),
-      desktopLogQuitStep(log, 'flush the desktop log once more'),
+      abortInstallQuitStep(engine.installState),
+      desktopLogQuitStep(engine.desktopLog, 'flush the desktop log'),
+      previewWatchersQuitStep(parts.previewWatchers),
+      terminalSessionsQuitStep(parts.terminals),
+      primaryEngineQuitStep(engines.primaryTeardown),
+      poolEnginesQuitStep(engines.backendPool),
+      desktopLogQuitStep(engine.desktopLog, 'flush the desktop log once more'),
     ],
     createWindow: () => windows.createWindow(),
     getMainWindow: () => windows.mainWindow.get(),
-    focusWindow: (win) => windows.focusWindow(win),
-    handleDeepLinkArgs: (argv) => deepLinks.handleDeepLinkArgs(argv),
-    handleOpenUrl: (url) => deepLinks.handleDeepLink(url),
-    shouldHoldQuit: () => quitGuard.heldQuitForActiveWork(),
-    isQuittingForHandoff: () => state.quittingForHandoff,
+    focusWindow: windows.focusWindow,
+    handleDeepLinkArgs: page.deepLinks.handleDeepLinkArgs,
+    handleOpenUrl: page.deepLinks.handleDeepLink,
+    shouldHoldQuit: parts.quitGuard.heldQuitForActiveWork,
+    isQuittingForHandoff: () => engine.state.quittingForHandoff,
   });
-  lifecycleRef = lifecycle;
+  core.late.fill({ lifecycle });
   // A refused second instance already rewrote the sandbox marker at step 6: put it back.
   if (!lifecycle.gotSingleInstanceLock) sandbox.restoreMarkerForRefusedInstance();
+  return lifecycle;
+}
 
+/**
+ * The whole start-up sequence. Every read of the environment goes through `env`, the process's
+ * own at load; a test runs the sequence again with an environment of its own.
+ */
+export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainContext | null {
+  const late = createLateReferences();
+  const rememberLog = late.rememberLog;
+  // 1.
+  const USER_DATA_OVERRIDE = applyUserDataOverride(env);
+  if (USER_DATA_OVERRIDE === false) return null;
+  // 2.
+  const flags = resolveFlagsAndRoots(env);
+  // 3-5.
+  const { REMOTE_DISPLAY_REASON, DEV_CDP } = applyDisplayAndDebugSwitches(env, flags);
+  // 6.
+  const sandbox = wireWindowsSandbox(env, late);
+  // 7.
+  const bridge = wireBridgeRegistry(env, flags, REMOTE_DISPLAY_REASON, late);
+  // 8-9. Hidden windows keep normal scheduling (the stream throttle handles timers), and the
+  // shell's own requests never go through a system proxy that may not be running.
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  app.commandLine.appendSwitch('no-proxy-server');
+  // 10-11.
+  const { switches, ...home } = resolveHomeAndPaths(env, flags, USER_DATA_OVERRIDE);
+  const core: StartupCore = { env, flags, ipc: bridge.ipc, rememberLog, late, ...home };
+  const workingDirs = wireWorkingDirectories(core);
+  // 14.
+  const { resolveUpdateRoot, aboutPanel } = wireIdentity(core, switches.APP_NAME);
+  // 15. The media scheme's privileges must be declared before ready.
+  registerMediaSchemePrivileges();
+  // 16-17.
+  const engine = wireEngineState(core, switches);
+  // 18. Crash capture: from here on uncaught faults are recorded in the desktop log and flushed at once.
+  const disposeCrashForensics = installCrashForensics({ flush: engine.desktopLog.flushDesktopLogBufferSync, log: rememberLog });
+  // 19.
+  const signIn = wireConnectionSettingsAndSignIn(core, engine.startFailures);
+  // 20. The installation identity that proves ownership of remote engines.
+  const desktopInstallationId = readDesktopInstallationId(core.paths.DESKTOP_INSTALLATION_PATH, rememberLog);
+  const runtime = wireRuntime(core, engine);
+  const page = wirePageServices(core, engine);
+  // 21.
+  const windows = wireWindows(core, bridge, engine, page, sandbox);
+  // 23.
+  const { quitGuard } = wireCrossWindowCues(core, engine, page, switches);
+  const remote = wireRemoteAccess(core, engine, signIn, desktopInstallationId);
+  const engines = wireEngines(core, { engine, signIn, runtime, remote, windows, workingDirs }, bridge.rendererLocation, switches);
+  wireInstallRecovery(core, engine, engines);
+  wireConnectionSettingsChannels(core, engine, signIn, remote, engines);
+  const previewWatchers = wireProjectFiles(core, engine, signIn, workingDirs);
+  const terminals = wireTerminals(core, engine, signIn, runtime, remote);
+  // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
+  registerLinkTitleChannels(bridge.ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
+  // Colour themes imported from the VS Code Marketplace (HTTPS only).
+  registerVscodeThemeChannels(bridge.ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
+  wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
+  const engineRelease = wireEngineRelease(core);
+  wireGitChannels(core, runtime.toolLookup);
+  // The SSH host list of the connection form.
+  registerSshConfigChannels(bridge.ipc, { log: rememberLog });
+  // 22. The reverse tunnel to the maker's relay. Made now and started first once the shell is
+  // ready (its ticket can be decrypted only then); it dials only when switched on and signed in.
+  const pcTunnel = wirePcTunnel(bridge.ipc, {
+    homeDir: core.morvexHome,
+    ensureBackend: late.ensureBackend,
+    routing: signIn.routing,
+    secrets: signIn.secrets,
+  });
+  wireMigrationAndUninstall(core, engine, runtime, engines);
+  wireApiProxy(core, signIn, engines);
+  // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
+  const shellUpdater = createShellUpdater();
+  wireShellUpdater(shellUpdater);
+  registerShellUpdateChannels(bridge.ipc, { updater: shellUpdater, isPackaged: flags.IS_PACKAGED });
+  // 26.
+  const lifecycle = wireLifecycle(core, {
+    appName: switches.APP_NAME,
+    aboutPanel,
+    rendererSources: bridge.rendererSources,
+    sandbox,
+    engine,
+    page,
+    windows,
+    quitGuard,
+    remote,
+    engines,
+    previewWatchers,
+    terminals,
+    pcTunnel,
+  });
+
+  // The parts' records hold a few members the context does not name; those stay internal.
   return {
     USER_DATA_OVERRIDE,
-    DEV_SERVER,
-    IS_PACKAGED,
-    IS_MAC,
-    IS_WINDOWS,
-    IS_WSL,
-    DARWIN_MAJOR,
-    APP_ROOT,
-    BRIDGE_SCRIPT_PATH,
+    ...flags,
     REMOTE_DISPLAY_REASON,
     DEV_CDP,
-    SOURCE_REPO_ROOT: sourceRepoRoot,
-    INSTALL_STAMP: installStamp,
-    MORVEX_HOME: morvexHome,
-    homeContext,
-    paths,
-    BOOT_FAKE_MODE,
-    BOOT_FAKE_ERROR,
-    BOOT_FAKE_STEP_MS,
-    SKIP_QUIT_CONFIRM,
-    APP_NAME,
-    POOL_MAX_BACKENDS,
-    POOL_IDLE_MS,
-    rendererLocation,
-    bridgeWindows,
-    ipc,
+    SOURCE_REPO_ROOT: core.sourceRepoRoot,
+    INSTALL_STAMP: core.installStamp,
+    MORVEX_HOME: core.morvexHome,
+    homeContext: core.homeContext,
+    paths: core.paths,
+    ...switches,
+    ...bridge,
     workingDirs,
-    desktopLog: log,
     rememberLog,
     disposeCrashForensics,
-    secrets,
-    connectionStore,
-    routing,
-    nativeTokens,
-    gatewayAuthProviders,
-    oauthCookies,
-    oauthLoginWindows,
-    gatewayWsTickets,
-    cloudPortal,
-    state,
-    bootProgress,
-    firstRun,
-    installState,
-    startFailures,
-    backendConnectionState,
-    commandLookup,
-    toolLookup,
-    runtimeLadder,
-    serveSupport,
-    runtimePreparation,
-    windows,
-    streamThrottle,
-    secondaryWindows,
-    primaryStart,
-    primaryTeardown,
-    ensureBackend,
-    backendPool,
+    ...signIn,
+    ...engine,
+    ...runtime,
+    ...windows,
+    streamThrottle: page.streamThrottle,
+    ...engines,
+    ensureBackend: late.ensureBackend,
     terminals,
     engineRelease,
     shellUpdater,
