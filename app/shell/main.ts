@@ -442,7 +442,7 @@ function wireBridgeRegistry(env: NodeJS.ProcessEnv, flags: StartupFlags, remoteD
   // The sender check and the windows' navigation guard read the same idea of "our renderer".
   const rendererSources: TrustedRendererSources = {
     rendererIndex: () => rendererLocation.resolveRendererIndex({ quiet: true }),
-    webDist: () => rendererLocation.resolveWebDist(),
+    webDist: rendererLocation.resolveWebDist,
     devServer: () => flags.DEV_SERVER,
   };
   const ipc = createIpcRegistry({ bridgeWindows, log: late.rememberLog, sources: rendererSources });
@@ -526,8 +526,9 @@ function wireIdentity(core: StartupCore, appName: string) {
 function wireEngineState(core: StartupCore, switches: StartupSwitches) {
   const { ipc, rememberLog, paths } = core;
   const state = createMainState();
+  const getPrimaryWindow = (): BrowserWindow | null => state.mainWindow.get();
   const bootProgress = createBootProgressState({
-    getPrimaryWindow: () => state.mainWindow.get(),
+    getPrimaryWindow,
     log: rememberLog,
     bootFakeMode: switches.BOOT_FAKE_MODE,
     bootFakeStepMs: switches.BOOT_FAKE_STEP_MS,
@@ -541,7 +542,6 @@ function wireEngineState(core: StartupCore, switches: StartupSwitches) {
 
   const desktopLog = createDesktopLog({ logPath: paths.DESKTOP_LOG_PATH });
   core.late.fill({ desktopLog });
-  const getPrimaryWindow = (): BrowserWindow | null => state.mainWindow.get();
   return { state, getPrimaryWindow, bootProgress, firstRun, installState, startFailures, backendConnectionState, desktopLog };
 }
 type EngineState = ReturnType<typeof wireEngineState>;
@@ -1357,8 +1357,8 @@ function wireLifecycle(
       poolEnginesQuitStep(engines.backendPool),
       desktopLogQuitStep(engine.desktopLog, 'flush the desktop log once more'),
     ],
-    createWindow: () => windows.createWindow(),
-    getMainWindow: () => windows.mainWindow.get(),
+    createWindow: windows.createWindow,
+    getMainWindow: engine.getPrimaryWindow,
     focusWindow: windows.focusWindow,
     handleDeepLinkArgs: page.deepLinks.handleDeepLinkArgs,
     handleOpenUrl: page.deepLinks.handleDeepLink,
