@@ -669,8 +669,9 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
 type Runtime = ReturnType<typeof wireRuntime>;
 
 /**
- * What every window's page uses: the stream throttle and the keep-awake controller (step 23) and
- * the deep-link state (step 25) are made here, before the windows (step 21) that call them.
+ * What the pages use: the stream throttle and the keep-awake controller (step 23), the deep-link
+ * state (step 25), power events, shortcuts, images and the context menu. They are made before the
+ * windows (step 21), which take the throttle, the deep links and the chords at creation.
  */
 function wirePageServices(core: StartupCore, engine: EngineState) {
   const { ipc, paths, rememberLog, flags } = core;
