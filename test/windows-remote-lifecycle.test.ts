@@ -133,6 +133,35 @@ describe('the PowerShell transport', () => {
     expect(psLiteral("a'b")).toBe("'a''b'");
   });
 
+  // PowerShell's tokenizer counts the typographic single quotes as `'`: inside a single-quoted
+  // string any of them followed by another is one literal character, and a lone one ends it.
+  const PS_QUOTES = ["'", '\u2018', '\u2019', '\u201a', '\u201b'];
+  /** The value of the single-quoted string at the start of `text` and what follows it, read as PowerShell does. */
+  function readPsLiteral(text: string): { value: string; rest: string } {
+    if (!PS_QUOTES.includes(text[0])) throw new Error('not a single-quoted string');
+    let value = '';
+    for (let i = 1; i < text.length; i += 1) {
+      if (PS_QUOTES.includes(text[i])) {
+        if (!PS_QUOTES.includes(text[i + 1] ?? '')) return { value, rest: text.slice(i + 1) };
+        i += 1;
+      }
+      value += text[i];
+    }
+    throw new Error('unterminated string');
+  }
+
+  it.each([
+    ['plain', 'C:\\Users\\me\\proj'],
+    ['ASCII quote', "x'; New-Item C:\\tmp\\pwned; '"],
+    ...['\u2018', '\u2019', '\u201a', '\u201b'].map((q) => [`typographic quote U+${q.codePointAt(0)!.toString(16)}`, `x${q}; New-Item C:\\tmp\\pwned; ${q}`]),
+    ['mixed pairs', "a'\u2019\u2018'b"],
+  ])('a literal holds its value whole, whatever quotes it has (%s)', (_name, value) => {
+    expect(readPsLiteral(psLiteral(value))).toEqual({ value, rest: '' });
+    const script = decode(buildWindowsInteractiveCommand(value));
+    const assigned = script.split('$dir = ')[1];
+    expect(readPsLiteral(assigned)).toEqual({ value, rest: expect.stringMatching(/^;if \(Test-Path/) });
+  });
+
   it('a helper call keeps the module, the operation and every argument as separate literals', () => {
     const script = decode(helperCommand({ python: "C:\\it's\\python.exe" }, 'read-log', ['two words', ID]));
     expect(script.split(';')[0]).toBe("$ErrorActionPreference = 'Stop'");

@@ -84,9 +84,13 @@ function checkCancelled(signal: AbortSignal | null | undefined): void {
 // The PowerShell transport
 // ---------------------------------------------------------------------------------------------
 
-/** A PowerShell single-quoted literal: only `'` is special inside, and it is doubled. */
+// PowerShell reads the typographic single quotes (U+2018 to U+201B) as `'`: each of them ends a
+// single-quoted string too, so each is doubled like `'`.
+const PS_SINGLE_QUOTES_RE = /['\u2018\u2019\u201a\u201b]/g;
+
+/** A PowerShell single-quoted literal: only the single quotes are special inside, and each is doubled. */
 export function psLiteral(value: unknown): string {
-  return `'${String(value ?? '').replace(/'/g, "''")}'`;
+  return `'${String(value ?? '').replace(PS_SINGLE_QUOTES_RE, (quote) => quote + quote)}'`;
 }
 
 export function encodedPowerShell(script: string): string {
