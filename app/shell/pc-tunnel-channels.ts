@@ -54,10 +54,9 @@ export function registerPcTunnelChannels(ipc: IpcRegistry, tunnel: Pick<PcTunnel
   });
 }
 
-/** First of the ready sequence: the settings can be decrypted from now on. */
 /**
- * The application's tunnel to the maker's relay with its channels. It reads its settings file and
- * opens no connection: its ready step starts it.
+ * The application's tunnel to the maker's relay with its channels. It reads no settings and opens
+ * no connection yet: its ready step starts it.
  */
 export function wirePcTunnel(ipc: IpcRegistry, deps: PcTunnelEngineDeps & Pick<PcTunnelDeps, 'homeDir' | 'secrets'>): PcTunnel {
   const tunnel = createPcTunnel({
@@ -72,6 +71,7 @@ export function wirePcTunnel(ipc: IpcRegistry, deps: PcTunnelEngineDeps & Pick<P
   return tunnel;
 }
 
+/** First of the ready sequence: the settings can be decrypted from now on. */
 export function pcTunnelReadyStep(tunnel: Pick<PcTunnel, 'start'>): ReadyStep {
   return { name: 'reverse tunnel', run: () => tunnel.start() };
 }
