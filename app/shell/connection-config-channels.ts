@@ -8,12 +8,18 @@ import type { ConnectionConfigForm } from './connection-config-form';
 import { connectionScopeKey, type ConnectionConfigView, profileSshOverride } from './connection-config';
 import type { ConnectionConfigStore } from './connection-config-store';
 import type { ConnectionDescriptor } from './connection-descriptor';
+import type { BackendConnectionState } from './backend-connection-state';
+import type { BackendPool } from './backend-pool';
 import type { StartFailureLatches } from './backend-start-failure';
+import type { FirstRunSetupWiring } from './first-run-setup-gate';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { readConnectionProfileArg } from './primary-connection-channels';
 import { rehomePrimaryConnection } from './primary-connection-rehome';
+import type { PrimaryBackendTeardown } from './primary-backend-teardown';
 import type { ProfileRouting } from './profile-routing';
 import type { RemoteRevalidationResult, RevalidateRemoteConnectionOptions } from './remote-liveness';
+import type { BootstrapCoordinator } from './ssh-bootstrap-coordinator';
+import type { SshBootstrap } from './ssh-bootstrap';
 
 export type { RemoteRevalidationResult, RevalidateRemoteConnectionOptions };
 
@@ -32,22 +38,22 @@ export interface ConnectionConfigChannelDeps {
   routing: Pick<ProfileRouting, 'primaryProfileKey' | 'primaryBackendIsRemote' | 'remoteLiveness' | 'remoteRevalidation'>;
   /** A remote apply clears the install failure: a remote does not need the local runtime. */
   latches: Pick<StartFailureLatches, 'bootstrapFailure'>;
-  /** Soft or hard teardown of the primary (engine awaited, killed after 5,000 ms). */
-  teardownPrimaryBackendAndWait: (options: { soft: boolean }) => Promise<void>;
-  /** The hard reset of the cached primary connection, without waiting. */
-  resetMorvexConnection: () => void;
-  sendConnectionApplied: () => void;
+  /**
+   * The primary's teardown: soft or hard (engine awaited, killed after 5,000 ms), the hard reset of
+   * the cached connection without waiting, and the connection-applied push.
+   */
+  teardown: Pick<PrimaryBackendTeardown, 'teardownPrimaryBackendAndWait' | 'resetMorvexConnection' | 'sendConnectionApplied'>;
   /** Settles a start parked at the first-run choice as remote-applied; true when there was one. */
-  abandonFirstRunSetupChoiceForRemoteApply: () => boolean;
-  /** The SSH bootstrap coordinator's `cancelAndWait` ("" is the app-global scope). */
-  cancelSshBootstraps: (scope: string) => Promise<void>;
-  /** `teardownSshConnection`: best effort, no profile for the app-global scope. */
-  teardownSshConnection: (profile?: string) => Promise<void>;
+  firstRun: Pick<FirstRunSetupWiring, 'abandonFirstRunSetupChoiceForRemoteApply'>;
+  /** The SSH bootstrap coordinator ("" is the app-global scope). */
+  sshCoordinator: Pick<BootstrapCoordinator, 'cancelAndWait'>;
+  /** The SSH teardown: best effort, no profile for the app-global scope. */
+  ssh: Pick<SshBootstrap, 'teardownSshConnection'>;
   /** The pool's stop of a profile's engine, without waiting. */
-  stopPoolBackend: (profile: string) => void;
+  pool: Pick<BackendPool, 'stopPoolBackend'>;
   getPrimaryWindow: () => ReloadableWindow | null | undefined;
   /** The cached primary connection promise, or null. */
-  getPrimaryConnectionPromise: () => Promise<ConnectionDescriptor> | null;
+  connection: Pick<BackendConnectionState<unknown, ConnectionDescriptor>, 'getPromise'>;
   revalidateRemoteConnection: (options: RevalidateRemoteConnectionOptions<ConnectionDescriptor>) => Promise<RemoteRevalidationResult>;
   /** Probes the pooled remotes and retires the dead ones; its result is not used here. */
   revalidatePool: () => Promise<unknown>;
@@ -94,11 +100,11 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
     await applyConnectionChange({
       scope,
       isPrimary: scope === '' || scope === deps.routing.primaryProfileKey(),
-      cancelAndWait: (key) => deps.cancelSshBootstraps(key),
-      teardownSsh: (key) => deps.teardownSshConnection(key === '' ? undefined : key),
-      stopPool: (key) => deps.stopPoolBackend(key),
-      teardownPrimary: () => deps.teardownPrimaryBackendAndWait({ soft: true }),
-      sendApplied: () => deps.sendConnectionApplied(),
+      cancelAndWait: (key) => deps.sshCoordinator.cancelAndWait(key),
+      teardownSsh: (key) => deps.ssh.teardownSshConnection(key === '' ? undefined : key),
+      stopPool: (key) => deps.pool.stopPoolBackend(key),
+      teardownPrimary: () => deps.teardown.teardownPrimaryBackendAndWait({ soft: true }),
+      sendApplied: () => deps.teardown.sendConnectionApplied(),
       rehomePrimary: () =>
         rehomePrimaryConnection({
           // Read after the write: the primary's own URL, cloud or SSH entry counts, not only the global mode.
@@ -106,9 +112,9 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
           clearLocalBootstrapFailure: () => {
             deps.latches.bootstrapFailure = null;
           },
-          notifyConnectionApplied: () => deps.sendConnectionApplied(),
-          resumeFirstRunRemote: () => deps.abandonFirstRunSetupChoiceForRemoteApply(),
-          teardownPrimaryBackend: (options) => deps.teardownPrimaryBackendAndWait(options),
+          notifyConnectionApplied: () => deps.teardown.sendConnectionApplied(),
+          resumeFirstRunRemote: () => deps.firstRun.abandonFirstRunSetupChoiceForRemoteApply(),
+          teardownPrimaryBackend: (options) => deps.teardown.teardownPrimaryBackendAndWait(options),
         }),
     });
     return form.sanitizeDesktopConnectionConfig(merged, _profileOf(payload));
@@ -117,7 +123,7 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
   async function setActiveProfile(name: unknown): Promise<{ profile: string | null }> {
     // An invalid name throws here, before anything is torn down.
     const profile = store.writeActiveDesktopProfile(name);
-    await deps.teardownPrimaryBackendAndWait({ soft: false });
+    await deps.teardown.teardownPrimaryBackendAndWait({ soft: false });
     // The reloaded page dials again, which starts the primary engine under the new profile.
     const win = deps.getPrimaryWindow();
     if (win && !win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.reload();
@@ -131,7 +137,7 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
   }
 
   async function revalidateConnection(): Promise<RemoteRevalidationResult> {
-    const cached = deps.getPrimaryConnectionPromise();
+    const cached = deps.connection.getPromise();
     if (!cached) {
       await deps.revalidatePool();
       return { ok: true, rebuilt: false };
@@ -141,10 +147,10 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
       const [result] = await Promise.all([
         deps.revalidateRemoteConnection({
           connectionPromise: cached,
-          currentConnectionPromise: () => deps.getPrimaryConnectionPromise(),
+          currentConnectionPromise: () => deps.connection.getPromise(),
           log: deps.log,
           probe: (url, options) => deps.fetchPublicJson(url, options),
-          resetConnection: () => deps.resetMorvexConnection(),
+          resetConnection: () => deps.teardown.resetMorvexConnection(),
           tracker: deps.routing.remoteLiveness,
         }),
         deps.revalidatePool(),
@@ -155,8 +161,8 @@ export function createConnectionConfigHandlers(deps: ConnectionConfigChannelDeps
           // Before the answer: the renderer dials again right after it, and the new bootstrap must
           // not reattach to the dying tunnel or control connection.
           const scope = primarySshScope();
-          await deps.cancelSshBootstraps(scope);
-          await deps.teardownSshConnection(scope === '' ? undefined : scope);
+          await deps.sshCoordinator.cancelAndWait(scope);
+          await deps.ssh.teardownSshConnection(scope === '' ? undefined : scope);
         }
       }
       return result;
