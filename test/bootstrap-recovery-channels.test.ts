@@ -46,11 +46,10 @@ function withRecoveryChannels(h: PrimaryHarness): void {
   const actions = createBootstrapRecoveryActions({
     latches: h.latches,
     installState: h.installState,
-    getFirstRunSetupGate: () => h.firstRun.getFirstRunSetupGate(),
-    getPrimaryProcess: () => h.state.getProcess(),
-    resetMorvexConnection: (options) => h.teardown.resetMorvexConnection(options),
-    teardownPrimaryBackendAndWait: (options) => h.teardown.teardownPrimaryBackendAndWait(options),
-    resetBootstrapSnapshot: () => h.bootProgress.resetBootstrapSnapshot(),
+    firstRun: h.firstRun,
+    connection: h.state,
+    teardown: h.teardown,
+    bootProgress: h.bootProgress,
     log: (line) => h.desktopLog.rememberLog(line),
   });
   registerBootstrapRecoveryChannels(h.page.ipc, {
@@ -322,11 +321,10 @@ describe('cancel', () => {
       actions: createBootstrapRecoveryActions({
         latches,
         installState,
-        getFirstRunSetupGate: () => ({ resetForRetry, resetForRepair: resetForRetry }),
-        getPrimaryProcess: () => null,
-        resetMorvexConnection: () => {},
-        teardownPrimaryBackendAndWait: async () => {},
-        resetBootstrapSnapshot: () => {},
+        firstRun: { getFirstRunSetupGate: () => ({ resetForRetry, resetForRepair: resetForRetry }) },
+        connection: { getProcess: () => null },
+        teardown: { resetMorvexConnection: () => {}, teardownPrimaryBackendAndWait: async () => {} },
+        bootProgress: { resetBootstrapSnapshot: () => {} },
         log: () => {},
       }),
       pickInstallLocation: async () => null,

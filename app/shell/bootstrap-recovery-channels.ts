@@ -3,14 +3,15 @@
 // installer), cancel (stop a running first-run install), and the install-location pick. None of
 // them starts anything: the renderer reloads afterwards and asks for the connection again.
 import type { QuitStep } from './app-lifecycle';
-import { abortRunningInstall, MAX_BOOTSTRAP_REPAIR_SOFT_ATTEMPTS } from './boot-progress-state';
+import { abortRunningInstall, MAX_BOOTSTRAP_REPAIR_SOFT_ATTEMPTS, type BootProgress } from './boot-progress-state';
+import type { BackendConnectionState } from './backend-connection-state';
 import { clearAllStartFailures, type StartFailureLatches } from './backend-start-failure';
 import { decideBootstrapRepair } from './bootstrap-repair-guard';
 import type { FirstRunSetupGate } from './first-run-setup-gate';
 import type { IpcRegistry } from './ipc-registration';
 import { registerChannels } from './ipc-registration';
 import { errorMessage, ipcOk } from './ipc-result';
-import type { TeardownOptions } from './primary-backend-teardown';
+import type { PrimaryBackendTeardown } from './primary-backend-teardown';
 import type { BootstrapInstallState } from './runtime-preparation';
 
 export const RESET_REQUESTED_LOG_LINE = '[bootstrap] reset requested by renderer; clearing latched failure';
@@ -24,13 +25,12 @@ export interface PrimaryChildStatus {
 export interface BootstrapRecoveryDeps {
   latches: StartFailureLatches;
   installState: BootstrapInstallState;
-  /** The first-run gate (created on first use). */
-  getFirstRunSetupGate: () => Pick<FirstRunSetupGate, 'resetForRetry' | 'resetForRepair'>;
-  /** The current primary engine child, or null. */
-  getPrimaryProcess: () => PrimaryChildStatus | null | undefined;
-  resetMorvexConnection: (options?: TeardownOptions) => void;
-  teardownPrimaryBackendAndWait: (options?: TeardownOptions) => Promise<void>;
-  resetBootstrapSnapshot: () => void;
+  /** The first-run wiring, whose gate is created on first use. */
+  firstRun: { getFirstRunSetupGate(): Pick<FirstRunSetupGate, 'resetForRetry' | 'resetForRepair'> };
+  /** The primary connection state: its current engine child, or null. */
+  connection: Pick<BackendConnectionState<PrimaryChildStatus, unknown>, 'getProcess'>;
+  teardown: Pick<PrimaryBackendTeardown, 'resetMorvexConnection' | 'teardownPrimaryBackendAndWait'>;
+  bootProgress: Pick<BootProgress, 'resetBootstrapSnapshot'>;
   log: (line: string) => void;
 }
 
@@ -59,21 +59,21 @@ export function createBootstrapRecoveryActions(deps: BootstrapRecoveryDeps): Boo
       log(RESET_REQUESTED_LOG_LINE);
       try {
         // Waits (bounded) for the old engine, so the next start never races it for the home.
-        await deps.teardownPrimaryBackendAndWait({ soft: false });
+        await deps.teardown.teardownPrimaryBackendAndWait({ soft: false });
       } catch (error) {
         log(`[bootstrap] reset: stopping the primary backend failed: ${errorMessage(error)}`);
       }
       clearAllStartFailures(deps.latches);
       // A pending first-run choice ends with "reset"; a confirmed local install stays confirmed,
       // so the retry goes straight to the installer.
-      deps.getFirstRunSetupGate().resetForRetry();
-      deps.resetBootstrapSnapshot();
+      deps.firstRun.getFirstRunSetupGate().resetForRetry();
+      deps.bootProgress.resetBootstrapSnapshot();
       return ipcOk();
     },
 
     repairBootstrap() {
       deps.installState.bootstrapRepairAttempt += 1;
-      const primaryBackendAlive = isPrimaryBackendAlive(deps.getPrimaryProcess());
+      const primaryBackendAlive = isPrimaryBackendAlive(deps.connection.getProcess());
       const decision = decideBootstrapRepair({
         attempt: deps.installState.bootstrapRepairAttempt,
         maxSoftAttempts: MAX_BOOTSTRAP_REPAIR_SOFT_ATTEMPTS,
@@ -85,9 +85,9 @@ export function createBootstrapRecoveryActions(deps: BootstrapRecoveryDeps): Boo
       deps.installState.bootstrapRepairRequested = decision.hardReinstall;
       clearAllStartFailures(deps.latches);
       // The choice is asked again: a repair may end at "nothing installed" once more.
-      deps.getFirstRunSetupGate().resetForRepair();
+      deps.firstRun.getFirstRunSetupGate().resetForRepair();
       // No wait: the invalidated connection state ignores the old child's exit.
-      deps.resetMorvexConnection({ soft: false });
+      deps.teardown.resetMorvexConnection({ soft: false });
       return ipcOk();
     },
 

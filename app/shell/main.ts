@@ -993,11 +993,10 @@ function wireInstallRecovery(core: StartupCore, engine: EngineState, engines: En
   const recoveryActions = createBootstrapRecoveryActions({
     latches: engine.startFailures,
     installState: engine.installState,
-    getFirstRunSetupGate: engine.firstRun.getFirstRunSetupGate,
-    getPrimaryProcess: engine.backendConnectionState.getProcess,
-    resetMorvexConnection: primaryTeardown.resetMorvexConnection,
-    teardownPrimaryBackendAndWait: primaryTeardown.teardownPrimaryBackendAndWait,
-    resetBootstrapSnapshot: engine.bootProgress.resetBootstrapSnapshot,
+    firstRun: engine.firstRun,
+    connection: engine.backendConnectionState,
+    teardown: primaryTeardown,
+    bootProgress: engine.bootProgress,
     log: core.rememberLog,
   });
   const installLocationPicker = createInstallLocationPicker({
