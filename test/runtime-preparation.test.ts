@@ -60,7 +60,14 @@ interface Harness {
   resolve: (args: readonly string[]) => BackendDescriptor;
 }
 
-function harness(overrides: Partial<RuntimePreparationDeps> & { install?: (o: RunBootstrapOptions) => Promise<BootstrapRunResult> } = {}): Harness {
+/** Top-level fields replace the harness's; the ladder's and the boot progress's methods are replaced one by one. */
+type HarnessOverrides = Partial<Omit<RuntimePreparationDeps, 'ladder' | 'bootProgress'>> & {
+  ladder?: Partial<RuntimePreparationDeps['ladder']>;
+  bootProgress?: Partial<RuntimePreparationDeps['bootProgress']>;
+  install?: (o: RunBootstrapOptions) => Promise<BootstrapRunResult>;
+};
+
+function harness(overrides: HarnessOverrides = {}): Harness {
   const lines: string[] = [];
   const events: BootstrapEvent[] = [];
   const progress: Harness['progress'] = [];
@@ -81,7 +88,7 @@ function harness(overrides: Partial<RuntimePreparationDeps> & { install?: (o: Ru
     execPath: '/opt/morvex',
     log: (line) => lines.push(line),
   });
-  const { install, ...rest } = overrides;
+  const { install, ladder: ladderOverrides, bootProgress: progressOverrides, ...rest } = overrides;
   const prep = createRuntimePreparation({
     platform: 'linux',
     morvexHome: home,
@@ -95,19 +102,25 @@ function harness(overrides: Partial<RuntimePreparationDeps> & { install?: (o: Ru
     },
     installState,
     log: (line) => lines.push(line),
-    resolveMorvexBackend: (args) => ladder.resolveMorvexBackend(args),
-    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
-    getVenvPython: (root) => getVenvPython(root, false),
-    findGitBash: () => '/bin/bash',
-    advanceBootProgress: (phase, message, value) => void progress.push({ via: 'advance', update: { phase, message, progress: value } }),
-    updateBootProgress: (update) => void progress.push({ via: 'update', update }),
-    broadcastBootstrapEvent: (event) => void events.push(event),
+    ladder: {
+      resolveMorvexBackend: (args) => ladder.resolveMorvexBackend(args),
+      isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
+      ...ladderOverrides,
+    },
+    commands: { getVenvPython: (root) => getVenvPython(root, false) },
+    tools: { findGitBash: () => '/bin/bash' },
+    bootProgress: {
+      advanceBootProgress: async (phase, message, value) => void progress.push({ via: 'advance', update: { phase, message, progress: value } }),
+      updateBootProgress: (update) => void progress.push({ via: 'update', update }),
+      broadcastBootstrapEvent: (event) => void events.push(event),
+      ...progressOverrides,
+    },
     runBootstrap: async (options) => {
       runs.push(options);
       if (!install) throw new Error('no installer in this test');
       return install(options);
     },
-    handOffWindowsBootstrapRecovery: async () => false,
+    windowsRecovery: { handOffWindowsBootstrapRecovery: async () => false },
     latchBootstrapFailure: (error) => void latched.push(error),
     now: () => new Date('2026-03-04T05:06:07.089Z'),
     ...rest,
@@ -203,7 +216,12 @@ describe('ensureRuntime: external and managed runtimes', () => {
 
   it('on Windows without Git Bash fails with the Git for Windows message before looking at the venv', async () => {
     const getVenvPythonSpy = vi.fn(() => 'C:\\m\\venv\\Scripts\\python.exe');
-    const h = harness({ platform: 'win32', isMorvexSourceRoot: () => true, findGitBash: () => null, getVenvPython: getVenvPythonSpy });
+    const h = harness({
+      platform: 'win32',
+      ladder: { isMorvexSourceRoot: () => true },
+      tools: { findGitBash: () => null },
+      commands: { getVenvPython: getVenvPythonSpy },
+    });
     const descriptor: BackendDescriptor = { kind: 'python', label: 'Morvex at C:\\m', command: null, args: LAUNCH, env: {}, bootstrap: true, shell: false };
     await expect(h.prep.ensureRuntime(descriptor)).rejects.toThrow(
       "Git for Windows is required for Morvex on Windows (provides Git Bash, which the agent's terminal tool uses). Install it from https://git-scm.com/download/win or run `winget install -e --id Git.Git`, then relaunch Morvex.",
@@ -300,7 +318,10 @@ describe('ensureRuntime: first-run installation', () => {
   });
 
   it('on a hand-off to the staged installer runs nothing and fails with the latched hand-off error', async () => {
-    const h = harness({ install: goodInstall, handOffWindowsBootstrapRecovery: async (reason) => reason === 'bootstrap-needed' });
+    const h = harness({
+      install: goodInstall,
+      windowsRecovery: { handOffWindowsBootstrapRecovery: async (reason) => reason === 'bootstrap-needed' },
+    });
     const error = await h.prep.ensureRuntime(h.resolve(LAUNCH), current).catch((e: unknown) => e);
     expect((error as Error).message).toBe(
       'Morvex recovery was handed off to Morvex Setup. The desktop will restart when recovery completes.',
@@ -375,9 +396,11 @@ describe('the event tee and the marker', () => {
       log: () => {
         throw new Error('log is gone');
       },
-      broadcastBootstrapEvent: (e) => {
-        pushed.push(e);
-        throw new Error('no window');
+      bootProgress: {
+        broadcastBootstrapEvent: (e) => {
+          pushed.push(e);
+          throw new Error('no window');
+        },
       },
     });
     expect(() => h.prep.teeBootstrapEvent({ type: 'log', line: 'hello' })).not.toThrow();

@@ -10,11 +10,14 @@ import path from 'node:path';
 import type { AppPathTable } from './app-paths';
 import { BOOTSTRAP_MARKER_SCHEMA_VERSION } from './app-paths';
 import type { BackendDescriptor } from './backend-descriptor';
-import type { BootProgressUpdate, BootstrapEvent, UpdateBootProgressOptions } from './boot-progress-state';
+import type { BootProgress, BootstrapEvent } from './boot-progress-state';
+import type { CommandLookup } from './command-lookup';
 import type { InstallStamp } from './engine-home';
 import { fileExists as defaultFileExists, writeFileAtomic } from './fs-helpers';
 import { ensureVenvIntegrity as defaultEnsureVenvIntegrity, type VenvIntegrityDeps, type VenvIntegrityResult } from './venv-integrity';
-import { BOOTSTRAP_NEEDED_REASON } from './windows-bootstrap-recovery';
+import type { RuntimeLadder } from './runtime-ladder';
+import type { ToolLookup } from './tool-lookup';
+import { BOOTSTRAP_NEEDED_REASON, type WindowsBootstrapRecovery } from './windows-bootstrap-recovery';
 
 export const GIT_FOR_WINDOWS_DOWNLOAD_URL = 'https://git-scm.com/download/win';
 export const GIT_FOR_WINDOWS_WINGET_COMMAND = 'winget install -e --id Git.Git';
@@ -84,16 +87,13 @@ export interface RuntimePreparationDeps {
   paths: Pick<AppPathTable, 'ACTIVE_MORVEX_ROOT' | 'VENV_ROOT' | 'BOOTSTRAP_COMPLETE_MARKER' | 'DESKTOP_LOG_PATH'>;
   installState: BootstrapInstallState;
   log: (line: string) => void;
-  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor;
-  isMorvexSourceRoot: (root: string) => boolean;
-  getVenvPython: (venvRoot: string) => string;
-  findGitBash: () => string | null;
-  /** One forward step of a start (it pauses in fake-boot mode). */
-  advanceBootProgress: (phase: string, message: string, progress: number) => void | Promise<void>;
-  updateBootProgress: (update: BootProgressUpdate, options?: UpdateBootProgressOptions) => void;
-  broadcastBootstrapEvent: (event: BootstrapEvent) => void;
+  ladder: Pick<RuntimeLadder, 'resolveMorvexBackend' | 'isMorvexSourceRoot'>;
+  commands: Pick<CommandLookup, 'getVenvPython'>;
+  tools: Pick<ToolLookup, 'findGitBash'>;
+  /** Its forward step of a start pauses in fake-boot mode. */
+  bootProgress: Pick<BootProgress, 'advanceBootProgress' | 'updateBootProgress' | 'broadcastBootstrapEvent'>;
   runBootstrap: (options: RunBootstrapOptions) => Promise<BootstrapRunResult>;
-  handOffWindowsBootstrapRecovery: (reason: string) => Promise<boolean>;
+  windowsRecovery: Pick<WindowsBootstrapRecovery, 'handOffWindowsBootstrapRecovery'>;
   /** Stores the error in the `bootstrapFailure` latch. */
   latchBootstrapFailure: (error: Error) => void;
   ensureVenvIntegrity?: (python: string, deps: VenvIntegrityDeps) => Promise<VenvIntegrityResult>;
@@ -156,7 +156,7 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
       // Logged nowhere, shown below.
     }
     try {
-      deps.broadcastBootstrapEvent(event);
+      deps.bootProgress.broadcastBootstrapEvent(event);
     } catch {
       // No window to show it.
     }
@@ -176,7 +176,7 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
   async function runInstall(descriptor: BackendDescriptor): Promise<InstallOutcome> {
     // The renderer shows its install view at once; the real manifest can take tens of seconds.
     try {
-      deps.broadcastBootstrapEvent({ type: 'manifest', stages: [], protocolVersion: null });
+      deps.bootProgress.broadcastBootstrapEvent({ type: 'manifest', stages: [], protocolVersion: null });
     } catch {
       // The real manifest event follows.
     }
@@ -225,7 +225,7 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
 
   async function installAndResolve(descriptor: BackendDescriptor, options: EnsureRuntimeOptions): Promise<BackendDescriptor> {
     deps.log('[bootstrap] no Morvex install found; starting first-launch bootstrap');
-    if (await deps.handOffWindowsBootstrapRecovery(BOOTSTRAP_NEEDED_REASON)) {
+    if (await deps.windowsRecovery.handOffWindowsBootstrapRecovery(BOOTSTRAP_NEEDED_REASON)) {
       failInstall(
         new BootstrapFailureError(
           'Morvex recovery was handed off to Morvex Setup. The desktop will restart when recovery completes.',
@@ -240,7 +240,7 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
     if (outcome.kind === 'failed') failInstall(outcome.error, options);
 
     deps.log('[bootstrap] bootstrap complete; marker written. Re-resolving backend.');
-    const next = deps.resolveMorvexBackend(descriptor.args);
+    const next = deps.ladder.resolveMorvexBackend(descriptor.args);
     if (next.kind === 'bootstrap-needed') {
       // Another install would most likely end the same way: stop here so the user can repair
       // or reset instead of watching reinstalls without end.
@@ -255,18 +255,18 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
   }
 
   async function prepareManaged(descriptor: BackendDescriptor): Promise<BackendDescriptor> {
-    if (!deps.isMorvexSourceRoot(ACTIVE_MORVEX_ROOT)) {
+    if (!deps.ladder.isMorvexSourceRoot(ACTIVE_MORVEX_ROOT)) {
       throw new Error(
         `Morvex install at ${ACTIVE_MORVEX_ROOT} is missing or incomplete. Reinstall via the desktop installer or scripts/install.ps1.`,
       );
     }
     // The engine's terminal tool runs Git Bash directly; without it the agent runs no commands.
-    if (deps.platform === 'win32' && !deps.findGitBash()) {
+    if (deps.platform === 'win32' && !deps.tools.findGitBash()) {
       throw new Error(
         `Git for Windows is required for Morvex on Windows (provides Git Bash, which the agent's terminal tool uses). Install it from ${deps.gitForWindowsDownloadUrl ?? GIT_FOR_WINDOWS_DOWNLOAD_URL} or run \`${GIT_FOR_WINDOWS_WINGET_COMMAND}\`, then relaunch Morvex.`,
       );
     }
-    const venvPython = deps.getVenvPython(VENV_ROOT);
+    const venvPython = deps.commands.getVenvPython(VENV_ROOT);
     if (!fileExists(venvPython)) {
       throw new Error(`Morvex venv missing at ${VENV_ROOT}. Re-run the desktop installer or \`scripts/install.ps1\` to rebuild it.`);
     }
@@ -275,12 +275,12 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
 
     const integrity = await ensureIntegrity(venvPython, {
       onProgress: (message) =>
-        deps.updateBootProgress({ phase: 'runtime.repair', message, progress: 80, running: true, error: null }),
+        deps.bootProgress.updateBootProgress({ phase: 'runtime.repair', message, progress: 80, running: true, error: null }),
       log: deps.log,
     });
     if (!integrity.ok) throw new Error(integrity.error);
 
-    deps.updateBootProgress({
+    deps.bootProgress.updateBootProgress({
       phase: 'runtime.ready',
       message: 'Morvex runtime is ready',
       progress: 82,
@@ -292,7 +292,7 @@ export function createRuntimePreparation(deps: RuntimePreparationDeps): RuntimeP
 
   async function prepare(descriptor: BackendDescriptor, options: EnsureRuntimeOptions): Promise<BackendDescriptor> {
     if (!descriptor.bootstrap) {
-      await deps.advanceBootProgress('runtime.external', `Using ${descriptor.label}`, 32);
+      await deps.bootProgress.advanceBootProgress('runtime.external', `Using ${descriptor.label}`, 32);
       return descriptor;
     }
     if (descriptor.kind === 'bootstrap-needed') return installAndResolve(descriptor, options);

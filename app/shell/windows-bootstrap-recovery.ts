@@ -32,9 +32,11 @@ export interface WindowsBootstrapRecoveryDeps {
   handOff?: (request: { reason: string; installerPath: string }) => Promise<boolean>;
 }
 
-export function createWindowsBootstrapRecovery(deps: WindowsBootstrapRecoveryDeps): {
+export interface WindowsBootstrapRecovery {
   handOffWindowsBootstrapRecovery(reason: string): Promise<boolean>;
-} {
+}
+
+export function createWindowsBootstrapRecovery(deps: WindowsBootstrapRecoveryDeps): WindowsBootstrapRecovery {
   return {
     async handOffWindowsBootstrapRecovery(reason) {
       if (!deps.isWindows || !deps.isPackaged) return false;

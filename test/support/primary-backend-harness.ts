@@ -176,16 +176,13 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     paths: { ACTIVE_MORVEX_ROOT: activeRoot, VENV_ROOT: venvRoot, BOOTSTRAP_COMPLETE_MARKER: markerPath, DESKTOP_LOG_PATH: logPath },
     installState,
     log,
-    resolveMorvexBackend: (args) => ladder.resolveMorvexBackend(args),
-    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
-    getVenvPython: (root) => getVenvPython(root, false),
-    findGitBash: () => null,
-    advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
-    updateBootProgress: (update, opts) => bootProgress.updateBootProgress(update, opts),
-    broadcastBootstrapEvent: (event) => bootProgress.broadcastBootstrapEvent(event),
+    ladder: { resolveMorvexBackend: (args) => ladder.resolveMorvexBackend(args), isMorvexSourceRoot: (root) => isMorvexSourceRoot(root) },
+    commands: { getVenvPython: (root) => getVenvPython(root, false) },
+    tools: { findGitBash: () => null },
+    bootProgress,
     // The installer's own road is tested with it; here every install fails at its first stage.
     runBootstrap: async () => ({ ok: false, failedStage: 'deps', error: 'no installer in these tests' }),
-    handOffWindowsBootstrapRecovery: async () => false,
+    windowsRecovery: { handOffWindowsBootstrapRecovery: async () => false },
     latchBootstrapFailure: (error) => {
       latches.bootstrapFailure = error;
     },
