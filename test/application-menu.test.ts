@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, Menu, resetStandIn, standIn, type StandInMenu, type StandInMenuItem } from './support/electron-stand-in';
-import { createApplicationMenu, type MenuZoomWindow } from '../app/shell/application-menu';
+import { applicationMenuReadyStep, createApplicationMenu, type MenuZoomWindow } from '../app/shell/application-menu';
 import { DEFAULT_ZOOM_LEVEL, ZOOM_STEP } from '../app/shell/zoom';
 
 beforeEach(() => {
@@ -19,13 +19,12 @@ function setup(platform: NodeJS.Platform = 'darwin') {
     appName: 'Morvex',
     platform,
     menu: Menu as any,
-    getPrimaryWindow: () => primary as unknown as MenuZoomWindow | null,
+    mainWindow: { live: () => primary as unknown as MenuZoomWindow | null },
     setAndPersistZoomLevel: (win, level) => zooms.push({ win, level }),
-    showAboutPanelFresh: record('about'),
+    aboutPanel: { showAboutPanelFresh: record('about') },
     sendOpenUpdatesRequested: record('updates'),
-    createInstanceWindow: record('new-window'),
-    sendOpenFolderRequested: record('open-folder'),
-    sendClosePreviewRequested: record('close'),
+    instanceWindows: { createInstanceWindow: record('new-window') },
+    primary: { sendOpenFolderRequested: record('open-folder'), sendClosePreviewRequested: record('close') },
     log: (line) => logs.push(line),
   });
   return {
@@ -145,18 +144,29 @@ describe('buildApplicationMenu', () => {
       appName: 'Morvex',
       platform: 'darwin',
       menu: Menu as any,
-      getPrimaryWindow: () => null,
+      mainWindow: { live: () => null },
       setAndPersistZoomLevel: () => {},
-      showAboutPanelFresh: () => {},
+      aboutPanel: { showAboutPanelFresh: () => {} },
       sendOpenUpdatesRequested: () => {},
-      createInstanceWindow: () => {
-        throw new Error('no display');
+      instanceWindows: {
+        createInstanceWindow: () => {
+          throw new Error('no display');
+        },
       },
-      sendOpenFolderRequested: () => {},
-      sendClosePreviewRequested: () => {},
+      primary: { sendOpenFolderRequested: () => {}, sendClosePreviewRequested: () => {} },
       log: (line) => logs.push(line),
     });
     expect(() => click(item(menu.buildApplicationMenu(), 'File', 'New Window'))).not.toThrow();
     expect(logs).toEqual(['[menu] New Window failed: no display']);
+  });
+});
+
+describe('applicationMenuReadyStep', () => {
+  it('is the ready step named "application menu" that applies the menu once per run', () => {
+    let applied = 0;
+    const step = applicationMenuReadyStep({ applyApplicationMenu: () => void (applied += 1) });
+    expect(step.name).toBe('application menu');
+    step.run();
+    expect(applied).toBe(1);
   });
 });

@@ -3,6 +3,10 @@
 // chord that belongs to the renderer (its key bindings can be rebound there) or to the close-tab
 // chord: a menu accelerator would take the key before the page or the chord sees it.
 import type { MenuItemConstructorOptions } from 'electron';
+import type { ReadyStep } from './app-lifecycle';
+import type { AboutPanel } from './app-version';
+import type { MainWindowRef } from './main-window-lifecycle';
+import type { PrimaryWindow } from './primary-window';
 import { DEFAULT_ZOOM_LEVEL, ZOOM_STEP } from './zoom';
 import { errorMessage } from './ipc-result';
 
@@ -102,14 +106,14 @@ export interface ApplicationMenuDeps<W extends MenuZoomWindow, M> {
     buildFromTemplate(template: MenuItemConstructorOptions[]): M;
     setApplicationMenu(menu: M | null): void;
   };
-  /** The primary window while it is alive, else null. */
-  getPrimaryWindow: () => W | null;
+  /** The primary window, read while it is alive. */
+  mainWindow: Pick<MainWindowRef<W>, 'live'>;
   setAndPersistZoomLevel: (win: W | null, level: number) => void;
-  showAboutPanelFresh: () => void;
+  aboutPanel: Pick<AboutPanel, 'showAboutPanelFresh'>;
   sendOpenUpdatesRequested: () => void;
-  createInstanceWindow: () => void;
-  sendOpenFolderRequested: () => void;
-  sendClosePreviewRequested: () => void;
+  /** The instance windows' factory; the menu does nothing with the window it makes. */
+  instanceWindows: { createInstanceWindow(): unknown };
+  primary: Pick<PrimaryWindow, 'sendOpenFolderRequested' | 'sendClosePreviewRequested'>;
   log: (line: string) => void;
 }
 
@@ -131,7 +135,7 @@ export function createApplicationMenu<W extends MenuZoomWindow, M>(deps: Applica
       }
     };
   const livePrimary = (): W | null => {
-    const win = deps.getPrimaryWindow();
+    const win = deps.mainWindow.live();
     return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : null;
   };
   const zoomBy = (step: number): void => {
@@ -140,11 +144,11 @@ export function createApplicationMenu<W extends MenuZoomWindow, M>(deps: Applica
     deps.setAndPersistZoomLevel(win, win.webContents.getZoomLevel() + step);
   };
   const actions: ApplicationMenuActions = {
-    showAboutPanelFresh: guarded('About', deps.showAboutPanelFresh),
+    showAboutPanelFresh: guarded('About', () => deps.aboutPanel.showAboutPanelFresh()),
     sendOpenUpdatesRequested: guarded('Check for Updates', deps.sendOpenUpdatesRequested),
-    createInstanceWindow: guarded('New Window', deps.createInstanceWindow),
-    sendOpenFolderRequested: guarded('Open Folder', deps.sendOpenFolderRequested),
-    sendClosePreviewRequested: guarded('Close', deps.sendClosePreviewRequested),
+    createInstanceWindow: guarded('New Window', () => void deps.instanceWindows.createInstanceWindow()),
+    sendOpenFolderRequested: guarded('Open Folder', () => deps.primary.sendOpenFolderRequested()),
+    sendClosePreviewRequested: guarded('Close', () => deps.primary.sendClosePreviewRequested()),
     zoomReset: guarded('Actual Size', () => deps.setAndPersistZoomLevel(livePrimary(), DEFAULT_ZOOM_LEVEL)),
     zoomIn: guarded('Zoom In', () => zoomBy(ZOOM_STEP)),
     zoomOut: guarded('Zoom Out', () => zoomBy(-ZOOM_STEP)),
@@ -156,4 +160,9 @@ export function createApplicationMenu<W extends MenuZoomWindow, M>(deps: Applica
       deps.menu.setApplicationMenu(shouldInstallApplicationMenu(deps.platform) ? buildApplicationMenu() : null);
     },
   };
+}
+
+/** The ready step that installs (or, off macOS, removes) the application menu. */
+export function applicationMenuReadyStep(menu: Pick<ApplicationMenu<unknown>, 'applyApplicationMenu'>): ReadyStep {
+  return { name: 'application menu', run: () => menu.applyApplicationMenu() };
 }

@@ -68,7 +68,7 @@ import { createInstallLocationPicker } from './install-location-picker';
 import { createSecondaryWindows, registerSecondaryWindowChannels, type SecondaryWindows } from './secondary-windows';
 import { createStreamThrottle, type StreamThrottle } from './stream-throttle';
 import { createAboutPanel, registerVersionChannel, resolveMorvexVersion } from './app-version';
-import { createApplicationMenu } from './application-menu';
+import { applicationMenuReadyStep, createApplicationMenu } from './application-menu';
 import { createContextMenu } from './context-menu';
 import { createFoundInPageForwarders, registerFindInPageChannels } from './find-in-page-channels';
 import { createSessionHookSteps, registerSessionHookChannels } from './session-hooks';
@@ -1299,13 +1299,12 @@ function wireLifecycle(
     appName: parts.appName,
     platform: process.platform,
     menu: Menu,
-    getPrimaryWindow: () => windows.mainWindow.live(),
+    mainWindow: windows.mainWindow,
     setAndPersistZoomLevel: (win, level) => windows.zoom.setAndPersistZoomLevel(win as unknown as ZoomWindow, level),
-    showAboutPanelFresh: parts.aboutPanel.showAboutPanelFresh,
+    aboutPanel: parts.aboutPanel,
     sendOpenUpdatesRequested,
-    createInstanceWindow: () => secondaryWindows.createInstanceWindow(),
-    sendOpenFolderRequested: windows.primary.sendOpenFolderRequested,
-    sendClosePreviewRequested: windows.primary.sendClosePreviewRequested,
+    instanceWindows: secondaryWindows,
+    primary: windows.primary,
     log: rememberLog,
   });
   const sessionHooks = createSessionHookSteps({ platform: process.platform, isWsl: flags.IS_WSL, sources: parts.rendererSources, log: rememberLog });
@@ -1317,7 +1316,7 @@ function wireLifecycle(
     readySteps: [
       pcTunnelReadyStep(parts.pcTunnel),
       sessionHooks.windowsSystemCa,
-      { name: 'application menu', run: () => applicationMenu.applyApplicationMenu() },
+      applicationMenuReadyStep(applicationMenu),
       sessionHooks.mediaPermissions,
       sessionHooks.mediaProtocol,
       sessionHooks.embedReferer,
