@@ -20,19 +20,21 @@ function setup(images: { copy?: () => Promise<unknown>; save?: () => Promise<unk
   const saved: string[] = [];
   const logs: string[] = [];
   const menu = createContextMenu({
-    buildMenu: (template) => Menu.buildFromTemplate(template as any),
+    menu: { buildFromTemplate: (template) => Menu.buildFromTemplate(template as any) },
     openExternalUrl: (url) => {
       opened.push(url);
       return true;
     },
-    writeClipboardText: (text) => clipboard.writeText(text),
-    copyImageFromUrl: (url) => {
-      copied.push(url);
-      return images.copy ? images.copy() : Promise.resolve();
-    },
-    saveImageFromUrl: (url) => {
-      saved.push(url);
-      return images.save ? images.save() : Promise.resolve(true);
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    images: {
+      copyImageFromUrl: (url) => {
+        copied.push(url);
+        return images.copy ? images.copy() : Promise.resolve();
+      },
+      saveImageFromUrl: (url) => {
+        saved.push(url);
+        return images.save ? images.save() : Promise.resolve(true);
+      },
     },
     log: (line) => logs.push(line),
   });

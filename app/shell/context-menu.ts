@@ -101,11 +101,13 @@ export interface PopupMenu {
 }
 
 export interface ContextMenuDeps {
-  buildMenu: (template: MenuItemConstructorOptions[]) => PopupMenu;
+  /** The shell's `Menu`, as far as the context menu builds one. */
+  menu: { buildFromTemplate(template: MenuItemConstructorOptions[]): PopupMenu };
   openExternalUrl: (url: string) => boolean;
-  writeClipboardText: (text: string) => void;
-  copyImageFromUrl: (url: string) => Promise<unknown>;
-  saveImageFromUrl: (url: string) => Promise<unknown>;
+  /** The shell's clipboard; what its write returns (a promise in the shell) is not awaited. */
+  clipboard: { writeText(text: string): unknown };
+  /** The image services, as far as the menu hands them a URL; their results are not read. */
+  images: { copyImageFromUrl(url: string): Promise<unknown>; saveImageFromUrl(url: string): Promise<unknown> };
   log: (line: string) => void;
 }
 
@@ -125,9 +127,9 @@ export function createContextMenu(deps: ContextMenuDeps): { installContextMenu(w
         if (win.isDestroyed() || contents.isDestroyed()) return;
         const template = buildContextMenuTemplate(params ?? {}, {
           openExternalUrl: (url) => void deps.openExternalUrl(url),
-          copyImage: (url) => background(() => deps.copyImageFromUrl(url), 'Copy image failed: '),
-          saveImage: (url) => background(() => deps.saveImageFromUrl(url), 'Save image failed: '),
-          copyText: (text) => deps.writeClipboardText(text),
+          copyImage: (url) => background(() => deps.images.copyImageFromUrl(url), 'Copy image failed: '),
+          saveImage: (url) => background(() => deps.images.saveImageFromUrl(url), 'Save image failed: '),
+          copyText: (text) => void deps.clipboard.writeText(text),
           replaceMisspelling: (word) => {
             if (!contents.isDestroyed()) contents.replaceMisspelling(word);
           },
@@ -136,7 +138,7 @@ export function createContextMenu(deps: ContextMenuDeps): { installContextMenu(w
           },
         });
         if (template.length === 0) return;
-        deps.buildMenu(template).popup({ window: win });
+        deps.menu.buildFromTemplate(template).popup({ window: win });
       });
     },
   };

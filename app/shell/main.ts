@@ -689,11 +689,10 @@ function wirePageServices(core: StartupCore, engine: EngineState) {
     readWslClipboardImage: () => readWslWindowsClipboardImage(),
   });
   const contextMenu = createContextMenu({
-    buildMenu: (template) => Menu.buildFromTemplate(template),
+    menu: Menu,
     openExternalUrl: core.late.openExternalUrl,
-    writeClipboardText: (text) => void clipboard.writeText(text),
-    copyImageFromUrl: images.copyImageFromUrl,
-    saveImageFromUrl: images.saveImageFromUrl,
+    clipboard,
+    images,
     log: rememberLog,
   });
   return { streamThrottle, deepLinks, keepAwake, power, shortcuts, images, contextMenu };
