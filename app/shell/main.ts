@@ -974,9 +974,8 @@ function wireEngines(
     ensureBackend: late.ensureBackend,
     restartBackend: createRestartBackend({
       routing: signIn.routing,
-      teardownPrimaryBackendAndWait: primaryTeardown.teardownPrimaryBackendAndWait,
-      startMorvex: late.startPrimaryEngine,
-      sendConnectionApplied: primaryTeardown.sendConnectionApplied,
+      teardown: primaryTeardown,
+      start: primaryStart,
     }),
   });
   return { primaryTeardown, primaryStart, backendPool, waitForEngineExit };

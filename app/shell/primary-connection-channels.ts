@@ -5,6 +5,8 @@ import type { ConnectionDescriptor } from './connection-descriptor';
 import { connectionScopeKey, DEFAULT_PROFILE_NAME, resolveProfileBackendRoute } from './connection-config';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { ipcOk, ipcReason, type IpcResult } from './ipc-result';
+import type { PrimaryBackendStart } from './primary-backend-start';
+import type { PrimaryBackendTeardown } from './primary-backend-teardown';
 import type { ProfileRouting } from './profile-routing';
 import { PROFILE_NAME_RE } from './startup-config';
 
@@ -48,9 +50,8 @@ export function createPrimaryEnsureBackend(deps: PrimaryEnsureBackendDeps): Ensu
 
 export interface RestartBackendDeps {
   routing: Pick<ProfileRouting, 'primaryBackendIsRemote'>;
-  teardownPrimaryBackendAndWait: (options: { soft: boolean }) => Promise<void>;
-  startMorvex: () => Promise<ConnectionDescriptor>;
-  sendConnectionApplied: () => void;
+  teardown: Pick<PrimaryBackendTeardown, 'teardownPrimaryBackendAndWait' | 'sendConnectionApplied'>;
+  start: Pick<PrimaryBackendStart, 'startMorvex'>;
 }
 
 /**
@@ -61,9 +62,9 @@ export interface RestartBackendDeps {
 export function createRestartBackend(deps: RestartBackendDeps): () => Promise<IpcResult> {
   return async () => {
     if (deps.routing.primaryBackendIsRemote()) return ipcReason('remote-primary');
-    await deps.teardownPrimaryBackendAndWait({ soft: true });
-    await deps.startMorvex();
-    deps.sendConnectionApplied();
+    await deps.teardown.teardownPrimaryBackendAndWait({ soft: true });
+    await deps.start.startMorvex();
+    deps.teardown.sendConnectionApplied();
     return ipcOk();
   };
 }

@@ -262,9 +262,8 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
   const ensureBackend = createPrimaryEnsureBackend({ startMorvex: start.startMorvex, routing });
   const restartBackend = createRestartBackend({
     routing,
-    teardownPrimaryBackendAndWait: teardown.teardownPrimaryBackendAndWait,
-    startMorvex: start.startMorvex,
-    sendConnectionApplied: teardown.sendConnectionApplied,
+    teardown,
+    start,
   });
   registerPrimaryConnectionChannels(page.ipc, { ensureBackend, restartBackend });
 
