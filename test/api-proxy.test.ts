@@ -115,20 +115,24 @@ function setUpProxy(options: {
   };
   const sessions = createProfileSessionRouting({ ...transport, ensureBackend, routing, log });
   const deletes = createProfileDeleteRouting({
-    primaryProfileKey: routing.primaryProfileKey,
-    writeActiveDesktopProfile: store.writeActiveDesktopProfile,
-    teardownPrimaryBackendAndWait: async () => {
-      const current = primary;
-      primary = null;
-      const connection = (await current) as RunningEngine | undefined;
-      if (connection?.serve) await stopEngine(connection);
-      teardowns.push('primary');
+    routing,
+    store,
+    teardown: {
+      teardownPrimaryBackendAndWait: async () => {
+        const current = primary;
+        primary = null;
+        const connection = (await current) as RunningEngine | undefined;
+        if (connection?.serve) await stopEngine(connection);
+        teardowns.push('primary');
+      },
     },
-    teardownPoolBackendAndWait: async (profile) => {
-      const entry = pool.get(profile) as RunningEngine | undefined;
-      pool.delete(profile);
-      if (entry?.serve) await stopEngine(entry);
-      teardowns.push(profile);
+    pool: {
+      teardownPoolBackendAndWait: async (profile) => {
+        const entry = pool.get(profile) as RunningEngine | undefined;
+        pool.delete(profile);
+        if (entry?.serve) await stopEngine(entry);
+        teardowns.push(profile);
+      },
     },
   });
   const deps: ApiProxyDeps = {

@@ -74,20 +74,26 @@ describe('prepareProfileDeleteRequest', () => {
     const events: string[] = [];
     let active = primary;
     const deps = {
-      primaryProfileKey: () => active,
-      writeActiveDesktopProfile: vi.fn((name: string) => {
-        events.push(`write ${name}`);
-        active = name;
-        return name;
-      }),
-      teardownPrimaryBackendAndWait: vi.fn(async (options: { soft: boolean }) => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        events.push(`primary down soft=${options.soft}`);
-      }),
-      teardownPoolBackendAndWait: vi.fn(async (profile: string) => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        events.push(`pool down ${profile}`);
-      }),
+      routing: { primaryProfileKey: () => active },
+      store: {
+        writeActiveDesktopProfile: vi.fn((name: string) => {
+          events.push(`write ${name}`);
+          active = name;
+          return name;
+        }),
+      },
+      teardown: {
+        teardownPrimaryBackendAndWait: vi.fn(async (options: { soft: boolean }) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push(`primary down soft=${options.soft}`);
+        }),
+      },
+      pool: {
+        teardownPoolBackendAndWait: vi.fn(async (profile: string) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push(`pool down ${profile}`);
+        }),
+      },
     };
     return { routing: createProfileDeleteRouting(deps), deps, events };
   }
@@ -116,10 +122,10 @@ describe('prepareProfileDeleteRequest', () => {
 
   it('rejects before stopping anything when the active profile cannot be stored', async () => {
     const { routing, deps } = setUp('main');
-    deps.writeActiveDesktopProfile.mockImplementation(() => {
+    deps.store.writeActiveDesktopProfile.mockImplementation(() => {
       throw new Error('EACCES: permission denied');
     });
     await expect(routing.prepareProfileDeleteRequest({ method: 'DELETE', path: '/api/profiles/main' })).rejects.toThrow('EACCES');
-    expect(deps.teardownPrimaryBackendAndWait).not.toHaveBeenCalled();
+    expect(deps.teardown.teardownPrimaryBackendAndWait).not.toHaveBeenCalled();
   });
 });

@@ -900,7 +900,7 @@ function wireEngines(
     state: backendConnectionState,
     latches: startFailures,
     remoteLiveness: signIn.routing.remoteLiveness,
-    resetBootProgressForReconnect: bootProgress.resetBootProgressForReconnect,
+    bootProgress,
     getPrimaryWindow: engine.getPrimaryWindow,
     stopBackendChild: stopEngineChild,
     waitForBackendExit: waitForEngineExit,
@@ -1242,10 +1242,10 @@ function wireApiProxy(core: StartupCore, signIn: SignIn, engines: Engines): void
     ensureNativeAccessToken: nativeTokens.ensureNativeAccessToken,
   });
   const deleteRouting = createProfileDeleteRouting({
-    primaryProfileKey: routing.primaryProfileKey,
-    writeActiveDesktopProfile: connectionStore.writeActiveDesktopProfile,
-    teardownPrimaryBackendAndWait: engines.primaryTeardown.teardownPrimaryBackendAndWait,
-    teardownPoolBackendAndWait: engines.backendPool.teardownPoolBackendAndWait,
+    routing,
+    store: connectionStore,
+    teardown: engines.primaryTeardown,
+    pool: engines.backendPool,
   });
   registerApiProxyChannel(
     core.ipc,

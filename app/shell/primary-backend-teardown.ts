@@ -6,6 +6,7 @@
 // the old engine's exit from being reported to it as a crash.
 import type { QuitStep } from './app-lifecycle';
 import type { BackendConnectionState } from './backend-connection-state';
+import type { BootProgress } from './boot-progress-state';
 import { clearConnectionResetFailures, type StartFailureLatches } from './backend-start-failure';
 import type { KillableChild } from './backend-child';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
@@ -61,8 +62,8 @@ export interface PrimaryBackendTeardownDeps<P extends ExitWaitChild, C> {
   state: Pick<BackendConnectionState<P, C>, 'getProcess' | 'invalidate'>;
   latches: StartFailureLatches;
   remoteLiveness: { clear(): void };
-  /** Boot progress back to its first step ("Restarting desktop connection" at 4). */
-  resetBootProgressForReconnect: () => void;
+  /** Its reset puts the boot progress back to its first step ("Restarting desktop connection" at 4). */
+  bootProgress: Pick<BootProgress, 'resetBootProgressForReconnect'>;
   getPrimaryWindow: () => PrimaryWindowLike | null | undefined;
   /** The engine-child stop bound to the platform (SIGTERM, or a tree kill on Windows). */
   stopBackendChild: (child: P | null) => void;
@@ -93,7 +94,7 @@ export function createPrimaryBackendTeardown<P extends ExitWaitChild, C>(deps: P
     deps.remoteLiveness.clear();
     const child = deps.state.invalidate();
     deps.stopBackendChild(child);
-    if (!options.soft) deps.resetBootProgressForReconnect();
+    if (!options.soft) deps.bootProgress.resetBootProgressForReconnect();
   }
 
   async function teardownPrimaryBackendAndWait(options: TeardownOptions = {}): Promise<void> {

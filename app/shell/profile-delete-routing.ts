@@ -3,7 +3,11 @@
 // engine for the profile (an engine creates its profile home when it starts, which would bring
 // the directory back and leave a stray process). So the profile's engine is torn down first and
 // the delete is then sent to the primary engine.
+import type { BackendPool } from './backend-pool';
 import { DEFAULT_PROFILE_NAME, isValidProfileName } from './connection-config';
+import type { ConnectionConfigStore } from './connection-config-store';
+import type { PrimaryBackendTeardown } from './primary-backend-teardown';
+import type { ProfileRouting } from './profile-routing';
 
 export type ProfileDeleteAction = 'noop' | 'teardown-primary' | 'teardown-pool';
 
@@ -58,13 +62,13 @@ export function resolveRouteProfile<P>(tornDownProfile: string | null | undefine
 }
 
 export interface ProfileDeleteRoutingDeps {
-  primaryProfileKey: () => string;
+  routing: Pick<ProfileRouting, 'primaryProfileKey'>;
   /** Stores the active profile; throws when it cannot. */
-  writeActiveDesktopProfile: (name: string) => unknown;
+  store: Pick<ConnectionConfigStore, 'writeActiveDesktopProfile'>;
   /** Drops the primary connection (hard) and waits for its engine to exit; never fails. */
-  teardownPrimaryBackendAndWait: (options: { soft: boolean }) => Promise<unknown>;
+  teardown: Pick<PrimaryBackendTeardown, 'teardownPrimaryBackendAndWait'>;
   /** Removes the profile's pool entry and waits for its engine to exit; never fails. */
-  teardownPoolBackendAndWait: (profile: string) => Promise<unknown>;
+  pool: Pick<BackendPool, 'teardownPoolBackendAndWait'>;
 }
 
 export interface ProfileDeleteRouting {
@@ -76,7 +80,7 @@ export function createProfileDeleteRouting(deps: ProfileDeleteRoutingDeps): Prof
   const decisionDeps: ProfileDeleteDecisionDeps = {
     isDefaultProfile: (name) => name === DEFAULT_PROFILE_NAME,
     isValidProfileName,
-    primaryProfileKey: deps.primaryProfileKey,
+    primaryProfileKey: () => deps.routing.primaryProfileKey(),
   };
 
   async function prepareProfileDeleteRequest(request: ProfileDeleteRequestLike | null | undefined): Promise<string | null> {
@@ -85,11 +89,11 @@ export function createProfileDeleteRouting(deps: ProfileDeleteRoutingDeps): Prof
     if (decision.action === 'teardown-primary') {
       // Stored first, so every later start of the primary (this request's own included) runs
       // under "default"; a failure here rejects the request before anything is stopped.
-      deps.writeActiveDesktopProfile(DEFAULT_PROFILE_NAME);
-      await deps.teardownPrimaryBackendAndWait({ soft: false });
+      deps.store.writeActiveDesktopProfile(DEFAULT_PROFILE_NAME);
+      await deps.teardown.teardownPrimaryBackendAndWait({ soft: false });
       return decision.profile;
     }
-    await deps.teardownPoolBackendAndWait(decision.profile);
+    await deps.pool.teardownPoolBackendAndWait(decision.profile);
     return decision.profile;
   }
 

@@ -195,7 +195,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     state,
     latches,
     remoteLiveness: routing.remoteLiveness,
-    resetBootProgressForReconnect: () => bootProgress.resetBootProgressForReconnect(),
+    bootProgress,
     getPrimaryWindow: () => win,
     stopBackendChild: stop,
     waitForBackendExit: (child) =>
