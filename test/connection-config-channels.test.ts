@@ -58,12 +58,11 @@ function wireSettingsChannels(h: PrimaryHarness) {
   const routing = createProfileRouting({ ...store, env: {} });
   const calls: string[] = [];
   const form = createConnectionConfigForm({
-    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-    encryptDesktopSecret: secrets.encryptDesktopSecret,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store,
+    secrets,
     env: {},
-    hasNativeSession: () => false,
-    hasLiveOauthSession: () => false,
+    nativeTokens: { hasNativeSession: () => false },
+    oauthCookies: { hasLiveOauthSession: async () => false },
   });
   const deps: ConnectionConfigChannelDeps = {
     store,

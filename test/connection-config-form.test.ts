@@ -19,12 +19,11 @@ const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'li
 function formOver(file: unknown = undefined, overrides: Partial<ConnectionConfigFormDeps> = {}) {
   let saved: DesktopConnectionConfig = parseDesktopConnectionConfig(file);
   const form = createConnectionConfigForm({
-    readDesktopConnectionConfig: () => saved,
-    encryptDesktopSecret: secrets.encryptDesktopSecret,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store: { readDesktopConnectionConfig: () => saved },
+    secrets,
     env: {},
-    hasNativeSession: () => false,
-    hasLiveOauthSession: () => false,
+    nativeTokens: { hasNativeSession: () => false },
+    oauthCookies: { hasLiveOauthSession: async () => false },
     ...overrides,
   });
   return {
@@ -268,14 +267,18 @@ describe('the view', () => {
   ] as const)('counts an OAuth gateway as signed in with %s', async (_name, native, cookie, expected) => {
     const asked: string[] = [];
     const f = formOver({ mode: 'remote', remote: { url: 'https://gw.example', authMode: 'oauth' } }, {
-      hasNativeSession: (url) => {
-        asked.push(`native ${url}`);
-        return native;
+      nativeTokens: {
+        hasNativeSession: (url) => {
+          asked.push(`native ${url}`);
+          return native;
+        },
       },
-      hasLiveOauthSession: async (url) => {
-        asked.push(`cookie ${url}`);
-        if (cookie === 'throw') throw new Error('partition unavailable');
-        return cookie;
+      oauthCookies: {
+        hasLiveOauthSession: async (url) => {
+          asked.push(`cookie ${url}`);
+          if (cookie === 'throw') throw new Error('partition unavailable');
+          return cookie;
+        },
       },
     });
     await expect(f.view()).resolves.toMatchObject({ remoteOauthConnected: expected });
@@ -284,8 +287,10 @@ describe('the view', () => {
 
   it('asks for no sign-in of a token-mode gateway', async () => {
     const f = formOver({ mode: 'remote', remote: { url: 'https://gw.example', authMode: 'token' } }, {
-      hasNativeSession: () => {
-        throw new Error('not asked');
+      nativeTokens: {
+        hasNativeSession: () => {
+          throw new Error('not asked');
+        },
       },
     });
     await expect(f.view()).resolves.toMatchObject({ remoteOauthConnected: false });

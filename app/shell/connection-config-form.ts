@@ -23,7 +23,11 @@ import {
   type StoredTokenSecret,
   tokenPreview,
 } from './connection-config';
+import type { ConnectionConfigStore } from './connection-config-store';
+import type { DesktopSecrets } from './desktop-secret';
 import { oauthSessionIsLive } from './native-auth-decisions';
+import type { NativeTokenCache } from './native-token-cache';
+import type { OauthCookieSession } from './oauth-cookie-session';
 import { REMOTE_URL_ENV } from './profile-routing';
 import type { Env } from './startup-config';
 import { fieldText as _text, isRecord as _isRecord } from './value-checks';
@@ -33,17 +37,15 @@ export const REMOTE_SESSION_TOKEN_REQUIRED_MESSAGE = 'Remote gateway session tok
 
 export interface ConnectionConfigFormDeps {
   /** The current settings (never throws); used when no `existing` is passed. */
-  readDesktopConnectionConfig: () => DesktopConnectionConfig;
-  /** null for an empty value; throws when the secure storage is unavailable or fails. */
-  encryptDesktopSecret: (value: unknown) => StoredTokenSecret | null;
-  /** "" when there is nothing to decrypt or decryption fails. */
-  decryptDesktopSecret: (secret: unknown) => string;
+  store: Pick<ConnectionConfigStore, 'readDesktopConnectionConfig'>;
+  /** Encryption throws when the secure storage is unavailable or fails; decryption gives "" instead. */
+  secrets: Pick<DesktopSecrets, 'encryptDesktopSecret' | 'decryptDesktopSecret'>;
   /** Read on every view, so a change of the process environment is seen. */
   env: Env;
-  /** Native sign-in tokens are held for the gateway; no network. */
-  hasNativeSession: (baseUrl: string) => boolean;
-  /** A live access- or refresh-token cookie of the gateway is in the sign-in partition. */
-  hasLiveOauthSession: (baseUrl: string) => boolean | Promise<boolean>;
+  /** Whether native sign-in tokens are held for the gateway; no network. */
+  nativeTokens: Pick<NativeTokenCache, 'hasNativeSession'>;
+  /** Whether a live access- or refresh-token cookie of the gateway is in the sign-in partition. */
+  oauthCookies: Pick<OauthCookieSession, 'hasLiveOauthSession'>;
 }
 
 export interface CoerceOptions {
@@ -105,7 +107,7 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
     org: unknown,
   ): RemoteBlock {
     // A saved token that no longer decrypts is as good as none; checked before the URL.
-    if (authMode !== 'oauth' && deps.decryptDesktopSecret(token) === '') {
+    if (authMode !== 'oauth' && deps.secrets.decryptDesktopSecret(token) === '') {
       throw new Error(REMOTE_SESSION_TOKEN_REQUIRED_MESSAGE);
     }
     const block: RemoteBlock = { url: normalizeRemoteBaseUrl(remoteUrl), authMode };
@@ -138,7 +140,7 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
 
   function coerceDesktopConnectionConfig(
     rawInput: unknown,
-    existing: DesktopConnectionConfig = deps.readDesktopConnectionConfig(),
+    existing: DesktopConnectionConfig = deps.store.readDesktopConnectionConfig(),
     options: CoerceOptions = {},
   ): DesktopConnectionConfig {
     const input: Fields = _isRecord(rawInput) ? rawInput : {};
@@ -164,7 +166,7 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
       token =
         options.persistToken === false
           ? { encoding: 'plain', value: typedToken }
-          : (deps.encryptDesktopSecret(typedToken) ?? undefined);
+          : (deps.secrets.encryptDesktopSecret(typedToken) ?? undefined);
     } else if (_sameOrigin(url, _text(working.url))) {
       token = _storedToken(working.token);
     } else {
@@ -212,8 +214,8 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
     try {
       // Both are asked: the native check reads the token store, which may since have opened.
       const [native, cookie] = await Promise.all([
-        Promise.resolve().then(() => deps.hasNativeSession(url)),
-        Promise.resolve().then(() => deps.hasLiveOauthSession(url)),
+        Promise.resolve().then(() => deps.nativeTokens.hasNativeSession(url)),
+        Promise.resolve().then(() => deps.oauthCookies.hasLiveOauthSession(url)),
       ]);
       return oauthSessionIsLive(native === true, cookie === true);
     } catch {
@@ -222,7 +224,7 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
   }
 
   async function sanitizeDesktopConnectionConfig(
-    config: DesktopConnectionConfig = deps.readDesktopConnectionConfig(),
+    config: DesktopConnectionConfig = deps.store.readDesktopConnectionConfig(),
     profile?: unknown,
   ): Promise<ConnectionConfigView> {
     const scope = connectionScopeKey(profile);
@@ -237,7 +239,7 @@ export function createConnectionConfigForm(deps: ConnectionConfigFormDeps): Conn
     if (savedMode === 'ssh') ssh = normalizeSshConfig(block);
     else if (savedMode === 'local') ssh = scope !== null ? savedProfileSsh(config, scope) : normalizeSshConfig(block);
 
-    const token = deps.decryptDesktopSecret(block.token);
+    const token = deps.secrets.decryptDesktopSecret(block.token);
     const remoteAuthMode = normAuthMode(block.authMode);
     const remoteUrl = envOverride ? (overrideUrl as string) : _text(block.url);
     const mode: ConnectionMode = envOverride ? 'remote' : _formMode(savedMode);

@@ -1016,12 +1016,11 @@ function wireConnectionSettingsChannels(core: StartupCore, engine: EngineState, 
   const { primaryTeardown, backendPool } = engines;
   const { sshBootstrap, sshBootstrapCoordinator } = remote;
   const connectionForm = createConnectionConfigForm({
-    readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
-    encryptDesktopSecret: secrets.encryptDesktopSecret,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store: connectionStore,
+    secrets,
     env,
-    hasNativeSession: nativeTokens.hasNativeSession,
-    hasLiveOauthSession: oauthCookies.hasLiveOauthSession,
+    nativeTokens,
+    oauthCookies,
   });
   registerConnectionConfigChannels(
     ipc,
