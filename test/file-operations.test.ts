@@ -363,7 +363,7 @@ describe('file operation channels', () => {
     registerFileOperationChannels(page.ipc, {
       morvexHome,
       readActiveDesktopProfile: () => 'work',
-      getPrimaryWindow: () => null,
+      mainWindow: { live: () => null },
       wslBridge: createWslPathBridge({ platform: 'linux' }),
       context: ctx,
     });

@@ -47,7 +47,7 @@ function setup(options: { isMac?: boolean; devServer?: string | null } = {}): Se
     isMac: options.isMac ?? true,
     loadWindowUrl: (win, url, label) => loadWindowUrl(win, url, label, (line) => logs.push(line)),
     bridgeScriptPath: '/opt/morvex/dist/renderer-bridge.js',
-    rendererIndex: () => '/opt/morvex/dist/index.html',
+    rendererLocation: { resolveRendererIndex: () => '/opt/morvex/dist/index.html' },
     wireWindow: (win) => wired.push(win as unknown as BrowserWindow),
     bridgeWindows,
   });

@@ -13,6 +13,7 @@ import { readDirForIpc, type ReadDirFs } from './fs-read-dir';
 import { rejectSensitiveWritePath, rejectUnsafePathSyntax, resolveRequestedPathForIpc, type PathResolutionContext } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
+import type { MainWindowRef } from './main-window-lifecycle';
 import type { WslPathBridge } from './wsl-path-bridge';
 
 /** Longest text a write accepts, in UTF-16 code units. */
@@ -331,7 +332,8 @@ export async function selectPaths(options: unknown, deps: SelectPathsDeps): Prom
 // ---------------------------------------------------------------------------
 
 export interface FileOperationChannelDeps extends DesktopPluginsRootDeps {
-  getPrimaryWindow: () => BrowserWindow | null;
+  /** The primary window, read while it is alive, as the parent of the picker. */
+  mainWindow: Pick<MainWindowRef<BrowserWindow>, 'live'>;
   wslBridge: Pick<WslPathBridge, 'resolveLocalReadPath' | 'resolvePickerDefaultPath'>;
   /** Defaults to the shell's own. */
   shell?: FileShell;
@@ -363,7 +365,7 @@ export function registerFileOperationChannels(ipc: IpcRegistry, deps: FileOperat
       selectPaths(options, {
         ...withHome,
         showOpenDialog: deps.showOpenDialog ?? defaultShowOpenDialog,
-        getPrimaryWindow: deps.getPrimaryWindow,
+        getPrimaryWindow: () => deps.mainWindow.live(),
         resolvePickerDefaultPath: (value) => deps.wslBridge.resolvePickerDefaultPath(value),
       }),
   });

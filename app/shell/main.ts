@@ -782,7 +782,7 @@ function wireWindows(
     isMac: flags.IS_MAC,
     loadWindowUrl: windows.loadWindowUrl,
     bridgeScriptPath: flags.BRIDGE_SCRIPT_PATH,
-    rendererIndex: () => rendererLocation.resolveRendererIndex(),
+    rendererLocation,
     wireWindow: (win) => windows.wiring.wireCommonWindowHandlers(win, zoomWiringForWindowKind('wakeIndicator')),
     bridgeWindows,
   });
@@ -1078,7 +1078,7 @@ function wireProjectFiles(core: StartupCore, engine: EngineState, signIn: SignIn
   registerFileOperationChannels(ipc, {
     morvexHome: core.morvexHome,
     readActiveDesktopProfile: signIn.connectionStore.readActiveDesktopProfile,
-    getPrimaryWindow: () => engine.state.mainWindow.live(),
+    mainWindow: engine.state.mainWindow,
     wslBridge: createWslPathBridge(),
   });
   return previewWatchers;

@@ -5,6 +5,7 @@
 import { BrowserWindow, screen as electronScreen, type BrowserWindowConstructorOptions } from 'electron';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import type { RendererLocation } from './renderer-location';
 import {
   buildWakeIndicatorUrl,
   normalizeWakeIndicatorState,
@@ -32,8 +33,8 @@ export interface WakeIndicatorWindowOptions {
   isMac: boolean;
   loadWindowUrl: (win: Win, url: string, label: string) => void;
   bridgeScriptPath: string;
-  /** The packaged renderer's index file. */
-  rendererIndex: () => string;
+  /** Where the packaged renderer's index file is. */
+  rendererLocation: Pick<RendererLocation, 'resolveRendererIndex'>;
   /** The common window wiring of the wake-indicator kind (no zoom). */
   wireWindow: (win: Win) => void;
   /** Every window with the bridge script joins it at creation, or its page is refused. */
@@ -62,7 +63,7 @@ export function createWakeIndicatorWindowController(options: WakeIndicatorWindow
 
   const targetBounds = () => wakeIndicatorWindowBounds(selectWakeIndicatorDisplay(screen.getAllDisplays(), screen.getPrimaryDisplay()));
 
-  const pageUrl = (): string => buildWakeIndicatorUrl(options.devServer, options.rendererIndex);
+  const pageUrl = (): string => buildWakeIndicatorUrl(options.devServer, () => options.rendererLocation.resolveRendererIndex());
 
   function cancelHide(): void {
     if (hideTimer === null) return;
