@@ -10,7 +10,7 @@ function wireTable() {
   const logs: string[] = [];
   const { ipc, trust } = createTrustedIpc((line) => logs.push(line));
   const streamThrottle = createStreamThrottle();
-  const update = createStreamThrottleUpdater({ streamThrottle, readMergedActiveWork: () => table.mergedActiveWork() });
+  const update = createStreamThrottleUpdater({ streamThrottle, activeWork: { mergedActiveWork: () => table.mergedActiveWork() } });
   const table: ActiveWorkTable = createActiveWorkTable({ updateStreamThrottleFromActiveWork: update, log: (line) => logs.push(line) });
   registerActiveWorkChannel(ipc, table);
   const openChatWindow = () => {

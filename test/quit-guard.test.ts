@@ -120,7 +120,7 @@ describe('the dialog parent', () => {
       showMessageBox,
       requestQuit: () => {},
       skipQuitConfirm: false,
-      readActiveWork: () => [{ count: 1, titles: [] }],
+      activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
       log: () => {},
     });
@@ -139,7 +139,7 @@ describe('the dialog parent', () => {
       },
       requestQuit,
       skipQuitConfirm: false,
-      readActiveWork: () => [{ count: 1, titles: [] }],
+      activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
       log: (line) => logs.push(line),
     });
@@ -187,7 +187,7 @@ function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
   const guard = createQuitGuard({
     ...createShellQuitGuardPlatform(),
     skipQuitConfirm: options.skipQuitConfirm ?? false,
-    readActiveWork: () => table.reports(),
+    activeWork: table,
     isQuittingForHandoff: () => handoff,
     log,
   });

@@ -229,14 +229,14 @@ describe('updateStreamThrottleFromActiveWork', () => {
     [{ count: Number.NaN }, false],
   ])('merged work %j makes the throttle busy: %s', (merged, busy) => {
     const update = vi.fn();
-    createStreamThrottleUpdater({ streamThrottle: { update }, readMergedActiveWork: () => merged as never })();
+    createStreamThrottleUpdater({ streamThrottle: { update }, activeWork: { mergedActiveWork: () => merged as never } })();
     expect(update).toHaveBeenCalledWith(busy);
   });
 
   it('follows the merged picture through a real throttle: the last page going quiet starts the trailing timer', () => {
     const { clock, throttle } = setup();
     let merged = { count: 1 };
-    const updateFromActiveWork = createStreamThrottleUpdater({ streamThrottle: throttle, readMergedActiveWork: () => merged });
+    const updateFromActiveWork = createStreamThrottleUpdater({ streamThrottle: throttle, activeWork: { mergedActiveWork: () => merged } });
     updateFromActiveWork();
     expect(throttle.isUnthrottled()).toBe(true);
     merged = { count: 0 };

@@ -818,13 +818,13 @@ function wireCrossWindowCues(core: StartupCore, engine: EngineState, page: PageS
   });
   const updateStreamThrottleFromActiveWork = createStreamThrottleUpdater({
     streamThrottle: page.streamThrottle,
-    readMergedActiveWork: activeWork.mergedActiveWork,
+    activeWork,
   });
   registerActiveWorkChannel(ipc, activeWork);
   const quitGuard = createQuitGuard({
     ...createShellQuitGuardPlatform(),
     skipQuitConfirm: switches.SKIP_QUIT_CONFIRM,
-    readActiveWork: activeWork.reports,
+    activeWork,
     isQuittingForHandoff: () => engine.state.quittingForHandoff,
     log: rememberLog,
   });

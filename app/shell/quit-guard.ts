@@ -3,6 +3,7 @@
 // the dialog is worded here; the guard itself takes the dialog, the windows and the quit request
 // as functions, so this module makes no platform call of its own.
 import type { MessageBoxOptions } from 'electron';
+import type { ActiveWorkTable } from './active-work';
 import { errorMessage } from './ipc-result';
 
 /** The turns that one renderer, or all renderers together, have in flight. */
@@ -100,8 +101,8 @@ export interface QuitGuardPlatform<W extends QuitDialogParent> {
 export interface QuitGuardDeps<W extends QuitDialogParent> extends QuitGuardPlatform<W> {
   /** `MORVEX_DESKTOP_SKIP_QUIT_CONFIRM` is "1": never ask. */
   skipQuitConfirm: boolean;
-  /** Every live page's latest report. */
-  readActiveWork: () => Iterable<ActiveWork>;
+  /** The active-work table: every live page's latest report. */
+  activeWork: Pick<ActiveWorkTable, 'reports'>;
   /** The application quits so that a detached updater, swap or uninstall script can take over. */
   isQuittingForHandoff: () => boolean;
   log: (line: string) => void;
@@ -141,7 +142,7 @@ export function createQuitGuard<W extends QuitDialogParent>(deps: QuitGuardDeps<
     heldQuitForActiveWork() {
       // A further quit while the dialog is on screen goes through without a second dialog.
       if (deps.skipQuitConfirm || quitConfirmedWithActiveWork || quitPromptOpen) return false;
-      const prompt = quitPromptFor(mergeActiveWork(deps.readActiveWork()), deps.isQuittingForHandoff());
+      const prompt = quitPromptFor(mergeActiveWork(deps.activeWork.reports()), deps.isQuittingForHandoff());
       if (!prompt) return false;
       const parent = pickParent();
       if (!parent || parent.isDestroyed()) return false;

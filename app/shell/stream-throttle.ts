@@ -123,10 +123,11 @@ export function createStreamThrottle(options: StreamThrottleOptions = {}): Strea
  */
 export function createStreamThrottleUpdater(deps: {
   streamThrottle: Pick<StreamThrottle, 'update'>;
-  readMergedActiveWork: () => { count: unknown } | null | undefined;
+  /** The active-work table, as far as its merged report's count; a missing report is no work. */
+  activeWork: { mergedActiveWork(): { count: unknown } | null | undefined };
 }): () => void {
   return function updateStreamThrottleFromActiveWork(): void {
-    const count = deps.readMergedActiveWork()?.count;
+    const count = deps.activeWork.mergedActiveWork()?.count;
     deps.streamThrottle.update(typeof count === 'number' && count > 0);
   };
 }
