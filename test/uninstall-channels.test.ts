@@ -84,12 +84,11 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
     userDataPath: () => userData,
     protectedDirs: () => [path.join(tmp, 'user home'), os.tmpdir()],
     paths: { ACTIVE_MORVEX_ROOT: engine.root, VENV_ROOT: engine.venvRoot },
-    getVenvPython: (venvRoot) => getVenvPython(venvRoot, false),
-    isMorvexSourceRoot: (root) => isMorvexSourceRoot(root),
-    findSystemPython: () => SYSTEM_PYTHON,
+    commands: { getVenvPython: (venvRoot) => getVenvPython(venvRoot, false), findSystemPython: () => SYSTEM_PYTHON },
+    ladder: { isMorvexSourceRoot: (root) => isMorvexSourceRoot(root) },
     releaseBackendLock,
     markQuittingForHandoff: () => void events.push('handoff'),
-    quitApp: () => void events.push('quit'),
+    app: { quit: () => void events.push('quit') },
     log: (line) => void lines.push(line),
     pid: 0,
     tmpDir: () => scriptsTmp,
@@ -302,7 +301,11 @@ describe('morvex:uninstall:run', () => {
     const comSpec = path.join(tmp, 'cmd.exe');
     const argsRecord = path.join(tmp, 'cmd-args.txt');
     fs.writeFileSync(comSpec, `#!/bin/bash\nprintf '%s\\n' "$@" > '${argsRecord}'\n`, { mode: 0o755 });
-    const t = setup({ platform: 'win32', env: () => ({ ComSpec: comSpec }), findSystemPython: () => null });
+    const t = setup({
+      platform: 'win32',
+      env: () => ({ ComSpec: comSpec }),
+      commands: { getVenvPython: (venvRoot) => getVenvPython(venvRoot, false), findSystemPython: () => null },
+    });
     const reply = await run(t.page, 'lite');
     expect(reply).toMatchObject({ ok: true, mode: 'lite' });
     expect(reply.scriptPath).toMatch(/morvex-uninstall-1700000000123\.cmd$/);

@@ -1204,9 +1204,8 @@ function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runti
     userDataPath: () => app.getPath('userData'),
     protectedDirs: () => [os.homedir(), app.getPath('appData'), os.tmpdir()],
     paths: core.paths,
-    getVenvPython: runtime.commandLookup.getVenvPython,
-    isMorvexSourceRoot: runtime.runtimeLadder.isMorvexSourceRoot,
-    findSystemPython: runtime.commandLookup.findSystemPython,
+    commands: runtime.commandLookup,
+    ladder: runtime.runtimeLadder,
     // The engine's venv must not be held by a running engine when the cleanup script starts.
     // The application quits right after, so the engines are stopped without telling the page to
     // reconnect (which would start a new one).
@@ -1219,7 +1218,7 @@ function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runti
     markQuittingForHandoff: () => {
       engine.state.quittingForHandoff = true;
     },
-    quitApp: () => app.quit(),
+    app,
     log: rememberLog,
   });
   registerUninstallChannels(core.ipc, uninstall);

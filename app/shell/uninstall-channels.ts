@@ -6,6 +6,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { App } from 'electron';
 import type { AppPathTable } from './app-paths';
 import {
   buildPosixCleanupScript,
@@ -22,9 +23,11 @@ import {
   type Env,
 } from './desktop-uninstall';
 import { waitForChildStart } from './child-start';
+import type { CommandLookup } from './command-lookup';
 import { fileExists as defaultFileExists } from './fs-helpers';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import type { RuntimeLadder } from './runtime-ladder';
 import { isRecord } from './value-checks';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -73,14 +76,14 @@ export interface DesktopUninstallDeps {
    */
   protectedDirs: () => readonly string[];
   paths: Pick<AppPathTable, 'ACTIVE_MORVEX_ROOT' | 'VENV_ROOT'>;
-  getVenvPython: (venvRoot: string) => string;
-  isMorvexSourceRoot: (root: string) => boolean;
-  findSystemPython: () => string | null;
+  /** The venv's interpreter, and the system Python that runs the cleanup once the venv is gone. */
+  commands: Pick<CommandLookup, 'getVenvPython' | 'findSystemPython'>;
+  ladder: Pick<RuntimeLadder, 'isMorvexSourceRoot'>;
   /** Stops the engines that hold the venv (Windows) and waits for its shim to be free. */
   releaseBackendLock: (engineRoot: string, tag: string) => Promise<{ unlocked: boolean }>;
   /** Sets `isQuittingForHandoff`: no quit question, and the last window closing quits on macOS too. */
   markQuittingForHandoff: () => void;
-  quitApp: () => void;
+  app: Pick<App, 'quit'>;
   log: (line: string) => void;
   /** This process's id, which the script waits for (default `process.pid`). */
   pid?: number;
@@ -136,12 +139,12 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
   const summaryTimeoutMs = deps.summaryTimeoutMs ?? UNINSTALL_SUMMARY_TIMEOUT_MS;
   const { ACTIVE_MORVEX_ROOT, VENV_ROOT } = deps.paths;
 
-  const uninstallVenvPython = (): string => deps.getVenvPython(VENV_ROOT);
+  const uninstallVenvPython = (): string => deps.commands.getVenvPython(VENV_ROOT);
 
   function fallbackSummary(): UninstallFallbackSummary {
     return {
       morvex_home: deps.morvexHome,
-      agent_installed: deps.isMorvexSourceRoot(ACTIVE_MORVEX_ROOT) && fileExists(uninstallVenvPython()),
+      agent_installed: deps.ladder.isMorvexSourceRoot(ACTIVE_MORVEX_ROOT) && fileExists(uninstallVenvPython()),
       gui_installed: true,
       source_built_artifacts: [],
       packaged_app_paths: [],
@@ -262,7 +265,7 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
       // a running executable locked. A system Python imports the entry point from the checkout.
       let systemPython: string | null = null;
       try {
-        systemPython = deps.findSystemPython();
+        systemPython = deps.commands.findSystemPython();
       } catch (error) {
         deps.log(`[uninstall] system Python lookup failed: ${errorMessage(error)}`);
       }
@@ -350,7 +353,7 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
       `[uninstall] launched detached cleanup (${mode}): ${scriptPath} (removesAgent=${removesAgent} removesUserData=${modeRemovesUserData(mode)} bundle=${appPath ?? 'none'})`,
     );
     deps.markQuittingForHandoff();
-    setTimer(() => deps.quitApp(), UNINSTALL_QUIT_DELAY_MS);
+    setTimer(() => deps.app.quit(), UNINSTALL_QUIT_DELAY_MS);
     return { ok: true, mode, willRemoveAppBundle: appPath !== null, scriptPath };
   }
 
