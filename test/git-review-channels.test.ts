@@ -19,8 +19,7 @@ function setUp(scanRepos?: () => Promise<never>) {
   const logged: string[] = [];
   registerGitReviewChannels(page.ipc, {
     ops,
-    resolveGitBinary: () => `/opt/git-${++gitLookups}`,
-    resolveGhBinary: () => '/opt/gh',
+    tools: { resolveGitBinary: () => `/opt/git-${++gitLookups}`, resolveGhBinary: () => '/opt/gh' },
     log: (line) => logged.push(line),
     scanRepos,
   });

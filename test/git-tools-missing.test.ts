@@ -78,11 +78,10 @@ describe('git and gh missing on Windows', () => {
     });
     const page = createTrustedPage();
     registerGitReviewChannels(page.ipc, {
-      resolveGitBinary: () => lookup.resolveGitBinary(),
-      resolveGhBinary: () => lookup.resolveGhBinary(),
+      tools: lookup,
       log: () => {},
     });
-    registerGitWorktreeChannels(page.ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => lookup.resolveGitBinary() });
+    registerGitWorktreeChannels(page.ipc, { ops: createGitWorktreeOps(), tools: lookup });
 
     // Reads give their empty values.
     expect(await page.invoke('morvex:git:repoStatus', repo)).toBeNull();

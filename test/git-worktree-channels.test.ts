@@ -47,9 +47,11 @@ describe('git worktree channels', () => {
     } as unknown as GitWorktreeOps;
     registerGitWorktreeChannels(page.ipc, {
       ops,
-      resolveGitBinary: () => {
-        lookups.push('git');
-        return '/usr/bin/git';
+      tools: {
+        resolveGitBinary: () => {
+          lookups.push('git');
+          return '/usr/bin/git';
+        },
       },
     });
 
@@ -77,7 +79,7 @@ describe('git worktree channels', () => {
   it('answer a real repository from the page: reads degrade to [], changes reject with their message', async () => {
     const page = createTrustedPage();
     const repo = makeRepo();
-    registerGitWorktreeChannels(page.ipc, { ops: createGitWorktreeOps(), resolveGitBinary: () => 'git' });
+    registerGitWorktreeChannels(page.ipc, { ops: createGitWorktreeOps(), tools: { resolveGitBinary: () => 'git' } });
 
     const added = (await page.invoke('morvex:git:worktreeAdd', repo, { name: 'From Page' })) as { path: string };
     expect(added.path).toBe(path.join(repo, '.worktrees', 'from-page'));

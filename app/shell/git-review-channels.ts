@@ -5,10 +5,10 @@
 import { createGitReviewOps, type GitReviewOps } from './git-review-ops';
 import { scanGitRepos } from './git-repo-scan';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import type { ToolLookup } from './tool-lookup';
 
 export interface GitReviewChannelDeps {
-  resolveGitBinary: () => string | null;
-  resolveGhBinary: () => string | null;
+  tools: Pick<ToolLookup, 'resolveGitBinary' | 'resolveGhBinary'>;
   log: (line: string) => void;
   /** Defaults to the real operations. */
   ops?: GitReviewOps;
@@ -18,8 +18,8 @@ export interface GitReviewChannelDeps {
 export function registerGitReviewChannels(ipc: IpcRegistry, deps: GitReviewChannelDeps): void {
   const ops = deps.ops ?? createGitReviewOps();
   const scan = deps.scanRepos ?? scanGitRepos;
-  const git = () => deps.resolveGitBinary();
-  const gh = () => deps.resolveGhBinary();
+  const git = () => deps.tools.resolveGitBinary();
+  const gh = () => deps.tools.resolveGhBinary();
   const fileOrNull = (file: unknown) => (file === undefined ? null : file);
   registerChannels(ipc, {
     'morvex:git:repoStatus': (_event, repo) => ops.repoStatus(repo, git()),

@@ -3,12 +3,13 @@
 // their own paths. Reads answer empty values on failure, changes reject with a readable message.
 import type { GitWorktreeOps, WorktreeAddOptions, WorktreeRemoveOptions } from './git-worktree-ops';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import type { ToolLookup } from './tool-lookup';
 import { isRecord } from './value-checks';
 
 export interface GitWorktreeChannelDeps {
   ops: GitWorktreeOps;
-  /** The git executable (tool-lookup.ts); asked at every request; null when there is none. */
-  resolveGitBinary: () => string | null;
+  /** Its git executable is asked for at every request; null when there is none. */
+  tools: Pick<ToolLookup, 'resolveGitBinary'>;
 }
 
 function _optionsOf<T extends object>(value: unknown): T {
@@ -18,13 +19,13 @@ function _optionsOf<T extends object>(value: unknown): T {
 export function registerGitWorktreeChannels(ipc: IpcRegistry, deps: GitWorktreeChannelDeps): void {
   const { ops } = deps;
   registerChannels(ipc, {
-    'morvex:git:worktreeList': (_event, repoPath) => ops.listWorktrees(repoPath, deps.resolveGitBinary()),
+    'morvex:git:worktreeList': (_event, repoPath) => ops.listWorktrees(repoPath, deps.tools.resolveGitBinary()),
     'morvex:git:worktreeAdd': (_event, repoPath, options) =>
-      ops.addWorktree(repoPath, _optionsOf<WorktreeAddOptions>(options), deps.resolveGitBinary()),
+      ops.addWorktree(repoPath, _optionsOf<WorktreeAddOptions>(options), deps.tools.resolveGitBinary()),
     'morvex:git:worktreeRemove': (_event, repoPath, worktreePath, options) =>
-      ops.removeWorktree(repoPath, worktreePath, _optionsOf<WorktreeRemoveOptions>(options), deps.resolveGitBinary()),
-    'morvex:git:branchSwitch': (_event, repoPath, branch) => ops.switchBranch(repoPath, branch, deps.resolveGitBinary()),
-    'morvex:git:branchList': (_event, repoPath) => ops.listBranches(repoPath, deps.resolveGitBinary()),
-    'morvex:git:baseBranchList': (_event, repoPath) => ops.listBaseBranches(repoPath, deps.resolveGitBinary()),
+      ops.removeWorktree(repoPath, worktreePath, _optionsOf<WorktreeRemoveOptions>(options), deps.tools.resolveGitBinary()),
+    'morvex:git:branchSwitch': (_event, repoPath, branch) => ops.switchBranch(repoPath, branch, deps.tools.resolveGitBinary()),
+    'morvex:git:branchList': (_event, repoPath) => ops.listBranches(repoPath, deps.tools.resolveGitBinary()),
+    'morvex:git:baseBranchList': (_event, repoPath) => ops.listBaseBranches(repoPath, deps.tools.resolveGitBinary()),
   });
 }

@@ -1173,12 +1173,8 @@ function wireEngineRelease(core: StartupCore): EngineReleaseUpdate {
 
 /** Git worktrees, branches and reviews of the user's repositories. */
 function wireGitChannels(core: StartupCore, toolLookup: ToolLookup): void {
-  registerGitWorktreeChannels(core.ipc, { ops: createGitWorktreeOps(), resolveGitBinary: toolLookup.resolveGitBinary });
-  registerGitReviewChannels(core.ipc, {
-    resolveGitBinary: toolLookup.resolveGitBinary,
-    resolveGhBinary: toolLookup.resolveGhBinary,
-    log: core.rememberLog,
-  });
+  registerGitWorktreeChannels(core.ipc, { ops: createGitWorktreeOps(), tools: toolLookup });
+  registerGitReviewChannels(core.ipc, { tools: toolLookup, log: core.rememberLog });
   core.ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 }
 
