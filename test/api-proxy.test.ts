@@ -137,8 +137,8 @@ function setUpProxy(options: {
   });
   const deps: ApiProxyDeps = {
     ...transport,
-    interceptSessionRequestForRemote: sessions.interceptSessionRequestForRemote,
-    prepareProfileDeleteRequest: deletes.prepareProfileDeleteRequest,
+    sessionRouting: sessions,
+    deleteRouting: deletes,
     ensureBackend,
     routing,
     ...options.overrides,

@@ -9,7 +9,8 @@ import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { connectionScopeKey, pathWithGlobalRemoteProfile } from './connection-config';
 import type { ProfileRouting } from './profile-routing';
-import { resolveRouteProfile } from './profile-delete-routing';
+import { resolveRouteProfile, type ProfileDeleteRouting } from './profile-delete-routing';
+import type { ProfileSessionRouting } from './profile-session-routing';
 
 export { rowsOf } from './profile-session-routing';
 
@@ -30,10 +31,10 @@ export interface ApiProxyRequest {
 }
 
 export interface ApiProxyDeps extends EngineConnectionRequestDeps {
-  /** The answer of a rerouted session request (null included), or undefined when not intercepted. */
-  interceptSessionRequestForRemote: (request: ApiProxyRequest) => Promise<unknown>;
+  /** Its answer to a rerouted session request (null included), or undefined when not intercepted. */
+  sessionRouting: Pick<ProfileSessionRouting, 'interceptSessionRequestForRemote'>;
   /** Tears down the engine of a profile being deleted and gives its name, else null. */
-  prepareProfileDeleteRequest: (request: ApiProxyRequest) => Promise<string | null>;
+  deleteRouting: Pick<ProfileDeleteRouting, 'prepareProfileDeleteRequest'>;
   /** The connection serving a profile (absent: the primary), starting its engine when needed. */
   ensureBackend: (profile?: string) => Promise<EngineConnection>;
   routing: Pick<ProfileRouting, 'profileRouteOptions'>;
@@ -70,10 +71,10 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
     if (!isAcceptableApiPath(request.path)) throw invalidApiPathError(request.path);
     const checked: ApiProxyRequest = { ...request, path: request.path };
 
-    const rerouted = await deps.interceptSessionRequestForRemote(checked);
+    const rerouted = await deps.sessionRouting.interceptSessionRequestForRemote(checked);
     if (rerouted !== undefined) return rerouted;
 
-    const tornDownProfile = await deps.prepareProfileDeleteRequest(checked);
+    const tornDownProfile = await deps.deleteRouting.prepareProfileDeleteRequest(checked);
     const connection = await deps.ensureBackend(resolveRouteProfile(tornDownProfile, checked.profile));
     const timeoutMs = resolveTimeoutMs(checked.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
     // Tagged by the request's own profile, also when a delete sent it to the primary engine. A

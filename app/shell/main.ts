@@ -1244,8 +1244,8 @@ function wireApiProxy(core: StartupCore, signIn: SignIn, engines: Engines): void
   registerApiProxyChannel(
     core.ipc,
     createApiProxy({
-      interceptSessionRequestForRemote: sessionRouting.interceptSessionRequestForRemote,
-      prepareProfileDeleteRequest: deleteRouting.prepareProfileDeleteRequest,
+      sessionRouting,
+      deleteRouting,
       ensureBackend,
       routing,
       fetchJson,
