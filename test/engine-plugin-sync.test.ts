@@ -163,7 +163,7 @@ describe('plugin sync in a real primary start', () => {
     ship('dovrik-seedream', resources);
     const h = createPrimaryHarness({
       overrides: (base) => ({
-        syncShippedPlugins: createEnginePluginSync({ ...roots, morvexHome: base.morvexHome, log: base.log }).syncShippedPlugins,
+        pluginSync: createEnginePluginSync({ ...roots, morvexHome: base.morvexHome, log: base.log }),
       }),
     });
     fs.writeFileSync(path.join(h.home, 'config.yaml'), 'model: x\n');

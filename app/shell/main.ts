@@ -934,22 +934,22 @@ function wireEngines(
   const updateGate = (): UpdateGateDeps => createUpdateGateDeps({ morvexHome, isUpdateInFlight: () => state.updateInFlight });
   const primaryStart = createPrimaryBackendStart({
     ...launch,
-    syncShippedPlugins: pluginSync.syncShippedPlugins,
+    pluginSync,
     releaseProfileEngine: late.releaseProfileEngine,
     state: backendConnectionState,
     latches: startFailures,
     bootFakeError: switches.BOOT_FAKE_ERROR,
     routing: signIn.routing,
-    readActiveDesktopProfile: signIn.connectionStore.readActiveDesktopProfile,
+    store: signIn.connectionStore,
     waitForUpdateToFinish: () =>
       waitForUpdateToFinish({ gate: updateGate(), advanceBootProgress: bootProgress.advanceBootProgress, log: rememberLog }),
-    waitForFirstRunSetupChoice: engine.firstRun.waitForFirstRunSetupChoice,
+    firstRun: engine.firstRun,
     bootProgress,
     installState,
     desktopLogPath: paths.DESKTOP_LOG_PATH,
-    recentMorvexLog: desktopLog.recentMorvexLog,
+    desktopLog,
     getPrimaryWindow: engine.getPrimaryWindow,
-    isSoftRehomeInProgress: primaryTeardown.isSoftRehomeInProgress,
+    teardown: primaryTeardown,
   });
   late.fill({ primaryStart, primaryTeardown });
   const poolStart = createPoolBackendStart({

@@ -15,6 +15,10 @@ import {
   type StartFailureLatches,
 } from './backend-start-failure';
 import type { BootProgress } from './boot-progress-state';
+import type { ConnectionConfigStore } from './connection-config-store';
+import type { DesktopLog } from './desktop-log';
+import type { EnginePluginSync } from './engine-plugin-sync';
+import type { PrimaryBackendTeardown } from './primary-backend-teardown';
 import {
   CONNECTION_LOG_LINES,
   type BackendExitPayload,
@@ -31,7 +35,7 @@ import {
   localWsUrl,
   makeSpawnToken,
 } from './engine-child-launch';
-import type { FirstRunSetupDecision } from './first-run-setup-gate';
+import type { FirstRunSetupWiring } from './first-run-setup-gate';
 import { errorMessage } from './ipc-result';
 import { isFirstRunSetupResetError, runPrimaryBackendStartup } from './primary-backend-startup';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
@@ -51,24 +55,25 @@ export interface PrimaryBackendStartDeps extends EngineStartDeps {
   /** `BOOT_FAKE_ERROR`: a non-empty text turns every start into the simulated boot failure. */
   bootFakeError: string;
   routing: Pick<ProfileRouting, 'primaryBackendIsRemote' | 'primaryProfileKey'>;
-  /** The stored active profile, or null: it becomes the engine's `--profile`. */
-  readActiveDesktopProfile: () => string | null;
+  /** Its stored active profile, or null, becomes the engine's `--profile`. */
+  store: Pick<ConnectionConfigStore, 'readActiveDesktopProfile'>;
   /** The update gate's wait with its own boot step; never fails. */
   waitForUpdateToFinish: () => Promise<unknown>;
-  waitForFirstRunSetupChoice: (backend: BackendDescriptor) => Promise<FirstRunSetupDecision>;
+  firstRun: Pick<FirstRunSetupWiring, 'waitForFirstRunSetupChoice'>;
   /**
    * Syncs the engine plugins shipped with the application into the engine home before every
-   * local spawn (the engine mounts plugins only at start). Synchronous; must not throw. Does
-   * nothing until the plugin sync exists.
+   * local spawn (the engine mounts plugins only at start). Synchronous; must not throw. Without
+   * it nothing is synced.
    */
-  syncShippedPlugins?: () => void;
+  pluginSync?: Pick<EnginePluginSync, 'syncShippedPlugins'>;
   bootProgress: Pick<BootProgress, 'advanceBootProgress' | 'updateBootProgress'>;
   installState: Pick<BootstrapInstallState, 'bootstrapRepairAttempt'>;
   desktopLogPath: string;
-  /** The last 20 lines of the desktop log ring joined by line breaks. */
-  recentMorvexLog: () => string;
+  /** Its last 20 lines of the log ring, joined by line breaks, go into early-exit errors. */
+  desktopLog: Pick<DesktopLog, 'recentMorvexLog'>;
   getPrimaryWindow: () => PrimaryWindowLike | null | undefined;
-  isSoftRehomeInProgress: () => boolean;
+  /** While a soft teardown waits for the old engine, the engine-exit push is held back. */
+  teardown: Pick<PrimaryBackendTeardown, 'isSoftRehomeInProgress'>;
   /**
    * Stops a pooled engine of the given profile and waits for it, before the primary engine is
    * spawned for that profile.
@@ -91,7 +96,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
 
   function sendBackendExit(payload: BackendExitPayload): void {
     // A soft re-home stops the engine on purpose; the renderer is told to reconnect instead.
-    if (deps.isSoftRehomeInProgress()) return;
+    if (deps.teardown.isSoftRehomeInProgress()) return;
     sendToPrimaryWindow(deps.getPrimaryWindow, BACKEND_EXIT_CHANNEL, payload);
   }
 
@@ -139,7 +144,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
     const cwd = deps.resolveMorvexCwd();
     const webDist = deps.resolveWebDist();
     try {
-      deps.syncShippedPlugins?.();
+      deps.pluginSync?.syncShippedPlugins();
     } catch (error) {
       log(`[plugins] sync before the engine start failed: ${errorMessage(error)}`);
     }
@@ -153,7 +158,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
 
     let owner: BackendProcessOwner<ChildProcess> | null = null;
     const exitedText = (how: string): string => `Morvex backend exited before it became ready (${how}).`;
-    const withLog = (text: string): Error => new Error(`${text} Log: ${deps.desktopLogPath}\n${deps.recentMorvexLog()}`);
+    const withLog = (text: string): Error => new Error(`${text} Log: ${deps.desktopLogPath}\n${deps.desktopLog.recentMorvexLog()}`);
     const { baseUrl, token, wsUrl } = await launchEngineChild(
       { backend, args, cwd, webDist, spawnToken },
       {
@@ -222,7 +227,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
     await bootProgress.advanceBootProgress('backend.resolve', 'Resolving Morvex backend', 8);
     // A fresh token for every attempt, also one that ends up remote.
     const spawnToken = newToken();
-    const backendArgs = serveBackendArgs(deps.readActiveDesktopProfile());
+    const backendArgs = serveBackendArgs(deps.store.readActiveDesktopProfile());
 
     const result = await runPrimaryBackendStartup<BackendDescriptor, BackendDescriptor, RemoteConnectionDescriptor, ConnectionDescriptor>({
       resolveRemote: () => {
@@ -236,7 +241,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
         await bootProgress.advanceBootProgress('backend.runtime', 'Resolving Morvex runtime', 28);
         return deps.resolveMorvexBackend(backendArgs);
       },
-      waitForDecision: (local) => deps.waitForFirstRunSetupChoice(local),
+      waitForDecision: (local) => deps.firstRun.waitForFirstRunSetupChoice(local),
       ensureLocalRuntime: (local) => deps.ensureRuntime(local, { isCurrentPrimaryAttempt: () => deps.state.isCurrentAttempt(attempt) }),
     });
     if (result.kind === 'remote') return result.connection;

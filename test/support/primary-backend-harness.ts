@@ -218,7 +218,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     latches,
     bootFakeError: options.bootFakeError ?? '',
     routing,
-    readActiveDesktopProfile: store.readActiveDesktopProfile,
+    store,
     resolveRemoteBackend: (profile) => remotes.resolveRemoteBackend(profile),
     waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
     waitForUpdateToFinish: () =>
@@ -231,7 +231,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
       harness.runtimeResolutions += 1;
       return ladder.resolveMorvexBackend(args);
     },
-    waitForFirstRunSetupChoice: (backend) => firstRun.waitForFirstRunSetupChoice(backend),
+    firstRun,
     ensureRuntime: (descriptor, opts) => prep.ensureRuntime(descriptor, opts),
     getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
     resolveMorvexCwd: () => workDir,
@@ -242,10 +242,10 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     desktopLogPath: logPath,
     log,
     recentLogLines: (count) => desktopLog.recentLogLines(count),
-    recentMorvexLog: () => desktopLog.recentMorvexLog(),
+    desktopLog,
     getWindowState: windowState,
     getPrimaryWindow: () => win,
-    isSoftRehomeInProgress: () => teardown.isSoftRehomeInProgress(),
+    teardown,
     childEnv,
     isWindows: false,
     stopBackendChild: stop,
