@@ -85,20 +85,22 @@ function setup(overrides: Partial<BackendPoolDeps> & { globalRemote?: boolean; o
       }),
     },
     startMorvex,
-    spawnPoolBackend: (profile, handle) =>
-      new Promise<ConnectionDescriptor>((resolve, reject) => {
-        starts.push({
-          profile,
-          handle,
-          resolve,
-          reject,
-          spawnChild: () => {
-            const child = new FakeChild();
-            handle.entry.process = child as unknown as ChildProcess;
-            return child;
-          },
-        });
-      }),
+    poolStart: {
+      spawnPoolBackend: (profile, handle) =>
+        new Promise<ConnectionDescriptor>((resolve, reject) => {
+          starts.push({
+            profile,
+            handle,
+            resolve,
+            reject,
+            spawnChild: () => {
+              const child = new FakeChild();
+              handle.entry.process = child as unknown as ChildProcess;
+              return child;
+            },
+          });
+        }),
+    },
     stopBackendChild: (child) => {
       if (!child) return;
       (child as unknown as FakeChild).kill('SIGTERM');

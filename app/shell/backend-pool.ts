@@ -9,6 +9,7 @@ import type { QuitStep } from './app-lifecycle';
 import { resolveProfileBackendRoute } from './connection-config';
 import type { ConnectionDescriptor } from './connection-descriptor';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import type { PoolBackendStart } from './pool-backend-start';
 import { readConnectionProfileArg } from './primary-connection-channels';
 import type { ProfileRouting } from './profile-routing';
 
@@ -48,7 +49,7 @@ export interface BackendPoolDeps {
   idleMs: number;
   routing: Pick<ProfileRouting, 'primaryProfileKey' | 'profileRouteOptions'>;
   startMorvex: () => Promise<ConnectionDescriptor>;
-  spawnPoolBackend: (profile: string, handle: PoolEntryHandle) => Promise<ConnectionDescriptor>;
+  poolStart: Pick<PoolBackendStart, 'spawnPoolBackend'>;
   /** The engine-child stop bound to the platform; returns without waiting. */
   stopBackendChild: (child: ChildProcess | null) => void;
   /** Bounded wait for a child's exit (killed after 5,000 ms); never rejects. */
@@ -171,7 +172,7 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
     };
     // In the pool before the start runs, so the start sees itself as current.
     _backendPool.set(profile, entry);
-    entry.connectionPromise = deps.spawnPoolBackend(profile, handle).catch((error: unknown) => {
+    entry.connectionPromise = deps.poolStart.spawnPoolBackend(profile, handle).catch((error: unknown) => {
       // Nothing is latched: the next request for the profile starts afresh.
       handle.remove();
       if (_isRunning(entry.process)) deps.stopBackendChild(entry.process);

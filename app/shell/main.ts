@@ -962,7 +962,7 @@ function wireEngines(
     idleMs: switches.POOL_IDLE_MS,
     routing: signIn.routing,
     startMorvex: late.startPrimaryEngine,
-    spawnPoolBackend: poolStart.spawnPoolBackend,
+    poolStart,
     stopBackendChild: stopEngineChild,
     waitForBackendExit: waitForEngineExit,
     log: rememberLog,

@@ -18,7 +18,7 @@ import { createUpdateGateDeps } from '../../app/shell/update-marker';
 import { createPrimaryHarness, type PrimaryHarness, type PrimaryHarnessOptions } from './primary-backend-harness';
 
 export interface PoolHarnessOptions extends Omit<PrimaryHarnessOptions, 'overrides'> {
-  pool?: Partial<Omit<BackendPoolDeps, 'startMorvex' | 'spawnPoolBackend'>>;
+  pool?: Partial<Omit<BackendPoolDeps, 'startMorvex' | 'poolStart'>>;
   /** Replace single steps of the pool start; a function gets the harness's own steps. */
   poolStart?: Partial<PoolBackendStartDeps> | ((base: PoolBackendStartDeps) => Partial<PoolBackendStartDeps>);
   /** How long a pool teardown waits before it kills (default 5,000 ms). */
@@ -72,7 +72,7 @@ export function createPoolHarness(options: PoolHarnessOptions = {}): PoolHarness
     idleMs: 600_000,
     routing,
     startMorvex: primary.start.startMorvex,
-    spawnPoolBackend: poolStart.spawnPoolBackend,
+    poolStart,
     stopBackendChild: stop,
     waitForBackendExit: (child) =>
       waitForBackendExit(child, options.poolExitWaitMs ?? 5_000, { isWindows: false, forceKillProcessTree: () => {} }),
