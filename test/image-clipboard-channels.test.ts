@@ -26,7 +26,7 @@ function setup() {
   const getPrimaryWindow = () => primary as never;
   const dedupers = createCrossWindowDedupers();
   const notifier = createDesktopNotifier({
-    isDuplicateNotification: dedupers.isDuplicateNotification,
+    dedupers,
     getPrimaryWindow,
     focusWindow,
   });

@@ -3,7 +3,7 @@
 // the others are answered as if they had; a click or an action choice goes to the primary window.
 import { Notification as ElectronNotification } from 'electron';
 import type { NotificationConstructorOptions } from 'electron';
-import type { IsDuplicate } from './event-dedupe';
+import type { CrossWindowDedupers } from './cross-window-dedupe';
 import { notificationDedupeKey } from './cross-window-dedupe';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 import type { FocusableWindow } from './window-wiring';
@@ -50,7 +50,8 @@ export interface NotificationFactory {
 export type NotifierWindow = PrimaryWindowLike & FocusableWindow;
 
 export interface DesktopNotifierDeps {
-  isDuplicateNotification: IsDuplicate;
+  /** The notification cue fires once across windows. */
+  dedupers: Pick<CrossWindowDedupers, 'isDuplicateNotification'>;
   getPrimaryWindow: () => NotifierWindow | null | undefined;
   focusWindow: (win: NotifierWindow) => void;
   /** Defaults to the shell's notifications. */
@@ -109,7 +110,7 @@ export function createDesktopNotifier(deps: DesktopNotifierDeps): DesktopNotifie
     notify(raw) {
       if (!notifications.isSupported()) return false;
       const request = normalizeNotificationRequest(raw);
-      if (deps.isDuplicateNotification(notificationDedupeKey(request.kind, request.sessionId))) return true;
+      if (deps.dedupers.isDuplicateNotification(notificationDedupeKey(request.kind, request.sessionId))) return true;
 
       // Platforms without action buttons ignore them; the notification itself still shows.
       const notification = notifications.create({

@@ -806,7 +806,7 @@ function wireCrossWindowCues(core: StartupCore, engine: EngineState, page: PageS
   registerImageClipboardChannels(ipc, {
     images: page.images,
     notifier: createDesktopNotifier({
-      isDuplicateNotification: dedupers.isDuplicateNotification,
+      dedupers,
       getPrimaryWindow: engine.getPrimaryWindow,
       // The notifier only ever hands back the primary window it was given.
       focusWindow: (win) => late.focusWindow(win as BrowserWindow),
