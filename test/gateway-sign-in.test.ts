@@ -47,7 +47,7 @@ const storePath = () => path.join(dir, 'native-oauth-tokens.json');
 /** A cache as the next process start has it: nothing but the store file. */
 const freshTokenCache = () =>
   createNativeTokenCache({
-    storeIo: createNativeTokenFileIo({ storePath: storePath(), ...secrets, rememberLog: () => {} }),
+    storeIo: createNativeTokenFileIo({ storePath: storePath(), secrets, rememberLog: () => {} }),
     postJsonNoAuth,
   });
 const partition = () => shell.session.fromPartition(OAUTH_SESSION_PARTITION);

@@ -25,8 +25,7 @@ const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'li
 const storeIo = () =>
   createNativeTokenFileIo({
     storePath,
-    encryptDesktopSecret: secrets.encryptDesktopSecret,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    secrets,
     rememberLog: (line) => logs.push(line),
   });
 

@@ -28,8 +28,7 @@ function fileIo(overrides: Partial<NativeTokenStoreIo> = {}): NativeTokenStoreIo
   return {
     ...createNativeTokenFileIo({
       storePath,
-      encryptDesktopSecret: secrets.encryptDesktopSecret,
-      decryptDesktopSecret: secrets.decryptDesktopSecret,
+      secrets,
       rememberLog: (line) => logs.push(line),
     }),
     ...overrides,

@@ -562,8 +562,7 @@ function wireConnectionSettingsAndSignIn(core: StartupCore, startFailures: Start
   const nativeTokens = createNativeTokenCache({
     storeIo: createNativeTokenFileIo({
       storePath: path.join(app.getPath('userData'), NATIVE_TOKEN_STORE_FILENAME),
-      encryptDesktopSecret: secrets.encryptDesktopSecret,
-      decryptDesktopSecret: secrets.decryptDesktopSecret,
+      secrets,
       rememberLog,
     }),
     postJsonNoAuth,

@@ -2,8 +2,8 @@
 // the encrypted store file, and the refresh that hands out a usable access token.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DesktopSecrets } from './desktop-secret';
 import { writeFileAtomic } from './fs-helpers';
-import type { StoredTokenSecret } from './hardening';
 import { type NativeTokenSet, nativeRefreshUrl, parseTokenResponse, tokenNeedsRefresh } from './native-oauth';
 import { loadNativeTokenSet, type NativeTokenStoreIo, persistNativeTokenSet } from './native-token-store';
 
@@ -15,8 +15,7 @@ export const NATIVE_REFRESH_TIMEOUT_MS = 10_000;
 export interface NativeTokenFileIoDeps {
   /** `native-oauth-tokens.json` in userData. */
   storePath: string;
-  encryptDesktopSecret: (value: string) => StoredTokenSecret | null;
-  decryptDesktopSecret: (secret: unknown) => string;
+  secrets: Pick<DesktopSecrets, 'encryptDesktopSecret' | 'decryptDesktopSecret'>;
   rememberLog: (line: string) => void;
 }
 
@@ -27,8 +26,8 @@ export interface NativeTokenFileIoDeps {
 export function createNativeTokenFileIo(deps: NativeTokenFileIoDeps): NativeTokenStoreIo {
   const { storePath } = deps;
   return {
-    encrypt: (plainText) => deps.encryptDesktopSecret(plainText),
-    decrypt: (secret) => deps.decryptDesktopSecret(secret),
+    encrypt: (plainText) => deps.secrets.encryptDesktopSecret(plainText),
+    decrypt: (secret) => deps.secrets.decryptDesktopSecret(secret),
     readStoreText: () => fs.readFileSync(storePath, 'utf8'),
     writeStoreText: (text) => {
       fs.mkdirSync(path.dirname(storePath), { recursive: true });
