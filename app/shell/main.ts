@@ -623,7 +623,7 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
     findOnPath: commandLookup.findOnPath,
     resolveMorvexHome: () => resolveMorvexHome({ ...core.homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
     readWindowsUserEnvVar,
-    homeDir: () => os.homedir(),
+    homeDir: os.homedir,
   });
   const runtimeLadder = createRuntimeLadder({
     platform: process.platform,
