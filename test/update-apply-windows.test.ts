@@ -96,7 +96,7 @@ function harness(options: {
     execPath: 'C:\\Program Files\\Morvex\\Morvex.exe',
     argv: ['Morvex.exe'],
     env: () => ({ PATH: '/usr/bin:/bin', MORVEX_DESKTOP_REMOTE_TOKEN: 'desktop-secret', KEEP_ME: 'yes' }),
-    cwd: () => home,
+    process: { cwd: () => home },
     state,
     progress: { emitUpdateProgress: (event) => void events.push(event) },
     git: {
@@ -125,7 +125,7 @@ function harness(options: {
     runStreamedUpdate: async () => {
       throw new Error('the in-app update must not run on Windows');
     },
-    quitApp,
+    app: { quit: quitApp },
     log: (line) => logs.push(line),
     resolveUpdaterBinary: () => installer,
     stagedUpdaterSupportsPrewrittenMarker: () => options.supportsMarker ?? true,

@@ -1137,7 +1137,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     execPath: process.execPath,
     argv: process.argv,
     env: () => env,
-    cwd: () => process.cwd(),
+    process,
     state: engine.state,
     progress: updateProgress,
     git: updateGit,
@@ -1152,7 +1152,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
     findOnPath: commandLookup.findOnPath,
     runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
-    quitApp: () => app.quit(),
+    app,
     log: rememberLog,
   });
   registerUpdateChannels(core.ipc, { check: updateCheck, apply: updateApply, config: updateConfig });

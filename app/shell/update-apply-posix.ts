@@ -40,7 +40,7 @@ export type PosixInAppUpdateDeps = Pick<
   | 'execPath'
   | 'argv'
   | 'env'
-  | 'cwd'
+  | 'process'
   | 'state'
   | 'progress'
   | 'git'
@@ -51,7 +51,7 @@ export type PosixInAppUpdateDeps = Pick<
   | 'pathWithMorvexManagedNode'
   | 'findOnPath'
   | 'runStreamedUpdate'
-  | 'quitApp'
+  | 'app'
   | 'log'
   | 'fileExists'
   | 'directoryExists'
@@ -83,10 +83,10 @@ export async function readCheckedOutBranch(
 }
 
 /** Marks the quit as a hand-off (the quit guard asks nothing) and quits after `ms`. */
-export function scheduleHandoffQuit(deps: Pick<UpdateApplyDeps, 'state' | 'quitApp' | 'setTimer'>, ms: number): void {
+export function scheduleHandoffQuit(deps: Pick<UpdateApplyDeps, 'state' | 'app' | 'setTimer'>, ms: number): void {
   deps.state.quittingForHandoff = true;
   const setTimer = deps.setTimer ?? ((callback: () => void, delay: number) => setTimeout(callback, delay));
-  setTimer(() => deps.quitApp(), ms);
+  setTimer(() => deps.app.quit(), ms);
 }
 
 export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdatesPosixInApp(): Promise<ApplyUpdatesResult> } {
@@ -211,7 +211,7 @@ export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdat
       // application, which needs the desktop's own variables (the remote token among them).
       const file = await launchScript(
         ({ scriptPath, scriptDir }) =>
-          buildRelaunchScript({ pid: deps.pid, execPath: deps.execPath, args, env: kept, cwd: deps.cwd(), scriptPath, scriptDir }),
+          buildRelaunchScript({ pid: deps.pid, execPath: deps.execPath, args, env: kept, cwd: deps.process.cwd(), scriptPath, scriptDir }),
         deps.env,
       );
       deps.log(

@@ -6,6 +6,7 @@
 // (update-apply-posix.ts). The whole apply runs under the in-flight flag, which holds every local
 // engine start at the update gate.
 import type { SpawnOptions } from 'node:child_process';
+import type { App } from 'electron';
 import path from 'node:path';
 import type { BackendPool } from './backend-pool';
 import type { Env } from './backend-env';
@@ -59,7 +60,7 @@ export interface UpdateApplyDeps {
   execPath: string;
   argv: readonly string[];
   env: () => Env;
-  cwd: () => string;
+  process: Pick<NodeJS.Process, 'cwd'>;
   state: Pick<MainState, 'updateInFlight' | 'quittingForHandoff'>;
   progress: { emitUpdateProgress(event: ProgressPartial): unknown };
   git: Pick<UpdateGit, 'runGit'>;
@@ -75,7 +76,7 @@ export interface UpdateApplyDeps {
   pathWithMorvexManagedNode: (...entries: string[]) => string;
   findOnPath: (command: string) => string | null;
   runStreamedUpdate: RunStreamedUpdate;
-  quitApp: () => void;
+  app: Pick<App, 'quit'>;
   log: (line: string) => void;
   fileExists?: (filePath: string) => boolean;
   directoryExists?: (dirPath: string) => boolean;
