@@ -434,7 +434,7 @@ describe('checkEngineUpdate', () => {
     const page = createTrustedPage();
     registerEngineUpdateCheckChannel(page.ipc, {
       engineRoot: () => root,
-      clientVersion: () => '1.0.84',
+      app: { getVersion: () => '1.0.84' },
       log: () => {},
       manifestUrls: () => [urlOf(server)],
     });

@@ -1,5 +1,6 @@
 // The bridge channel of the engine release check. It takes no page input: the checkout and the
 // desktop version come from the main process, and the check itself never rejects.
+import type { App } from 'electron';
 import { checkEngineUpdate, type CheckEngineUpdateOptions } from './engine-release';
 import type { EngineReleaseUpdate } from './engine-release-update';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
@@ -7,8 +8,8 @@ import { registerChannels, type IpcRegistry } from './ipc-registration';
 export interface EngineUpdateCheckChannelDeps {
   /** The engine checkout that the release path acts on (`ACTIVE_MORVEX_ROOT`). */
   engineRoot: () => string;
-  /** The desktop application's own version. */
-  clientVersion: () => string;
+  /** The desktop application, for its own version. */
+  app: Pick<App, 'getVersion'>;
   log: (line: string) => void;
   /** Told what each check read, so that a prepare of the same tag can verify the clone's commit. */
   release?: Pick<EngineReleaseUpdate, 'rememberCheckResult'>;
@@ -23,7 +24,7 @@ export function registerEngineUpdateCheckChannel(ipc: IpcRegistry, deps: EngineU
     'morvex:engine-update:check': async () => {
       const result = await checkEngineUpdate({
         engineRoot: deps.engineRoot(),
-        clientVersion: deps.clientVersion(),
+        clientVersion: deps.app.getVersion(),
         log: deps.log,
         urls: deps.manifestUrls?.(),
         timeoutMs: deps.timeoutMs,

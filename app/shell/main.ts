@@ -1165,7 +1165,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
 function wireEngineRelease(core: StartupCore): EngineReleaseUpdate {
   const engineRelease = createEngineReleaseUpdate();
   const engineRoot = (): string => core.paths.ACTIVE_MORVEX_ROOT;
-  registerEngineUpdateCheckChannel(core.ipc, { engineRoot, clientVersion: () => app.getVersion(), log: core.rememberLog, release: engineRelease });
+  registerEngineUpdateCheckChannel(core.ipc, { engineRoot, app, log: core.rememberLog, release: engineRelease });
   registerEngineUpdateChannels(core.ipc, { release: engineRelease, engineRoot, morvexHome: () => core.morvexHome, log: core.rememberLog });
   return engineRelease;
 }
