@@ -327,8 +327,10 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
       coordinator: fx.coordinator,
       connections: fx.connections,
       bootstrap: fx.bootstrap,
-      quitApp: () => {
-        quits += 1;
+      app: {
+        quit: () => {
+          quits += 1;
+        },
       },
       log: () => undefined,
     });
@@ -468,7 +470,7 @@ describe('the bootstrap without a server', () => {
       coordinator: fx.coordinator,
       connections: new Map(),
       bootstrap: { teardownSshConnection: async () => undefined },
-      quitApp: () => (quits += 1),
+      app: { quit: () => (quits += 1) },
       log: () => undefined,
     });
     let prevented = 0;
@@ -480,7 +482,7 @@ describe('the bootstrap without a server', () => {
       coordinator: { cancelAll: () => undefined, promises: () => [new Promise(() => undefined)], forceCleanupAll: async () => void (forced += 1) },
       connections: new Map([['', {}]]),
       bootstrap: { teardownSshConnection: () => new Promise(() => undefined) },
-      quitApp: () => (quits += 1),
+      app: { quit: () => (quits += 1) },
       log: () => undefined,
       waitMs: 50,
     });

@@ -1327,7 +1327,7 @@ function wireLifecycle(
         coordinator: remote.sshBootstrapCoordinator,
         connections: engine.state.sshConnections,
         bootstrap: remote.sshBootstrap,
-        quitApp: () => app.quit(),
+        app,
         log: rememberLog,
       }),
       sandbox.cleanQuitStep,

@@ -8,6 +8,7 @@
 // coordinator, so superseded runs stop at their next check and record nothing.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import type { App } from 'electron';
 import type { QuitEventLike, QuitStep } from './app-lifecycle';
 import { childBaseEnv, type Env } from './backend-env';
 import type { RemoteResolution } from './connection-apply';
@@ -399,8 +400,8 @@ export interface SshQuitStepDeps {
   coordinator: Pick<BootstrapCoordinator, 'cancelAll' | 'promises' | 'forceCleanupAll'>;
   connections: ReadonlyMap<string, unknown>;
   bootstrap: Pick<SshBootstrap, 'teardownSshConnection'>;
-  /** Requests the quit again once the SSH step has finished. */
-  quitApp: () => void;
+  /** Asked to quit again once the SSH step has finished. */
+  app: Pick<App, 'quit'>;
   log: (line: string) => void;
   waitMs?: number;
 }
@@ -443,7 +444,7 @@ export function sshQuitStep(deps: SshQuitStepDeps): QuitStep {
           clearTimeout(timer);
           done = true;
           running = false;
-          deps.quitApp();
+          deps.app.quit();
         });
     },
   };
