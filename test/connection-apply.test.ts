@@ -22,31 +22,42 @@ const decrypt = (secret: unknown): string => {
   return value.startsWith('enc:') && value !== 'enc:broken' ? value.slice(4) : '';
 };
 
+/** The sign-in answers a test sets, one method each. */
+interface OauthAnswers {
+  hasNativeSession: OauthRemoteDeps['nativeTokens']['hasNativeSession'];
+  hasLiveOauthSession: OauthRemoteDeps['oauthCookies']['hasLiveOauthSession'];
+  gatewayAuthProviders: OauthRemoteDeps['gatewayAuthProviders']['gatewayAuthProviders'];
+  mintGatewayWsTicket: OauthRemoteDeps['gatewayWsTickets']['mintGatewayWsTicket'];
+}
+
 /** A fake sign-in state; by default nothing is signed in and any ticket request fails. */
-function fakeOauth(overrides: Partial<OauthRemoteDeps> = {}): OauthRemoteDeps & { mints: string[]; providerLookups: string[] } {
+function fakeOauth(overrides: Partial<OauthAnswers> = {}): OauthRemoteDeps & { mints: string[]; providerLookups: string[] } {
   const mints: string[] = [];
   const providerLookups: string[] = [];
   return {
     mints,
     providerLookups,
-    hasNativeSession: () => false,
-    hasLiveOauthSession: async () => false,
-    ...overrides,
-    gatewayAuthProviders: async (baseUrl) => {
-      providerLookups.push(baseUrl);
-      return overrides.gatewayAuthProviders ? overrides.gatewayAuthProviders(baseUrl) : [];
+    nativeTokens: { hasNativeSession: overrides.hasNativeSession ?? (() => false) },
+    oauthCookies: { hasLiveOauthSession: overrides.hasLiveOauthSession ?? (async () => false) },
+    gatewayAuthProviders: {
+      gatewayAuthProviders: async (baseUrl) => {
+        providerLookups.push(baseUrl);
+        return overrides.gatewayAuthProviders ? overrides.gatewayAuthProviders(baseUrl) : [];
+      },
     },
-    mintGatewayWsTicket: async (baseUrl) => {
-      mints.push(baseUrl);
-      if (!overrides.mintGatewayWsTicket) throw new Error('no ticket in this test');
-      return overrides.mintGatewayWsTicket(baseUrl);
+    gatewayWsTickets: {
+      mintGatewayWsTicket: async (baseUrl) => {
+        mints.push(baseUrl);
+        if (!overrides.mintGatewayWsTicket) throw new Error('no ticket in this test');
+        return overrides.mintGatewayWsTicket(baseUrl);
+      },
     },
   };
 }
 
 function resolution(file: unknown, env: Record<string, string | undefined> = {}, oauth: OauthRemoteDeps = fakeOauth()) {
   const config = parseDesktopConnectionConfig(file);
-  return createRemoteResolution({ readDesktopConnectionConfig: () => config, decryptDesktopSecret: decrypt, env, oauth });
+  return createRemoteResolution({ store: { readDesktopConnectionConfig: () => config }, secrets: { decryptDesktopSecret: decrypt }, env, oauth });
 }
 
 const ENV = { MORVEX_DESKTOP_REMOTE_URL: 'https://env.example:9119/', MORVEX_DESKTOP_REMOTE_TOKEN: ' env token ' };

@@ -168,14 +168,16 @@ interface Harness {
 function urlHarness(options: { mint?: (baseUrl: string) => Promise<string>; startMorvex?: () => Promise<TestedConnection> } = {}): Harness {
   const store = tempStore();
   const remotes = createRemoteResolution({
-    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store,
+    secrets,
     env: {},
     oauth: {
-      hasNativeSession: () => true,
-      hasLiveOauthSession: async () => false,
-      gatewayAuthProviders: async () => [],
-      mintGatewayWsTicket: async (baseUrl) => deps.mintGatewayWsTicket!(baseUrl),
+      nativeTokens: { hasNativeSession: () => true },
+      oauthCookies: { hasLiveOauthSession: async () => false },
+      gatewayAuthProviders: { gatewayAuthProviders: async () => [] },
+      gatewayWsTickets: {
+        mintGatewayWsTicket: async (baseUrl) => deps.mintGatewayWsTicket!(baseUrl),
+      },
     },
   });
   const harness: Harness = { test: async () => ({ ok: true, baseUrl: '', version: null }), store, mints: [], started: 0 };

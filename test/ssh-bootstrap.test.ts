@@ -58,15 +58,17 @@ function makeFixture(sshd: Pick<SshdHarness, 'controlDir'> | null, overrides: Pa
   });
   const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'linux' });
   const resolution = createRemoteResolution({
-    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store,
+    secrets,
     env: {},
     oauth: {
-      hasNativeSession: () => false,
-      hasLiveOauthSession: async () => false,
-      gatewayAuthProviders: async () => [],
-      mintGatewayWsTicket: async () => {
-        throw new Error('no OAuth gateway in these tests');
+      nativeTokens: { hasNativeSession: () => false },
+      oauthCookies: { hasLiveOauthSession: async () => false },
+      gatewayAuthProviders: { gatewayAuthProviders: async () => [] },
+      gatewayWsTickets: {
+        mintGatewayWsTicket: async () => {
+          throw new Error('no OAuth gateway in these tests');
+        },
       },
     },
   });

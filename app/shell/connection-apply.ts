@@ -4,7 +4,6 @@
 // token or through an OAuth sign-in, and SSH settings go through the SSH bootstrap; nothing
 // falls back to another connection when one fails. Applying saved settings to the running connection (the ordered
 // teardown of a scope) and the terminal's SSH target live here too.
-import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
 import {
   buildGatewayWsUrl,
   buildGatewayWsUrlWithTicket,
@@ -19,7 +18,14 @@ import {
   profileSshOverride,
   type SshBlock,
 } from './connection-config';
-import { type AdvertisedAuthProvider, oauthGuardMayHardFail, oauthSessionIsLive } from './native-auth-decisions';
+import type { ConnectionConfigStore } from './connection-config-store';
+import type { RemoteConnectionDescriptor, RemoteKind } from './connection-descriptor';
+import type { DesktopSecrets } from './desktop-secret';
+import type { GatewayAuthProviders } from './gateway-auth-providers';
+import type { GatewayWsTickets } from './gateway-ws-tickets';
+import { oauthGuardMayHardFail, oauthSessionIsLive } from './native-auth-decisions';
+import type { NativeTokenCache } from './native-token-cache';
+import type { OauthCookieSession } from './oauth-cookie-session';
 import { REMOTE_URL_ENV } from './profile-routing';
 import { isRecord as _isRecord } from './value-checks';
 
@@ -40,20 +46,20 @@ export const OAUTH_TICKET_TRANSPORT_MESSAGE =
 
 /** What an OAuth remote needs: the two sign-in checks, the advertised providers and the ticket. */
 export interface OauthRemoteDeps {
-  /** Native sign-in tokens are held for the exact base URL; no network. */
-  hasNativeSession: (baseUrl: string) => boolean;
-  /** A live access- or refresh-token cookie of the gateway is in the sign-in partition. */
-  hasLiveOauthSession: (baseUrl: string) => Promise<boolean>;
+  /** Whether native sign-in tokens are held for the exact base URL; no network. */
+  nativeTokens: Pick<NativeTokenCache, 'hasNativeSession'>;
+  /** Whether a live access- or refresh-token cookie of the gateway is in the sign-in partition. */
+  oauthCookies: Pick<OauthCookieSession, 'hasLiveOauthSession'>;
   /** The gateway's advertised providers; an empty list when unreadable. */
-  gatewayAuthProviders: (baseUrl: string) => Promise<AdvertisedAuthProvider[]>;
-  mintGatewayWsTicket: (baseUrl: string) => Promise<string>;
+  gatewayAuthProviders: Pick<GatewayAuthProviders, 'gatewayAuthProviders'>;
+  gatewayWsTickets: Pick<GatewayWsTickets, 'mintGatewayWsTicket'>;
 }
 
 export interface RemoteResolutionDeps {
   /** The current `connection.json` (never throws). */
-  readDesktopConnectionConfig: () => ConnectionConfigLike & { mode?: unknown; remote?: unknown };
+  store: Pick<ConnectionConfigStore, 'readDesktopConnectionConfig'>;
   /** The plaintext of a stored token; "" when there is none or it cannot be decrypted. */
-  decryptDesktopSecret: (secret: unknown) => string;
+  secrets: Pick<DesktopSecrets, 'decryptDesktopSecret'>;
   /** The process environment, read at each resolution. */
   env: Record<string, string | undefined>;
   oauth: OauthRemoteDeps;
@@ -136,30 +142,30 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
   async function mintOauthTicket(baseUrl: string): Promise<string> {
     const { oauth } = deps;
     const [native, cookie] = await Promise.all([
-      Promise.resolve().then(() => oauth.hasNativeSession(baseUrl)),
-      oauth.hasLiveOauthSession(baseUrl),
+      Promise.resolve().then(() => oauth.nativeTokens.hasNativeSession(baseUrl)),
+      oauth.oauthCookies.hasLiveOauthSession(baseUrl),
     ]);
     if (!oauthSessionIsLive(native === true, cookie === true)) {
-      if (oauthGuardMayHardFail(await oauth.gatewayAuthProviders(baseUrl))) {
+      if (oauthGuardMayHardFail(await oauth.gatewayAuthProviders.gatewayAuthProviders(baseUrl))) {
         const refusal: GatewayTicketError = new Error(OAUTH_NOT_SIGNED_IN_MESSAGE);
         refusal.needsOauthLogin = true;
         throw refusal;
       }
     }
     try {
-      return await oauth.mintGatewayWsTicket(baseUrl);
+      return await oauth.gatewayWsTickets.mintGatewayWsTicket(baseUrl);
     } catch (error) {
       throw gatewayTicketFailure(error, OAUTH_SESSION_EXPIRED_MESSAGE, OAUTH_TICKET_TRANSPORT_MESSAGE);
     }
   }
 
   async function resolveRemoteBackend(profile: string | null | undefined): Promise<RemoteConnectionDescriptor | null> {
-    const config = deps.readDesktopConnectionConfig();
+    const config = deps.store.readDesktopConnectionConfig();
     const key = typeof profile === 'string' && profile.trim() !== '' ? profile.trim() : null;
 
     const bootstrapSsh = (profileKey: string | null, block: SshBlock, storedToken: unknown, source: 'profile' | 'settings') => {
       if (!deps.ssh) throw unavailable();
-      return deps.ssh().bootstrapSshConnection(profileKey, block, deps.decryptDesktopSecret(storedToken) || '', source);
+      return deps.ssh().bootstrapSshConnection(profileKey, block, deps.secrets.decryptDesktopSecret(storedToken) || '', source);
     };
 
     if (key !== null) {
@@ -168,7 +174,7 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
       const override = profileRemoteOverride(config, key);
       if (override) {
         const kind: RemoteKind = _ownEntry(config, key)?.mode === 'cloud' ? 'cloud' : 'url';
-        const token = override.authMode === 'oauth' ? null : deps.decryptDesktopSecret(override.token);
+        const token = override.authMode === 'oauth' ? null : deps.secrets.decryptDesktopSecret(override.token);
         return buildRemoteConnection(override.url, override.authMode, token, 'profile', null, kind);
       }
     }
@@ -191,7 +197,7 @@ export function createRemoteResolution(deps: RemoteResolutionDeps): RemoteResolu
     if (mode !== 'remote' && mode !== 'cloud') return null;
     const block = _isRecord(config) && _isRecord(config.remote) ? config.remote : {};
     const authMode = normAuthMode(block.authMode);
-    const token = authMode === 'oauth' ? null : deps.decryptDesktopSecret(block.token);
+    const token = authMode === 'oauth' ? null : deps.secrets.decryptDesktopSecret(block.token);
     return buildRemoteConnection(block.url, authMode, token, 'settings', null, mode === 'cloud' ? 'cloud' : 'url');
   }
 

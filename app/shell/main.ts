@@ -839,15 +839,10 @@ function wireRemoteAccess(core: StartupCore, engine: EngineState, signIn: SignIn
   const { env, rememberLog } = core;
   const { secrets, connectionStore, nativeTokens, oauthCookies, gatewayAuthProviders, gatewayWsTickets } = signIn;
   const remoteResolution = createRemoteResolution({
-    readDesktopConnectionConfig: connectionStore.readDesktopConnectionConfig,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store: connectionStore,
+    secrets,
     env,
-    oauth: {
-      hasNativeSession: nativeTokens.hasNativeSession,
-      hasLiveOauthSession: oauthCookies.hasLiveOauthSession,
-      gatewayAuthProviders: gatewayAuthProviders.gatewayAuthProviders,
-      mintGatewayWsTicket: gatewayWsTickets.mintGatewayWsTicket,
-    },
+    oauth: { nativeTokens, oauthCookies, gatewayAuthProviders, gatewayWsTickets },
     // The bootstrap below builds its descriptor through this resolution, and it through the bootstrap.
     ssh: () => sshBootstrap,
   });

@@ -134,15 +134,17 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
   const routing = createProfileRouting({ ...store, env });
   const secrets = createDesktopSecrets({ secureStorage: safeStorage, platform: 'linux' });
   const remotes = createRemoteResolution({
-    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
+    store,
+    secrets,
     env,
     oauth: {
-      hasNativeSession: () => false,
-      hasLiveOauthSession: async () => false,
-      gatewayAuthProviders: async () => [],
-      mintGatewayWsTicket: async () => {
-        throw new Error('no OAuth session in these tests');
+      nativeTokens: { hasNativeSession: () => false },
+      oauthCookies: { hasLiveOauthSession: async () => false },
+      gatewayAuthProviders: { gatewayAuthProviders: async () => [] },
+      gatewayWsTickets: {
+        mintGatewayWsTicket: async () => {
+          throw new Error('no OAuth session in these tests');
+        },
       },
     },
   });
