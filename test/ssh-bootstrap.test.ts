@@ -85,13 +85,15 @@ function makeFixture(sshd: Pick<SshdHarness, 'controlDir'> | null, overrides: Pa
     connections,
     coordinator,
     store,
-    encryptDesktopSecret: secrets.encryptDesktopSecret,
+    secrets,
     installationId: INSTALLATION_ID,
-    primaryProfileKey: () => store.readActiveDesktopProfile() ?? 'default',
+    routing: { primaryProfileKey: () => store.readActiveDesktopProfile() ?? 'default' },
     descriptors: () => resolution,
     terminalSessions,
-    waitForMorvex: (baseUrl, token, signal) =>
-      waitForMorvexReady(baseUrl, { token, fetchPublicJson, fetchJson, timeoutMs: 10_000, pollMs: 100, signal }),
+    readiness: {
+      waitForMorvex: (baseUrl, token, signal) =>
+        waitForMorvexReady(baseUrl, { token, fetchPublicJson, fetchJson, timeoutMs: 10_000, pollMs: 100, signal }),
+    },
     adoptServedToken: (baseUrl, token, options) => adoptServedDashboardToken(baseUrl, token, options),
     fetchJson: (url, token) => fetchJson(url, token),
     rememberLog: (line) => logs.push(line),

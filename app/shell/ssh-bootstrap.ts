@@ -11,14 +11,15 @@ import { createHash } from 'node:crypto';
 import type { App } from 'electron';
 import type { QuitEventLike, QuitStep } from './app-lifecycle';
 import { childBaseEnv, type Env } from './backend-env';
+import type { MorvexReadiness } from './backend-health';
 import type { RemoteResolution } from './connection-apply';
 import { connectionScopeKey, profileRemoteOverride, profileSshOverride, type SshBlock } from './connection-config';
 import type { ConnectionConfigStore } from './connection-config-store';
 import type { RemoteConnectionDescriptor } from './connection-descriptor';
-import type { StoredTokenSecret } from './desktop-secret';
+import type { DesktopSecrets } from './desktop-secret';
 import { sshOwnershipId } from './desktop-installation';
 import { errorMessage } from './ipc-result';
-import { REMOTE_URL_ENV } from './profile-routing';
+import { type ProfileRouting, REMOTE_URL_ENV } from './profile-routing';
 import { redactSecrets } from './redact-secrets';
 import { connect as connectPosixRemote, type RemoteLifecycleDeps, type RemoteLifecycleResult, type ReuseProof } from './remote-lifecycle';
 import type { BootstrapCoordinator } from './ssh-bootstrap-coordinator';
@@ -70,15 +71,15 @@ export interface SshBootstrapDeps {
   connections: SshConnectionMap;
   coordinator: BootstrapCoordinator;
   store: Pick<ConnectionConfigStore, 'readDesktopConnectionConfig' | 'writeDesktopConnectionConfig'>;
-  encryptDesktopSecret: (text: string) => StoredTokenSecret | null;
+  secrets: Pick<DesktopSecrets, 'encryptDesktopSecret'>;
   /** The installation id ('' when it could not be loaded: every SSH path then fails plainly). */
   installationId: string;
-  primaryProfileKey: () => string;
+  routing: Pick<ProfileRouting, 'primaryProfileKey'>;
   /** The descriptor builder of the remote resolution (asked at each bootstrap). */
   descriptors: () => Pick<RemoteResolution, 'buildRemoteConnection'>;
   /** The module state's terminal sessions; a teardown ends the scope's terminals. */
   terminalSessions: TerminalSessionMap;
-  waitForMorvex: (baseUrl: string, token: string | null, signal: AbortSignal | null, authMode: string) => Promise<void>;
+  readiness: Pick<MorvexReadiness, 'waitForMorvex'>;
   adoptServedToken: RemoteLifecycleDeps['adoptServedToken'];
   fetchJson: (url: string, token: string | null) => Promise<unknown>;
   /** The desktop log; every SSH line is redacted before it gets there. */
@@ -182,7 +183,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
   function persistSshConnectionToken(profile: string | null | undefined, source: SshBootstrapSource, token: string): void {
     try {
       const config = deps.store.readDesktopConnectionConfig();
-      const secret = deps.encryptDesktopSecret(token);
+      const secret = deps.secrets.encryptDesktopSecret(token);
       if (!secret) return;
       if (source === 'profile') {
         const key = connectionScopeKey(profile);
@@ -288,7 +289,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
         forward: (localPort, remotePort) => connection.forward(localPort, remotePort),
         cancelForward: (localPort, remotePort) => connection.cancelForward(localPort, remotePort),
         pickLocalPort,
-        waitForMorvex: (baseUrl, token) => deps.waitForMorvex(baseUrl, token, lease.signal, 'token'),
+        waitForMorvex: (baseUrl, token) => deps.readiness.waitForMorvex(baseUrl, token, lease.signal, 'token'),
         probeReuseProof: sshProbeReuseProof,
         adoptServedToken: deps.adoptServedToken,
         rememberLog: sshRememberLog,
@@ -362,7 +363,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
 
   function activeSshTerminalTarget(): TerminalTargetAnswer<SshTerminalTarget<SshConnection>> {
     const config = deps.store.readDesktopConnectionConfig();
-    const primary = deps.primaryProfileKey();
+    const primary = deps.routing.primaryProfileKey();
     if (profileSshOverride(config, primary)) {
       const scope = sshScopeKey(primary);
       const state = connections.get(scope);
