@@ -176,29 +176,31 @@ function urlHarness(options: { mint?: (baseUrl: string) => Promise<string>; star
       oauthCookies: { hasLiveOauthSession: async () => false },
       gatewayAuthProviders: { gatewayAuthProviders: async () => [] },
       gatewayWsTickets: {
-        mintGatewayWsTicket: async (baseUrl) => deps.mintGatewayWsTicket!(baseUrl),
+        mintGatewayWsTicket: async (baseUrl) => deps.gatewayWsTickets!.mintGatewayWsTicket(baseUrl),
       },
     },
   });
   const harness: Harness = { test: async () => ({ ok: true, baseUrl: '', version: null }), store, mints: [], started: 0 };
   const mint = options.mint;
   const deps: ConnectionTestDeps = {
-    readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-    coerceDesktopConnectionConfig: coerceForTest,
-    decryptDesktopSecret: secrets.decryptDesktopSecret,
-    resolveRemoteBackend: (profile) => remotes.resolveRemoteBackend(profile),
+    store,
+    form: { coerceDesktopConnectionConfig: coerceForTest },
+    secrets,
+    remotes,
     startMorvex: async () => {
       harness.started += 1;
       if (!options.startMorvex) throw new Error('no local engine in this test');
       return options.startMorvex();
     },
     fetchJson,
-    mintGatewayWsTicket: async (baseUrl) => {
-      harness.mints.push(baseUrl);
-      if (!mint) throw new Error('no ticket in this test');
-      return mint(baseUrl);
+    gatewayWsTickets: {
+      mintGatewayWsTicket: async (baseUrl) => {
+        harness.mints.push(baseUrl);
+        if (!mint) throw new Error('no ticket in this test');
+        return mint(baseUrl);
+      },
     },
-    sshRememberLog: () => {},
+    sshBootstrap: { sshRememberLog: () => {} },
   };
   harness.test = createConnectionTest(deps).testDesktopConnectionConfig;
   return harness;
@@ -399,13 +401,13 @@ describe('testing a local mode while the primary start is held by the first-run 
   function heldHarness(startMorvex: () => Promise<TestedConnection>, waitingForSetup: () => boolean) {
     const store = tempStore();
     return createConnectionTest({
-      readDesktopConnectionConfig: store.readDesktopConnectionConfig,
-      coerceDesktopConnectionConfig: coerceForTest,
-      decryptDesktopSecret: secrets.decryptDesktopSecret,
-      resolveRemoteBackend: async () => null,
+      store,
+      form: { coerceDesktopConnectionConfig: coerceForTest },
+      secrets,
+      remotes: { resolveRemoteBackend: async () => null },
       startMorvex,
       fetchJson,
-      sshRememberLog: () => {},
+      sshBootstrap: { sshRememberLog: () => {} },
       isPrimaryStartWaitingForSetup: waitingForSetup,
       setupWaitMs: 100,
     }).testDesktopConnectionConfig;
@@ -506,14 +508,18 @@ function scriptedSsh(script: SshScript) {
   };
   const logged: string[] = [];
   const test = createConnectionTest({
-    readDesktopConnectionConfig: () => {
-      throw new Error('the SSH test reads no saved settings');
+    store: {
+      readDesktopConnectionConfig: () => {
+        throw new Error('the SSH test reads no saved settings');
+      },
     },
-    coerceDesktopConnectionConfig: () => {
-      throw new Error('the SSH test merges nothing');
+    form: {
+      coerceDesktopConnectionConfig: () => {
+        throw new Error('the SSH test merges nothing');
+      },
     },
-    decryptDesktopSecret: () => '',
-    resolveRemoteBackend: async () => null,
+    secrets: { decryptDesktopSecret: () => '' },
+    remotes: { resolveRemoteBackend: async () => null },
     startMorvex: async () => {
       throw new Error('the SSH test starts no engine');
     },
@@ -521,10 +527,12 @@ function scriptedSsh(script: SshScript) {
       throw new Error('the SSH test sends no HTTP request');
     },
     ssh: transport,
-    sshRememberLog: (line) => logged.push(line),
-    sshOwnershipKey: () => {
-      if (script.noInstallationId) throw new Error('Desktop installation ID is invalid.');
-      return 'a'.repeat(32);
+    sshBootstrap: {
+      sshRememberLog: (line) => logged.push(line),
+      sshOwnershipKey: () => {
+        if (script.noInstallationId) throw new Error('Desktop installation ID is invalid.');
+        return 'a'.repeat(32);
+      },
     },
   }).testDesktopConnectionConfig;
   return { test, calls, counts, logged };
@@ -651,15 +659,15 @@ describe('testing an SSH connection', () => {
 
   it('is not available without the SSH transport', async () => {
     const test = createConnectionTest({
-      readDesktopConnectionConfig: () => ({ mode: 'local', remote: {}, profiles: {} }),
-      coerceDesktopConnectionConfig: coerceForTest,
-      decryptDesktopSecret: () => '',
-      resolveRemoteBackend: async () => null,
+      store: { readDesktopConnectionConfig: () => ({ mode: 'local', remote: {}, profiles: {} }) },
+      form: { coerceDesktopConnectionConfig: coerceForTest },
+      secrets: { decryptDesktopSecret: () => '' },
+      remotes: { resolveRemoteBackend: async () => null },
       startMorvex: async () => {
         throw new Error('unused');
       },
       fetchJson,
-      sshRememberLog: () => {},
+      sshBootstrap: { sshRememberLog: () => {} },
     }).testDesktopConnectionConfig;
     await expect(test({ mode: 'ssh', sshHost: 'box' })).resolves.toEqual({ reachable: false, sshError: 'unknown', error: UNAVAILABLE });
   });

@@ -18,7 +18,10 @@ import {
   normalizeSshConfig,
 } from './connection-config';
 import { CONNECTION_MODE_UNAVAILABLE_MESSAGE } from './connection-apply';
+import type { ConnectionConfigStore } from './connection-config-store';
+import type { DesktopSecrets } from './desktop-secret';
 import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
+import type { GatewayWsTickets } from './gateway-ws-tickets';
 import { errorMessage } from './ipc-result';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { CONNECTION_PROBE_REQUEST_TIMEOUT_MS, type RemoteAuthProbeResult, versionFromStatus } from './remote-auth-probe';
@@ -152,31 +155,34 @@ export interface SshTestTransport<C extends SshProbeConnectionLike> {
 
 export interface ConnectionTestDeps<C extends SshProbeConnectionLike = SshProbeConnectionLike> {
   /** The saved settings (never throws). */
-  readDesktopConnectionConfig: () => DesktopConnectionConfig;
+  store: Pick<ConnectionConfigStore, 'readDesktopConnectionConfig'>;
   /** The merge that saving does, here with `persistToken` false: a typed token stays a plain in-memory secret. */
-  coerceDesktopConnectionConfig(
-    input: ConnectionTestInput,
-    existing: DesktopConnectionConfig,
-    options: { persistToken: boolean },
-  ): DesktopConnectionConfig;
+  form: {
+    coerceDesktopConnectionConfig(
+      input: ConnectionTestInput,
+      existing: DesktopConnectionConfig,
+      options: { persistToken: boolean },
+    ): DesktopConnectionConfig;
+  };
   /** The clear text of a stored secret ("plain" ones included); "" when there is none. */
-  decryptDesktopSecret: (secret: unknown) => string;
+  secrets: Pick<DesktopSecrets, 'decryptDesktopSecret'>;
   /** The remote serving a scope from the saved settings, or null when it runs locally. */
-  resolveRemoteBackend: (profile: string | null) => Promise<TestedConnection | null>;
+  remotes: { resolveRemoteBackend(profile: string | null): Promise<TestedConnection | null> };
   /** Joins the primary connection, or boots it when none runs. */
   startMorvex: () => Promise<TestedConnection>;
   /** The JSON client that presents the session token. */
   fetchJson: (url: string, token: string | null, options: { timeoutMs: number }) => Promise<unknown>;
   /** The gateway's WebSocket ticket: with the native bearer when one is held, else the partition's cookies. */
-  mintGatewayWsTicket?: ((baseUrl: string) => Promise<string>) | null;
+  gatewayWsTickets?: Pick<GatewayWsTickets, 'mintGatewayWsTicket'> | null;
   /** The live WebSocket check; the platform client with the default time-outs when absent. */
   probeGatewayWebSocket?: (wsUrl: string) => Promise<GatewayWsProbeResult>;
   /** The SSH transport; absent until SSH connections are supported. */
   ssh?: SshTestTransport<C> | null;
-  /** The SSH log sink (secrets redacted). */
-  sshRememberLog: (line: string) => void;
-  /** The ownership id of a scope; throws while the installation id is invalid (no SSH then). */
-  sshOwnershipKey?: (profile: unknown) => string;
+  /**
+   * The SSH bootstrap's log sink (secrets redacted) and, when SSH runs, the ownership id of a
+   * scope, which throws while the installation id is invalid (no SSH then).
+   */
+  sshBootstrap: { sshRememberLog(line: string): void; sshOwnershipKey?(profile: unknown): string };
   /** True while the primary start waits at the first-run choice or an install runs. */
   isPrimaryStartWaitingForSetup?: () => boolean;
   /** How long the local branch waits for such a start; `LOCAL_SETUP_WAIT_MS` when absent. */
@@ -185,6 +191,11 @@ export interface ConnectionTestDeps<C extends SshProbeConnectionLike = SshProbeC
 
 export interface ConnectionTest {
   testDesktopConnectionConfig(input: unknown): Promise<ConnectionTestResult>;
+}
+
+/** The ticket minting of the test's OAuth branch; none without the ticket service. */
+function mintTicketOf(tickets: Pick<GatewayWsTickets, 'mintGatewayWsTicket'> | null | undefined): ((baseUrl: string) => Promise<string>) | undefined {
+  return tickets ? (baseUrl) => tickets.mintGatewayWsTicket(baseUrl) : undefined;
 }
 
 function _ownEntry(map: unknown, key: string): Record<string, unknown> | null {
@@ -229,7 +240,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     if (!transport) return { reachable: false, sshError: 'unknown', error: CONNECTION_MODE_UNAVAILABLE_MESSAGE };
     try {
       // Without a valid installation id no SSH path runs, the test included.
-      deps.sshOwnershipKey?.(input.profile);
+      deps.sshBootstrap.sshOwnershipKey?.(input.profile);
     } catch (error) {
       return { reachable: false, sshError: 'unknown', error: errorMessage(error) };
     }
@@ -240,7 +251,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     try {
       ssh = transport.createSshProbeConnection(
         { host: block.host, user: block.user ?? '', ...(block.port !== undefined ? { port: block.port } : {}), keyPath: block.keyPath ?? '' },
-        { rememberLog: deps.sshRememberLog },
+        { rememberLog: (line) => deps.sshBootstrap.sshRememberLog(line) },
       );
     } catch (error) {
       // An invalid target is refused before any ssh process starts.
@@ -285,7 +296,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
           // A cold host's first command can outlast the budget, so one time-out is not a
           // verdict; a refused login, a changed host key or an unreachable host are.
           if (_errorKind(error) === SSH_TIMEOUT_KIND && round < SSH_TEST_ATTEMPTS) {
-            deps.sshRememberLog('[ssh] test probe timed out once; retrying');
+            deps.sshBootstrap.sshRememberLog('[ssh] test probe timed out once; retrying');
             continue;
           }
           return { reachable: false, sshError: _errorKind(error), error: errorMessage(error) };
@@ -303,8 +314,8 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
   async function resolveTestedConnection(input: ConnectionTestInput): Promise<TestedConnection> {
     const scope = connectionScopeKey(input.profile);
     if (scope !== null && !isValidProfileName(scope)) throw new Error(`Invalid profile name: ${scope}`);
-    const saved = deps.readDesktopConnectionConfig();
-    const merged = deps.coerceDesktopConnectionConfig(input, saved, { persistToken: false });
+    const saved = deps.store.readDesktopConnectionConfig();
+    const merged = deps.form.coerceDesktopConnectionConfig(input, saved, { persistToken: false });
     const block = scope !== null ? _ownEntry(merged.profiles, scope) : _isRecord(merged.remote) ? merged.remote : null;
     const url = block && typeof block.url === 'string' ? block.url.trim() : '';
     const remoteLike =
@@ -314,7 +325,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
       const baseUrl = normalizeRemoteBaseUrl(url);
       const authMode = normAuthMode(block.authMode);
       if (authMode === 'oauth') return { baseUrl, authMode, token: null };
-      let token = deps.decryptDesktopSecret(block.token);
+      let token = deps.secrets.decryptDesktopSecret(block.token);
       if (!_typedToken(input)) {
         // The merge keeps the saved token when none is typed, also for a URL that now names
         // another server: a token saved for one gateway is never sent to another.
@@ -326,7 +337,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     }
     // A local mode: the engine that serves the scope now. A saved remote may bootstrap a saved
     // SSH connection; else the primary connection is joined, never a second engine started.
-    const remote = await deps.resolveRemoteBackend(scope);
+    const remote = await deps.remotes.resolveRemoteBackend(scope);
     return remote ?? (await joinPrimary());
   }
 
@@ -361,7 +372,7 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
     const token = authMode === 'oauth' ? null : tested.token || null;
     // The status route is public; the token only proves itself on the WebSocket.
     const status = await deps.fetchJson(`${baseUrl}/api/status`, token, { timeoutMs: CONNECTION_PROBE_REQUEST_TIMEOUT_MS });
-    const wsUrl = await resolveTestWsUrl(baseUrl, authMode, token, { mintTicket: deps.mintGatewayWsTicket });
+    const wsUrl = await resolveTestWsUrl(baseUrl, authMode, token, { mintTicket: mintTicketOf(deps.gatewayWsTickets) });
     if (wsUrl !== null) {
       const probe = await probeWebSocket(wsUrl);
       if (!probe.ok) throw new Error(liveWebSocketFailureMessage(probe.reason));
