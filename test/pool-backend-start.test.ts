@@ -120,16 +120,18 @@ describe('a pooled local engine', () => {
     const missing = '/nonexistent/morvex-engine';
     const h = createPoolHarness({
       poolStart: {
-        resolveMorvexBackend: () => ({
-          kind: 'command',
-          label: `existing Morvex CLI at ${missing}`,
-          command: missing,
-          args: ['--profile', 'worker', ...LAUNCH_TAIL],
-          env: {},
-          bootstrap: false,
-          shell: false,
-        }),
-        getBackendArgsForRuntime: (backend) => backend.args,
+        ladder: {
+          resolveMorvexBackend: () => ({
+            kind: 'command',
+            label: `existing Morvex CLI at ${missing}`,
+            command: missing,
+            args: ['--profile', 'worker', ...LAUNCH_TAIL],
+            env: {},
+            bootstrap: false,
+            shell: false,
+          }),
+        },
+        serveSupport: { getBackendArgsForRuntime: (backend) => backend.args },
       },
     });
     await expect(h.pool.ensureBackend('worker')).rejects.toThrow(`spawn ${missing} ENOENT`);
@@ -184,10 +186,12 @@ describe('a pooled start that ends before readiness', () => {
     const h = createPoolHarness({
       engineEnv: { MORVEX_STANDIN_HEALTH_DELAY_MS: '60000' },
       poolStart: (base) => ({
-        waitForMorvex: (baseUrl, token, signal, authMode) => {
-          const done = base.waitForMorvex(baseUrl, token, signal, authMode);
-          waits.push({ signal, done: done.catch((error: unknown) => error) });
-          return done;
+        readiness: {
+          waitForMorvex: (baseUrl, token, signal, authMode) => {
+            const done = base.readiness.waitForMorvex(baseUrl, token, signal, authMode);
+            waits.push({ signal, done: done.catch((error: unknown) => error) });
+            return done;
+          },
         },
       }),
     });

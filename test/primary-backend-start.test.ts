@@ -179,10 +179,12 @@ describe('failures of a local start', () => {
       // Every health probe hangs, so the wait is still polling when the engine dies.
       engineEnv: { MORVEX_STANDIN_HEALTH_DELAY_MS: '60000' },
       overrides: (base) => ({
-        waitForMorvex: (baseUrl, token, signal, authMode) => {
-          const done = base.waitForMorvex(baseUrl, token, signal, authMode);
-          waits.push({ signal, done: done.catch((error: unknown) => error) });
-          return done;
+        readiness: {
+          waitForMorvex: (baseUrl, token, signal, authMode) => {
+            const done = base.readiness.waitForMorvex(baseUrl, token, signal, authMode);
+            waits.push({ signal, done: done.catch((error: unknown) => error) });
+            return done;
+          },
         },
       }),
     });
@@ -199,16 +201,18 @@ describe('failures of a local start', () => {
     const missing = '/nonexistent/morvex-engine';
     const h = createPrimaryHarness({
       overrides: {
-        resolveMorvexBackend: () => ({
-          kind: 'command',
-          label: `existing Morvex CLI at ${missing}`,
-          command: missing,
-          args: ['serve', '--host', '127.0.0.1', '--port', '0'],
-          env: {},
-          bootstrap: false,
-          shell: false,
-        }),
-        getBackendArgsForRuntime: (backend) => backend.args,
+        ladder: {
+          resolveMorvexBackend: () => ({
+            kind: 'command',
+            label: `existing Morvex CLI at ${missing}`,
+            command: missing,
+            args: ['serve', '--host', '127.0.0.1', '--port', '0'],
+            env: {},
+            bootstrap: false,
+            shell: false,
+          }),
+        },
+        serveSupport: { getBackendArgsForRuntime: (backend) => backend.args },
       },
     });
     await expect(h.start.startMorvex()).rejects.toThrow(`spawn ${missing} ENOENT`);
@@ -260,20 +264,24 @@ describe('failures of a local start', () => {
       overrides: (base) => ({
         makeSpawnToken: () => spawnToken,
         // A child that announces the other engine's port and then exits by itself.
-        resolveMorvexBackend: () => ({
-          kind: 'command',
-          label: 'short-lived engine',
-          command: '/bin/sh',
-          args: ['-c', `echo MORVEX_BACKEND_READY port=${port}; sleep 0.3`],
-          env: {},
-          bootstrap: false,
-          shell: false,
-        }),
-        getBackendArgsForRuntime: (backend) => backend.args,
+        ladder: {
+          resolveMorvexBackend: () => ({
+            kind: 'command',
+            label: 'short-lived engine',
+            command: '/bin/sh',
+            args: ['-c', `echo MORVEX_BACKEND_READY port=${port}; sleep 0.3`],
+            env: {},
+            bootstrap: false,
+            shell: false,
+          }),
+        },
+        serveSupport: { getBackendArgsForRuntime: (backend) => backend.args },
         // The real steps, with the token adoption held until the child is gone.
-        waitForMorvex: async (...args) => {
-          await base.waitForMorvex(...args);
-          childGone = exited(h.children[0]);
+        readiness: {
+          waitForMorvex: async (...args) => {
+            await base.readiness.waitForMorvex(...args);
+            childGone = exited(h.children[0]);
+          },
         },
         adoptServedToken: async (baseUrl, token, opts) => {
           await childGone;
@@ -311,10 +319,12 @@ describe('failures of a local start', () => {
     const h = createPrimaryHarness({
       overrides: {
         // The managed runtime as the ladder found it, handed over only once the test says so.
-        ensureRuntime: async (descriptor) => {
-          preparing();
-          await held;
-          return descriptor;
+        preparation: {
+          ensureRuntime: async (descriptor) => {
+            preparing();
+            await held;
+            return descriptor;
+          },
         },
       },
     });

@@ -106,9 +106,11 @@ describe('morvex:backend:restart', () => {
     };
     const h = createPrimaryHarness({
       overrides: (base) => ({
-        resolveMorvexBackend: (args) => {
-          resolutions += 1;
-          return resolutions === 1 ? base.resolveMorvexBackend(args) : missing;
+        ladder: {
+          resolveMorvexBackend: (args) => {
+            resolutions += 1;
+            return resolutions === 1 ? base.ladder.resolveMorvexBackend(args) : missing;
+          },
         },
       }),
     });

@@ -9,16 +9,22 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { Env } from './backend-env';
 import type { BackendDescriptor } from './backend-descriptor';
-import type { RemoteConnectionDescriptor } from './connection-descriptor';
+import type { MorvexReadiness } from './backend-health';
+import type { RemoteResolution } from './connection-apply';
 import { buildShellCommandLine } from './backend-probes';
 import { waitForDashboardPortAnnouncement } from './backend-ready';
+import type { ServeSupport } from './backend-serve-support';
 import { buildGatewayWsUrl } from './connection-config';
 import { adoptServedDashboardToken, type AdoptServedTokenOptions } from './dashboard-token';
+import type { DesktopLog } from './desktop-log';
 import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
 import { redactSecrets } from './redact-secrets';
-import type { EnsureRuntimeOptions } from './runtime-preparation';
+import type { RendererLocation } from './renderer-location';
+import type { RuntimeLadder } from './runtime-ladder';
+import type { RuntimePreparation } from './runtime-preparation';
 import type { WindowStatePayload } from './window-state';
 import { hiddenWindowsChildOptions } from './windows-child-options';
+import type { WorkingDirectories } from './workspace-cwd';
 
 /** A line of engine output longer than this is logged in pieces rather than held back. */
 export const ENGINE_OUTPUT_LINE_MAX_CHARS = 65_536;
@@ -97,7 +103,7 @@ export interface EngineLaunchDeps extends EngineLaunchTools {
   childEnv: () => Env;
   morvexHome: string;
   isWindows: boolean;
-  waitForMorvex: (baseUrl: string, token: string | null, signal?: AbortSignal | null, authMode?: unknown) => Promise<void>;
+  readiness: Pick<MorvexReadiness, 'waitForMorvex'>;
   log: (line: string) => void;
   /** The engine-child stop bound to the platform. */
   stopBackendChild: (child: ChildProcess | null) => void;
@@ -109,15 +115,15 @@ export interface EngineLaunchDeps extends EngineLaunchTools {
  */
 export interface EngineStartDeps extends EngineLaunchDeps {
   /** The remote serving the profile, or null when it runs a local engine. */
-  resolveRemoteBackend: (profile: string) => Promise<RemoteConnectionDescriptor | null>;
-  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor;
-  ensureRuntime: (descriptor: BackendDescriptor, options: EnsureRuntimeOptions) => Promise<BackendDescriptor>;
-  getBackendArgsForRuntime: (backend: BackendDescriptor) => string[];
-  resolveMorvexCwd: () => string;
-  resolveWebDist: () => string;
+  remotes: Pick<RemoteResolution, 'resolveRemoteBackend'>;
+  ladder: Pick<RuntimeLadder, 'resolveMorvexBackend'>;
+  preparation: Pick<RuntimePreparation, 'ensureRuntime'>;
+  serveSupport: Pick<ServeSupport, 'getBackendArgsForRuntime'>;
+  workingDirs: Pick<WorkingDirectories, 'resolveMorvexCwd'>;
+  rendererLocation: Pick<RendererLocation, 'resolveWebDist'>;
   /** The newest lines of the desktop log ring. */
-  recentLogLines: (count: number) => string[];
-  getWindowState: () => WindowStatePayload;
+  desktopLog: Pick<DesktopLog, 'recentLogLines'>;
+  windowState: { getWindowState(): WindowStatePayload };
   makeSpawnToken?: () => string;
 }
 
@@ -127,7 +133,7 @@ export function engineLaunchDepsOf(deps: EngineLaunchDeps): EngineLaunchDeps {
     childEnv: deps.childEnv,
     morvexHome: deps.morvexHome,
     isWindows: deps.isWindows,
-    waitForMorvex: deps.waitForMorvex,
+    readiness: deps.readiness,
     log: deps.log,
     stopBackendChild: deps.stopBackendChild,
     spawn: deps.spawn,
@@ -269,7 +275,7 @@ export async function launchEngineChild(
   // exited or errored, or its owner gave it up) nothing may go on polling a port that is gone.
   const readiness = new AbortController();
   try {
-    await Promise.race([deps.waitForMorvex(baseUrl, spawnToken, readiness.signal, undefined), startFailure]);
+    await Promise.race([deps.readiness.waitForMorvex(baseUrl, spawnToken, readiness.signal, undefined), startFailure]);
   } catch (error) {
     readiness.abort();
     throw error;

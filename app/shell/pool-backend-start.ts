@@ -57,7 +57,7 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
   const { log } = deps;
 
   function recentLogs(): string[] {
-    return deps.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
+    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
   }
 
   function stoppedBeforeReady(profile: string): Error {
@@ -65,9 +65,9 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
   }
 
   async function connectRemote(profile: string, remote: RemoteConnectionDescriptor, handle: PoolEntryHandle): Promise<ConnectionDescriptor> {
-    await deps.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
+    await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
     handle.entry.remoteBaseUrl = remote.baseUrl;
-    return { ...remote, profile, logs: recentLogs(), ...deps.getWindowState() };
+    return { ...remote, profile, logs: recentLogs(), ...deps.windowState.getWindowState() };
   }
 
   async function waitAtUpdateGate(profile: string): Promise<void> {
@@ -94,7 +94,7 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
    * waited for and the runtime resolved again; with none running the start fails plainly.
    */
   async function resolveInstalledRuntime(profile: string, args: readonly string[], handle: PoolEntryHandle): Promise<BackendDescriptor> {
-    let backend = deps.resolveMorvexBackend(args);
+    let backend = deps.ladder.resolveMorvexBackend(args);
     if (backend.kind === 'bootstrap-needed' && deps.isInstallRunning()) {
       log(`[bootstrap] waiting for the running install before starting the backend for profile "${profile}"`);
       while (deps.isInstallRunning()) {
@@ -102,10 +102,10 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
         await sleep(deps.installPollMs ?? POOL_INSTALL_POLL_MS);
       }
       if (!handle.isCurrent()) throw stoppedBeforeReady(profile);
-      backend = deps.resolveMorvexBackend(args);
+      backend = deps.ladder.resolveMorvexBackend(args);
     }
     if (backend.kind === 'bootstrap-needed') throw new Error(POOL_NOT_INSTALLED_MESSAGE);
-    return deps.ensureRuntime(backend, {});
+    return deps.preparation.ensureRuntime(backend, {});
   }
 
   async function launchLocal(profile: string, handle: PoolEntryHandle): Promise<ConnectionDescriptor> {
@@ -116,9 +116,9 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
     if (!handle.isCurrent()) throw stoppedBeforeReady(profile);
 
     const backend = await resolveInstalledRuntime(profile, serveBackendArgs(profile), handle);
-    const args = deps.getBackendArgsForRuntime(backend);
-    const cwd = deps.resolveMorvexCwd();
-    const webDist = deps.resolveWebDist();
+    const args = deps.serveSupport.getBackendArgsForRuntime(backend);
+    const cwd = deps.workingDirs.resolveMorvexCwd();
+    const webDist = deps.rendererLocation.resolveWebDist();
     // Checked with nothing awaited before the spawn: an entry that left the pool meanwhile
     // (evicted, reaped, stopped, deleted, quit) must not get a child nobody holds.
     if (!handle.isCurrent()) throw stoppedBeforeReady(profile);
@@ -168,12 +168,12 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
       profile,
       wsUrl: launched.wsUrl,
       logs: recentLogs(),
-      ...deps.getWindowState(),
+      ...deps.windowState.getWindowState(),
     };
   }
 
   async function spawnPoolBackend(profile: string, handle: PoolEntryHandle): Promise<ConnectionDescriptor> {
-    const remote = await deps.resolveRemoteBackend(profile);
+    const remote = await deps.remotes.resolveRemoteBackend(profile);
     if (remote) return connectRemote(profile, remote, handle);
     return launchLocal(profile, handle);
   }

@@ -69,8 +69,11 @@ export interface PrimaryBackendStartDeps extends EngineStartDeps {
   bootProgress: Pick<BootProgress, 'advanceBootProgress' | 'updateBootProgress'>;
   installState: Pick<BootstrapInstallState, 'bootstrapRepairAttempt'>;
   desktopLogPath: string;
-  /** Its last 20 lines of the log ring, joined by line breaks, go into early-exit errors. */
-  desktopLog: Pick<DesktopLog, 'recentMorvexLog'>;
+  /**
+   * Its newest lines go into connection records, and its last 20 lines of the log ring, joined
+   * by line breaks, into early-exit errors.
+   */
+  desktopLog: Pick<DesktopLog, 'recentLogLines' | 'recentMorvexLog'>;
   getPrimaryWindow: () => PrimaryWindowLike | null | undefined;
   /** While a soft teardown waits for the old engine, the engine-exit push is held back. */
   teardown: Pick<PrimaryBackendTeardown, 'isSoftRehomeInProgress'>;
@@ -105,7 +108,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
   }
 
   function recentLogs(): string[] {
-    return deps.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
+    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
   }
 
   function primaryIsRemote(): boolean {
@@ -118,7 +121,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
 
   async function connectRemote(remote: RemoteConnectionDescriptor): Promise<ConnectionDescriptor> {
     await bootProgress.advanceBootProgress('backend.remote', `Connecting to remote Morvex backend at ${remote.baseUrl}`, 24);
-    await deps.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
+    await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
     await bootProgress.advanceBootProgress('backend.ready', 'Remote Morvex backend is ready', 94);
     return {
       baseUrl: remote.baseUrl,
@@ -131,7 +134,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
       token: remote.token,
       wsUrl: remote.wsUrl,
       logs: recentLogs(),
-      ...deps.getWindowState(),
+      ...deps.windowState.getWindowState(),
     };
   }
 
@@ -140,9 +143,9 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
     backend: BackendDescriptor,
     spawnToken: string,
   ): Promise<ConnectionDescriptor> {
-    const args = deps.getBackendArgsForRuntime(backend);
-    const cwd = deps.resolveMorvexCwd();
-    const webDist = deps.resolveWebDist();
+    const args = deps.serveSupport.getBackendArgsForRuntime(backend);
+    const cwd = deps.workingDirs.resolveMorvexCwd();
+    const webDist = deps.rendererLocation.resolveWebDist();
     try {
       deps.pluginSync?.syncShippedPlugins();
     } catch (error) {
@@ -216,7 +219,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
       token,
       wsUrl,
       logs: recentLogs(),
-      ...deps.getWindowState(),
+      ...deps.windowState.getWindowState(),
     };
   }
 
@@ -233,16 +236,16 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
       resolveRemote: () => {
         // A remote chosen at the first-run gate while this attempt waited counts as remote.
         context.attemptedRemote = primaryIsRemote();
-        return deps.resolveRemoteBackend(deps.routing.primaryProfileKey());
+        return deps.remotes.resolveRemoteBackend(deps.routing.primaryProfileKey());
       },
       connectRemote,
       waitForLocalStart: () => deps.waitForUpdateToFinish(),
       prepareLocalBackend: async () => {
         await bootProgress.advanceBootProgress('backend.runtime', 'Resolving Morvex runtime', 28);
-        return deps.resolveMorvexBackend(backendArgs);
+        return deps.ladder.resolveMorvexBackend(backendArgs);
       },
       waitForDecision: (local) => deps.firstRun.waitForFirstRunSetupChoice(local),
-      ensureLocalRuntime: (local) => deps.ensureRuntime(local, { isCurrentPrimaryAttempt: () => deps.state.isCurrentAttempt(attempt) }),
+      ensureLocalRuntime: (local) => deps.preparation.ensureRuntime(local, { isCurrentPrimaryAttempt: () => deps.state.isCurrentAttempt(attempt) }),
     });
     if (result.kind === 'remote') return result.connection;
     return launchLocal(attempt, result.backend, spawnToken);

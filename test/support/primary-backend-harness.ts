@@ -221,31 +221,32 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
     bootFakeError: options.bootFakeError ?? '',
     routing,
     store,
-    resolveRemoteBackend: (profile) => remotes.resolveRemoteBackend(profile),
-    waitForMorvex: (baseUrl, token, signal, authMode) => readiness.waitForMorvex(baseUrl, token, signal, authMode),
+    remotes,
+    readiness,
     waitForUpdateToFinish: () =>
       waitForUpdateToFinish({
         gate: createUpdateGateDeps({ morvexHome: home, isUpdateInFlight: () => false }),
         advanceBootProgress: (phase, message, progress) => bootProgress.advanceBootProgress(phase, message, progress),
         log,
       }),
-    resolveMorvexBackend: (args) => {
-      harness.runtimeResolutions += 1;
-      return ladder.resolveMorvexBackend(args);
+    ladder: {
+      resolveMorvexBackend: (args) => {
+        harness.runtimeResolutions += 1;
+        return ladder.resolveMorvexBackend(args);
+      },
     },
     firstRun,
-    ensureRuntime: (descriptor, opts) => prep.ensureRuntime(descriptor, opts),
-    getBackendArgsForRuntime: (backend) => serveSupport.getBackendArgsForRuntime(backend),
-    resolveMorvexCwd: () => workDir,
-    resolveWebDist: () => webDist,
+    preparation: prep,
+    serveSupport,
+    workingDirs: { resolveMorvexCwd: () => workDir },
+    rendererLocation: { resolveWebDist: () => webDist },
     bootProgress,
     installState,
     morvexHome: home,
     desktopLogPath: logPath,
     log,
-    recentLogLines: (count) => desktopLog.recentLogLines(count),
     desktopLog,
-    getWindowState: windowState,
+    windowState: { getWindowState: windowState },
     getPrimaryWindow: () => win,
     teardown,
     childEnv,
