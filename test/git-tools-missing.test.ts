@@ -71,7 +71,7 @@ describe('git and gh missing on Windows', () => {
       isWindows: true,
       env: { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local', PATH: process.env.PATH ?? '' },
       fileExists: () => false,
-      findOnPath: () => null,
+      commands: { findOnPath: () => null },
       resolveMorvexHome: () => 'C:\\Users\\me\\AppData\\Local\\DovrikAgent',
       readWindowsUserEnvVar: () => null,
       homeDir: () => 'C:\\Users\\me',

@@ -60,7 +60,7 @@ function windowsDeps(files: string[], overrides: Partial<ToolLookupDeps> = {}): 
     isWindows: true,
     env: { LOCALAPPDATA: LOCAL },
     fileExists: fakeFileTest(files, { caseInsensitive: true }),
-    findOnPath: () => null,
+    commands: { findOnPath: () => null },
     resolveMorvexHome: () => `${LOCAL}\\DovrikAgent`,
     readWindowsUserEnvVar: () => null,
     homeDir: () => 'C:\\Users\\me',
@@ -127,18 +127,18 @@ describe('createToolLookup: git and gh', () => {
   it('keeps the first answer, bare name included, for the rest of the process', () => {
     const files = new Set<string>();
     const onPath = vi.fn((_c: string) => (files.has('/usr/bin/git') ? '/usr/bin/git' : null));
-    const lookup = createToolLookup({ ...windowsDeps([]), isWindows: false, fileExists: (p) => files.has(p), findOnPath: onPath });
+    const lookup = createToolLookup({ ...windowsDeps([]), isWindows: false, fileExists: (p) => files.has(p), commands: { findOnPath: onPath } });
     expect(lookup.resolveGitBinary()).toBe('git');
     files.add('/usr/bin/git');
     expect(lookup.resolveGitBinary()).toBe('git');
     expect(onPath).toHaveBeenCalledTimes(1);
-    expect(createToolLookup({ ...windowsDeps([]), isWindows: false, findOnPath: onPath }).resolveGitBinary()).toBe('/usr/bin/git');
+    expect(createToolLookup({ ...windowsDeps([]), isWindows: false, commands: { findOnPath: onPath } }).resolveGitBinary()).toBe('/usr/bin/git');
   });
 
   it('on Windows answers none, not a bare name, when no git or gh is installed, and keeps that answer', () => {
     const files: string[] = [];
     const onPath = vi.fn((_c: string): string | null => null);
-    const lookup = createToolLookup(windowsDeps(files, { fileExists: (p) => files.includes(p), findOnPath: onPath }));
+    const lookup = createToolLookup(windowsDeps(files, { fileExists: (p) => files.includes(p), commands: { findOnPath: onPath } }));
     expect(lookup.resolveGitBinary()).toBeNull();
     expect(lookup.resolveGhBinary()).toBeNull();
     files.push('C:\\Program Files\\Git\\cmd\\git.exe', 'C:\\Program Files\\GitHub CLI\\gh.exe');
@@ -146,7 +146,7 @@ describe('createToolLookup: git and gh', () => {
     expect(lookup.resolveGhBinary()).toBeNull();
     expect(onPath.mock.calls).toEqual([['git'], ['gh']]);
     // PATH's answer is a full path and still counts.
-    const found = createToolLookup(windowsDeps([], { findOnPath: (c) => `C:\\Tools\\${c}.exe` }));
+    const found = createToolLookup(windowsDeps([], { commands: { findOnPath: (c) => `C:\\Tools\\${c}.exe` } }));
     expect([found.resolveGitBinary(), found.resolveGhBinary()]).toEqual(['C:\\Tools\\git.exe', 'C:\\Tools\\gh.exe']);
   });
 
@@ -159,7 +159,7 @@ describe('createToolLookup: git and gh', () => {
     ['the bare name last', false, [], null, 'gh'],
   ])('gh: %s', (_label, isWindows, files, onPath, expected) => {
     const lookup = createToolLookup(
-      windowsDeps(files, { isWindows, findOnPath: () => onPath, homeDir: () => (isWindows ? 'C:\\Users\\me' : '/home/me') }),
+      windowsDeps(files, { isWindows, commands: { findOnPath: () => onPath }, homeDir: () => (isWindows ? 'C:\\Users\\me' : '/home/me') }),
     );
     expect(lookup.resolveGhBinary()).toBe(expected);
   });

@@ -620,7 +620,7 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
     isWindows: flags.IS_WINDOWS,
     env,
     fileExists,
-    findOnPath: commandLookup.findOnPath,
+    commands: commandLookup,
     resolveMorvexHome: () => resolveMorvexHome({ ...core.homeContext, isDovrikBuild: IS_DOVRIK_BUILD, readWindowsUserEnvVar }),
     readWindowsUserEnvVar,
     homeDir: os.homedir,

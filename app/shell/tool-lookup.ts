@@ -3,7 +3,7 @@
 // directories, and the engine's portable Git under the engine home is never on PATH.
 import path from 'node:path';
 import type { Env } from './backend-probes';
-import { readEnvValue } from './command-lookup';
+import { type CommandLookup, readEnvValue } from './command-lookup';
 import { findGitBash as findGitBashIn } from './find-git-bash';
 
 export interface ToolLookupDeps {
@@ -11,7 +11,7 @@ export interface ToolLookupDeps {
   /** The process environment, read at each lookup. */
   env: Env;
   fileExists: (filePath: string) => boolean;
-  findOnPath: (command: string) => string | null;
+  commands: Pick<CommandLookup, 'findOnPath'>;
   /** The engine home at the time of the lookup (it re-reads the install-location pointer). */
   resolveMorvexHome: () => string;
   /** The user's live registry value of a variable, or null (Windows). */
@@ -76,7 +76,7 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
       isWindows: deps.isWindows,
       env: copy,
       fileExists: deps.fileExists,
-      findOnPath: deps.findOnPath,
+      findOnPath: (command) => deps.commands.findOnPath(command),
       extraCandidates: home ? [w.join(home, 'git', 'bin', 'bash.exe'), w.join(home, 'git', 'usr', 'bin', 'bash.exe')] : [],
     });
   }
@@ -101,7 +101,7 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
       if (localAppData) candidates.push(w.join(localAppData, 'Programs', 'Git', 'cmd', 'git.exe'));
       answer = firstExisting(candidates);
     }
-    _gitBinaryCache = answer ?? deps.findOnPath('git') ?? bareNameFallback('git');
+    _gitBinaryCache = answer ?? deps.commands.findOnPath('git') ?? bareNameFallback('git');
     return _gitBinaryCache;
   }
 
@@ -121,7 +121,7 @@ export function createToolLookup(deps: ToolLookupDeps): ToolLookup {
       const home = deps.homeDir();
       if (home) candidates.push(path.posix.join(home, '.local', 'bin', 'gh'));
     }
-    _ghBinaryCache = firstExisting(candidates) ?? deps.findOnPath('gh') ?? bareNameFallback('gh');
+    _ghBinaryCache = firstExisting(candidates) ?? deps.commands.findOnPath('gh') ?? bareNameFallback('gh');
     return _ghBinaryCache;
   }
 
