@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 /** The runtime ladder as the engine launch uses it, pointed at the stand-in engine's checkout. */
-function ladderResolution(): MigrationRunnerDeps['resolveMorvexBackend'] {
+function ladderResolution(): MigrationRunnerDeps['ladder'] {
   const activeRoot = path.join(home, 'morvex-agent');
   const ladder = createRuntimeLadder({
     platform: 'linux',
@@ -45,7 +45,7 @@ function ladderResolution(): MigrationRunnerDeps['resolveMorvexBackend'] {
     execPath: '/opt/Morvex/morvex-desktop',
     log: () => {},
   });
-  return (args) => ladder.resolveMorvexBackend(args);
+  return ladder;
 }
 
 function page(overrides: Partial<MigrationRunnerDeps> & { engineEnv?: Record<string, string> } = {}): TrustedPage {
@@ -53,7 +53,7 @@ function page(overrides: Partial<MigrationRunnerDeps> & { engineEnv?: Record<str
   const trusted = createTrustedPage();
   const runner = createMigrationRunner({
     morvexHome: home,
-    resolveMorvexBackend: ladderResolution(),
+    ladder: ladderResolution(),
     childEnv: () => standInChildEnv(engineEnv),
     isWindows: false,
     ...rest,
@@ -105,7 +105,7 @@ describe('the migration channels against the stand-in engine', () => {
     ['no payload', undefined, '未知迁移来源: '],
   ])('refuses %s without resolving a runtime', async (_name, payload, error) => {
     const resolveMorvexBackend = vi.fn();
-    const trusted = page({ resolveMorvexBackend });
+    const trusted = page({ ladder: { resolveMorvexBackend } });
     for (const channel of ['morvex:migration-preview', 'morvex:migration-run']) {
       await expect(trusted.invoke(channel, payload)).resolves.toEqual({ ok: false, error });
     }
@@ -124,7 +124,7 @@ describe('the migration channels against the stand-in engine', () => {
     { channel: 'run', request: { skillConflict: 'Skip' }, error: 'Unknown skill conflict mode: Skip' },
   ])('the $channel refuses $request before the engine runs', async ({ channel, request, error }) => {
     const resolveMorvexBackend = vi.fn();
-    const reply = await page({ resolveMorvexBackend }).invoke(`morvex:migration-${channel}`, { source: 'openclaw', ...request });
+    const reply = await page({ ladder: { resolveMorvexBackend } }).invoke(`morvex:migration-${channel}`, { source: 'openclaw', ...request });
     expect(reply).toEqual({ ok: false, error });
     expect(resolveMorvexBackend).not.toHaveBeenCalled();
   });
@@ -233,20 +233,20 @@ describe('runMigration before a runnable engine', () => {
     ],
   ])('%s starts no command', (_name, resolveMorvexBackend, error) => {
     const runCommand = vi.fn();
-    const runner = createMigrationRunner({ morvexHome: home, resolveMorvexBackend, childEnv: () => ({}), isWindows: false, runCommand });
+    const runner = createMigrationRunner({ morvexHome: home, ladder: { resolveMorvexBackend }, childEnv: () => ({}), isWindows: false, runCommand });
     expect(runner.runMigration({ source: 'morvex' })).toEqual({ ok: false, error });
     expect(runCommand).not.toHaveBeenCalled();
   });
 
   it('answers a refused argument vector with its message', () => {
-    const runner = createMigrationRunner({ morvexHome: home, resolveMorvexBackend: vi.fn(), childEnv: () => ({}), isWindows: false });
+    const runner = createMigrationRunner({ morvexHome: home, ladder: { resolveMorvexBackend: vi.fn() }, childEnv: () => ({}), isWindows: false });
     expect(runner.runMigration({ source: 'hermes' })).toEqual({ ok: false, error: 'Unknown migration source: hermes' });
   });
 
   it('reports a command that cannot be started, with no raw output', () => {
     const runner = createMigrationRunner({
       morvexHome: home,
-      resolveMorvexBackend: (args) => ({ ...notInstalled, kind: 'command', command: path.join(tmp, 'no-such-morvex'), args: [...args] }),
+      ladder: { resolveMorvexBackend: (args) => ({ ...notInstalled, kind: 'command', command: path.join(tmp, 'no-such-morvex'), args: [...args] }) },
       childEnv: () => ({ PATH: '/usr/bin:/bin' }),
       isWindows: false,
       cwd: () => tmp,

@@ -1177,7 +1177,7 @@ function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runti
   registerMigrationChannels(core.ipc, {
     runner: createMigrationRunner({
       morvexHome,
-      resolveMorvexBackend: runtime.runtimeLadder.resolveMorvexBackend,
+      ladder: runtime.runtimeLadder,
       childEnv: runtime.childEnv,
       isWindows: flags.IS_WINDOWS,
     }),

@@ -39,8 +39,8 @@ export type MigrationCommandRunner = (
 
 export interface MigrationRunnerDeps {
   morvexHome: string;
-  /** The runtime ladder's resolution, the one the engine launch uses. */
-  resolveMorvexBackend: (backendArgs: readonly string[]) => BackendDescriptor | null | undefined;
+  /** The runtime ladder, whose resolution is the one the engine launch uses. */
+  ladder: { resolveMorvexBackend(backendArgs: readonly string[]): BackendDescriptor | null | undefined };
   /** The base environment of every child the desktop starts for the user: `childBaseEnv()`. */
   childEnv: () => Record<string, string | undefined>;
   isWindows: boolean;
@@ -82,7 +82,7 @@ export function createMigrationRunner(deps: MigrationRunnerDeps): MigrationRunne
 
     let backend: BackendDescriptor | null | undefined;
     try {
-      backend = deps.resolveMorvexBackend(args);
+      backend = deps.ladder.resolveMorvexBackend(args);
     } catch (error) {
       return ipcError(`${MIGRATION_RUNTIME_UNRESOLVED_MESSAGE}: ${errorMessage(error)}`);
     }
