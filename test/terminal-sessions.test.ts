@@ -171,12 +171,14 @@ describe('SSH terminals', () => {
     fs.writeFileSync(sshScript, '#!/bin/sh\nprintf "ARGS:"; printf "%s|" "$@"; echo; echo "PWD:$(pwd)"; exec sleep 30\n', { mode: 0o755 });
   });
 
-  function sshSupport(answers: Array<ReturnType<TerminalSshSupport<FakeSsh>['activeSshTerminalTarget']>>, platform = 'Linux'): TerminalSshSupport<FakeSsh> & { built: unknown[][] } {
+  function sshSupport(answers: Array<ReturnType<TerminalSshSupport<FakeSsh>['bootstrap']['activeSshTerminalTarget']>>, platform = 'Linux'): TerminalSshSupport<FakeSsh> & { built: unknown[][] } {
     const built: unknown[][] = [];
     return {
       built,
-      activeSshTerminalTarget: () => (answers.length > 1 ? answers.shift()! : answers[0]!),
-      remotePlatform: () => platform,
+      bootstrap: {
+        activeSshTerminalTarget: () => (answers.length > 1 ? answers.shift()! : answers[0]!),
+        remotePlatform: () => platform,
+      },
       buildInteractiveSshArgs: (ssh, dir, timeout, command) => {
         built.push([ssh, dir, timeout, command]);
         return ['-tt', '--', ssh.host, ...(command ? [command] : [])];

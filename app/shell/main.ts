@@ -1091,8 +1091,7 @@ function wireTerminals(core: StartupCore, engine: EngineState, signIn: SignIn, r
     readProcessCwd: (pid) => readProcessCwd(pid, { platform: process.platform }),
     ensurePrimaryBackend: () => late.ensureBackend(signIn.routing.primaryProfileKey()),
     ssh: {
-      activeSshTerminalTarget: remote.sshBootstrap.activeSshTerminalTarget,
-      remotePlatform: remote.sshBootstrap.remotePlatform,
+      bootstrap: remote.sshBootstrap,
       buildInteractiveSshArgs,
       buildWindowsInteractiveCommand,
     },

@@ -72,10 +72,13 @@ export interface SshTerminalTarget<C> {
 
 /** What SSH terminals take from the SSH layer. */
 export interface TerminalSshSupport<C> {
-  /** The target of a new terminal for the primary profile; 'pending' while its connection is being made. */
-  activeSshTerminalTarget(): TerminalTargetAnswer<SshTerminalTarget<C>>;
-  /** The remote platform detected for a scope's live connection ("Linux", "Darwin", "Windows" or ''). */
-  remotePlatform(scope: string): string;
+  /** The SSH bootstrap, which holds the live connections. */
+  bootstrap: {
+    /** The target of a new terminal for the primary profile; 'pending' while its connection is being made. */
+    activeSshTerminalTarget(): TerminalTargetAnswer<SshTerminalTarget<C>>;
+    /** The remote platform detected for a scope's live connection ("Linux", "Darwin", "Windows" or ''). */
+    remotePlatform(scope: string): string;
+  };
   buildInteractiveSshArgs(ssh: C, remoteDir: string, connectTimeoutMs?: number, remoteCommand?: string): string[];
   buildWindowsInteractiveCommand(remoteDir: string): string;
 }
@@ -180,7 +183,7 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
       const localCwd = deps.safeCwd(record.cwd);
       const size = terminalSize(record);
       const target = deps.ssh
-        ? await resolveTerminalConnection(() => deps.ssh!.activeSshTerminalTarget(), deps.ensurePrimaryBackend)
+        ? await resolveTerminalConnection(() => deps.ssh!.bootstrap.activeSshTerminalTarget(), deps.ensurePrimaryBackend)
         : null;
 
       _pty ??= deps.loadPty();
@@ -190,7 +193,7 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
       if (target && deps.ssh) {
         const remoteDir = requestedRemote.trim();
         const remoteCommand =
-          deps.ssh.remotePlatform(target.scope) === 'Windows' ? deps.ssh.buildWindowsInteractiveCommand(remoteDir) : undefined;
+          deps.ssh.bootstrap.remotePlatform(target.scope) === 'Windows' ? deps.ssh.buildWindowsInteractiveCommand(remoteDir) : undefined;
         const args = deps.ssh.buildInteractiveSshArgs(target.ssh, remoteDir, undefined, remoteCommand);
         pty = _pty.spawn(deps.sshProgram, args, { ...base, cwd: deps.homedir() });
       } else {
