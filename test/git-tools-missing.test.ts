@@ -110,7 +110,7 @@ describe('git and gh missing on Windows', () => {
 
     // The update check's git fails to start, which the bridge answers as a failed check.
     const check = createUpdateCheck({
-      git: createUpdateGit({ resolveGitBinary: () => lookup.resolveGitBinary(), platform: 'win32' }),
+      git: createUpdateGit({ tools: lookup, platform: 'win32' }),
       config: createDesktopUpdateConfigStore({ configPath: () => path.join(tmp, 'updates.json') }),
       resolveUpdateRoot: () => repo,
       directoryExists,

@@ -87,7 +87,7 @@ function harness(root: string, overrides: Partial<UpdateCheckDeps> & { gitImpl?:
     const { runGit } = await import('../app/shell/git-run');
     return runGit(args, options);
   };
-  const gitImpl = overrides.gitImpl ?? createUpdateGit({ resolveGitBinary: () => 'git', platform: 'linux', run: recording });
+  const gitImpl = overrides.gitImpl ?? createUpdateGit({ tools: { resolveGitBinary: () => 'git' }, platform: 'linux', run: recording });
   const check = createUpdateCheck({
     git: gitImpl,
     config: createDesktopUpdateConfigStore({ configPath: () => configPath }),
@@ -108,13 +108,13 @@ function storeBranch(configPath: string, branch: string): void {
 describe('update git', () => {
   it('answers non-zero exits as results and fails only when git cannot start', async () => {
     const dir = tempDir();
-    const updateGit = createUpdateGit({ resolveGitBinary: () => 'git', platform: 'linux' });
+    const updateGit = createUpdateGit({ tools: { resolveGitBinary: () => 'git' }, platform: 'linux' });
     const run = await updateGit.runGit(['rev-parse', 'HEAD'], dir);
     expect(run.code).not.toBe(0);
     expect(run.stderr).toMatch(/not a git repository/);
     expect(await updateGit.getOriginUrl(dir)).toBe('');
 
-    const missing = createUpdateGit({ resolveGitBinary: () => path.join(dir, 'no-such-git'), platform: 'linux' });
+    const missing = createUpdateGit({ tools: { resolveGitBinary: () => path.join(dir, 'no-such-git') }, platform: 'linux' });
     await expect(missing.runGit(['status'], dir)).rejects.toThrow(/could not be started/);
     await expect(missing.getOriginUrl(dir)).rejects.toThrow(/could not be started/);
   });
@@ -125,7 +125,7 @@ describe('update git', () => {
       seen.push({ args, env: options.env, binary: options.gitBinary });
       return { stdout: ' url \n', stderr: '', exitCode: 0 };
     };
-    const win = createUpdateGit({ resolveGitBinary: () => 'C:\\Git\\git.exe', platform: 'win32', run });
+    const win = createUpdateGit({ tools: { resolveGitBinary: () => 'C:\\Git\\git.exe' }, platform: 'win32', run });
     expect(await win.getOriginUrl('C:\\repo')).toBe('url');
     await win.runGit(['status'], 'C:\\repo', { env: { GIT_TERMINAL_PROMPT: '1', EXTRA: 'x' } });
     expect(seen[0]).toEqual({
@@ -145,7 +145,7 @@ describe('update git', () => {
     const marker = path.join(tempDir(), 'ran');
     git(repo, 'config', 'core.fsmonitor', `touch ${marker}.fsmonitor; false`);
     git(repo, 'config', 'diff.external', `sh -c 'touch ${marker}.diff'`);
-    const updateGit = createUpdateGit({ resolveGitBinary: () => 'git', platform: 'linux' });
+    const updateGit = createUpdateGit({ tools: { resolveGitBinary: () => 'git' }, platform: 'linux' });
 
     expect((await updateGit.runGit(['status', '--porcelain'], repo)).stdout).toBe(' M file.txt\n');
     expect((await updateGit.runGit(['diff', 'HEAD'], repo)).stdout).toContain('+changed');

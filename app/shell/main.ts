@@ -1111,7 +1111,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
   const { env, flags, morvexHome, paths, rememberLog, late } = core;
   const { toolLookup, commandLookup } = runtime;
   const updateConfig = createDesktopUpdateConfigStore({ configPath: () => paths.DESKTOP_UPDATE_CONFIG_PATH });
-  const updateGit = createUpdateGit({ resolveGitBinary: toolLookup.resolveGitBinary, platform: process.platform });
+  const updateGit = createUpdateGit({ tools: toolLookup, platform: process.platform });
   const updateCheck = createUpdateCheck({ git: updateGit, config: updateConfig, resolveUpdateRoot, directoryExists, log: rememberLog });
   const updateProgress = createUpdateProgress({ log: rememberLog });
   const getPrimaryProcess = engine.backendConnectionState.getProcess;

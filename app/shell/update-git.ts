@@ -4,6 +4,7 @@
 // The checkout's own config runs nothing: the file-system monitor hook is off for every run and
 // an external diff driver for every diff.
 import { runGit as sharedRunGit, type RunGit } from './git-run';
+import type { ToolLookup } from './tool-lookup';
 
 export interface UpdateGitRun {
   /** The exit code; null when a signal ended git. */
@@ -19,8 +20,8 @@ export interface UpdateGit {
 }
 
 export interface UpdateGitDeps {
-  /** The git executable; null when this machine has none, and then every run fails to start. */
-  resolveGitBinary: () => string | null;
+  /** Where the git executable is; null when this machine has none, and then every run fails to start. */
+  tools: Pick<ToolLookup, 'resolveGitBinary'>;
   platform: NodeJS.Platform;
   /** Default: the shared runner of git-run.ts. */
   run?: RunGit;
@@ -41,7 +42,7 @@ export function createUpdateGit(deps: UpdateGitDeps): UpdateGit {
     const fullArgs = ['-c', 'core.fsmonitor=false', ...platformArgs, ...command];
     const result = await run(fullArgs, {
       cwd,
-      gitBinary: deps.resolveGitBinary(),
+      gitBinary: deps.tools.resolveGitBinary(),
       rejectOnExitCode: false,
       env: { ...options.env, GIT_TERMINAL_PROMPT: '0' },
     });
