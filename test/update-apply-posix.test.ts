@@ -97,7 +97,7 @@ function harness(options: {
     },
     startMorvex,
     pathWithMorvexManagedNode: (...entries) => [path.join(home, 'node', 'bin'), ...entries, '/usr/bin:/bin'].join(':'),
-    findOnPath: () => null,
+    commands: { findOnPath: () => null },
     runStreamedUpdate: createStreamedUpdateRunner(progress),
     app: { quit: quitApp },
     log: (line) => logs.push(line),

@@ -121,7 +121,7 @@ function harness(options: {
     },
     startMorvex,
     pathWithMorvexManagedNode: (...entries) => ['C:\\morvex\\node', ...entries, 'C:\\Windows'].join(';'),
-    findOnPath: () => null,
+    commands: { findOnPath: () => null },
     runStreamedUpdate: async () => {
       throw new Error('the in-app update must not run on Windows');
     },

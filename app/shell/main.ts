@@ -1143,7 +1143,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     scanVenvBlockers,
     startMorvex: late.startPrimaryEngine,
     pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
-    findOnPath: commandLookup.findOnPath,
+    commands: commandLookup,
     runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
     app,
     log: rememberLog,

@@ -49,7 +49,7 @@ export type PosixInAppUpdateDeps = Pick<
   | 'getPrimaryProcess'
   | 'pool'
   | 'pathWithMorvexManagedNode'
-  | 'findOnPath'
+  | 'commands'
   | 'runStreamedUpdate'
   | 'app'
   | 'log'
@@ -100,7 +100,7 @@ export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdat
 
   function resolveMorvexCliBinary(root: string): string | null {
     const venvCli = path.join(root, 'venv', 'bin', 'morvex');
-    return fileExists(venvCli) ? venvCli : deps.findOnPath('morvex');
+    return fileExists(venvCli) ? venvCli : deps.commands.findOnPath('morvex');
   }
 
   function updateEnv(root: string): Record<string, string> {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { BackendPool } from './backend-pool';
 import type { Env } from './backend-env';
 import type { KillableChild } from './backend-child';
+import type { CommandLookup } from './command-lookup';
 import { waitForChildStart } from './child-start';
 import { fileExists as defaultFileExists } from './fs-helpers';
 import type { HandoffScriptDeps } from './handoff-script';
@@ -74,7 +75,7 @@ export interface UpdateApplyDeps {
   /** The primary engine connection, started again after an abandoned hand-off. */
   startMorvex: () => Promise<unknown>;
   pathWithMorvexManagedNode: (...entries: string[]) => string;
-  findOnPath: (command: string) => string | null;
+  commands: Pick<CommandLookup, 'findOnPath'>;
   runStreamedUpdate: RunStreamedUpdate;
   app: Pick<App, 'quit'>;
   log: (line: string) => void;
