@@ -52,13 +52,13 @@ function setup(options: SetupOptions = {}) {
   const icacls: string[][] = [];
   const order: string[] = [];
   const env = { ...(options.env ?? {}) };
+  vi.spyOn(app, 'getVersion').mockReturnValue(options.version ?? '1.2.3');
   const wiring: WindowsSandboxWiring = createWindowsSandboxWiring({
     platform: options.platform ?? 'win32',
     userDataDir,
     execPath: options.execPath ?? EXE,
     argv: [EXE, ...(options.args ?? ['--inspect', 'morvex://session/abc'])],
     env,
-    appVersion: () => options.version ?? '1.2.3',
     app,
     log: (line) => logs.push(line),
     console: { log: (line: string) => consoleOut.log.push(line), error: (line: string) => consoleOut.error.push(line) },

@@ -419,7 +419,6 @@ function wireWindowsSandbox(env: NodeJS.ProcessEnv, late: LateReferences): Windo
     execPath: process.execPath,
     argv: process.argv,
     env,
-    appVersion: () => app.getVersion(),
     app,
     log: late.rememberLog,
     beforeRelaunch: () => {

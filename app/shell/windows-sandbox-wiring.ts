@@ -41,6 +41,8 @@ export interface SandboxFallbackApp {
   on(event: string, listener: (...args: any[]) => void): unknown;
   relaunch(options?: { args?: string[]; execPath?: string }): void;
   exit(exitCode?: number): void;
+  /** The desktop version, written into the marker. */
+  getVersion(): string;
 }
 
 /** The part of a primary window its page-crash handler uses. */
@@ -63,7 +65,6 @@ export interface WindowsSandboxWiringDeps {
   argv: readonly string[];
   /** This process's own environment: the fallback sets the opt-out variable in it, so later children inherit it. */
   env: Record<string, string | undefined>;
-  appVersion: () => string;
   app: SandboxFallbackApp;
   /** The desktop log (the page-crash lines). */
   log: (line: string) => void;
@@ -121,7 +122,7 @@ export function createWindowsSandboxWiring(deps: WindowsSandboxWiringDeps): Wind
 
   const appVersion = (): string => {
     try {
-      return String(deps.appVersion() ?? '');
+      return String(deps.app.getVersion() ?? '');
     } catch {
       return '';
     }
