@@ -201,16 +201,8 @@ import { isExecutableFile, safeTerminalCwd, sshClientProgram, terminalShellComma
 export const APP_USER_MODEL_ID = 'org.morvex.desktop';
 
 /** Everything the start-up sequence fixes for the life of the process, created once at load. */
-export interface MainContext {
+export interface MainContext extends StartupFlags {
   USER_DATA_OVERRIDE: string | null;
-  DEV_SERVER: string | null;
-  IS_PACKAGED: boolean;
-  IS_MAC: boolean;
-  IS_WINDOWS: boolean;
-  IS_WSL: boolean;
-  DARWIN_MAJOR: number;
-  APP_ROOT: string;
-  BRIDGE_SCRIPT_PATH: string;
   REMOTE_DISPLAY_REASON: string | null;
   DEV_CDP: DevCdpDecision;
   SOURCE_REPO_ROOT: string;
