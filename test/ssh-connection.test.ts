@@ -19,7 +19,7 @@ import {
   controlSocketPath,
   createSshProbeConnection,
   defaultControlDir,
-  forwardSpec,
+  localForwardArg,
   hostArgs,
   pickLocalPort,
   runSsh,
@@ -91,17 +91,17 @@ describe('the command-line forms', () => {
     expect(plain.join(' ')).not.toMatch(/Control/);
     expect(plain).toContain('ConnectTimeout=2');
     expect(baseSshOptions('', 400)).toContain('ConnectTimeout=1');
-    expect(forwardSpec(5000, 6000)).toBe('127.0.0.1:5000:127.0.0.1:6000');
+    expect(localForwardArg(5000, 6000)).toBe('127.0.0.1:5000:127.0.0.1:6000');
     expect(target('', 'box')).toBe('box');
   });
 
   it('puts -- right before the destination in every form', () => {
     const forms = [
       buildExecArgs(conn, 'uname -s'),
-      buildControlArgs(conn, 'forward', ['-L', forwardSpec(5000, 6000)]),
+      buildControlArgs(conn, 'forward', ['-L', localForwardArg(5000, 6000)]),
       buildMasterArgs(conn),
       buildInteractiveSshArgs(conn, '/home/me/project'),
-      buildTunnelArgs(conn, forwardSpec(5000, 6000)),
+      buildTunnelArgs(conn, localForwardArg(5000, 6000)),
     ];
     for (const args of forms) {
       expect(args[args.indexOf('me@box') - 1]).toBe('--');

@@ -8,7 +8,7 @@ import {
   overlayWindowWebPreferences,
   webPageWindowPreferences,
   type OverlayPagePreferences,
-  type OverlayWindowSpec,
+  type OverlayFrameOptions,
 } from '../app/shell/web-page-preferences';
 
 const BRIDGE = '/opt/morvex/dist/renderer-bridge.js';
@@ -50,7 +50,7 @@ describe('the page settings of every window kind', () => {
 });
 
 describe('createOverlayWindow', () => {
-  function create(spec: OverlayWindowSpec, page?: OverlayPagePreferences) {
+  function create(frame: OverlayFrameOptions, page?: OverlayPagePreferences) {
     const bridgeWindows = createBridgeWindowRegistry();
     const win = createOverlayWindow<BrowserWindow>(
       {
@@ -58,7 +58,7 @@ describe('createOverlayWindow', () => {
         bridgeScriptPath: BRIDGE,
         bridgeWindows,
       },
-      spec,
+      frame,
       page,
     );
     return { win, options: win.options as BrowserWindowConstructorOptions, bridgeWindows };
@@ -85,7 +85,7 @@ describe('createOverlayWindow', () => {
 
   it('keeps the overlay page settings whatever a kind passes in their place', () => {
     const loosened = { contextIsolation: false, sandbox: false, nodeIntegration: true, webviewTag: true, preload: '/tmp/other.js' };
-    const { options } = create({ webPreferences: loosened } as OverlayWindowSpec, loosened as OverlayPagePreferences);
+    const { options } = create({ webPreferences: loosened } as OverlayFrameOptions, loosened as OverlayPagePreferences);
     expect(securityFields(options.webPreferences ?? {})).toEqual({ ...isolated, preload: BRIDGE, webviewTag: false });
   });
 });

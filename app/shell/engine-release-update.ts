@@ -171,12 +171,12 @@ for name in REQUIRED:
     module_name = "dv_" + name.replace("-", "_")
     try:
         # Loaded as a package over its own directory, so that its relative imports resolve.
-        spec = importlib.util.spec_from_file_location(
+        found = importlib.util.spec_from_file_location(
             module_name, entry, submodule_search_locations=[os.path.dirname(entry)]
         )
-        module = importlib.util.module_from_spec(spec)
+        module = importlib.util.module_from_spec(found)
         sys.modules[module_name] = module
-        spec.loader.exec_module(module)
+        found.loader.exec_module(module)
         plugins[name] = "ok"
     except Exception as exc:
         plugins[name] = "%s: %s" % (type(exc).__name__, exc)

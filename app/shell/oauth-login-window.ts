@@ -22,7 +22,7 @@ export const OAUTH_LOGIN_TITLE = 'Sign in to Morvex gateway';
 export const SILENT_AGENT_LOGIN_TITLE = 'Connecting to Morvex Cloud agent…';
 
 /** One cookie-watching sign-in window: what it loads, how it looks and which cookie ends it. */
-export interface CookieLoginWindowSpec {
+export interface CookieLoginWindowOptions {
   url: string;
   title: string;
   /** Starts hidden and is shown only when still unsettled after `SILENT_LOGIN_REVEAL_MS`. */
@@ -58,8 +58,8 @@ export function loginWindowOptions(session: Session, title: string, silent: bool
  * ready, the partition is unavailable, the window cannot be created or loaded, or the user
  * closes it first. The gateway sign-in and the cloud portal's share this.
  */
-export function openCookieLoginWindow(spec: CookieLoginWindowSpec, deps: CookieLoginWindowDeps): Promise<void> {
-  if (!app.isReady()) return Promise.reject(new Error(spec.notReadyMessage));
+export function openCookieLoginWindow(login: CookieLoginWindowOptions, deps: CookieLoginWindowDeps): Promise<void> {
+  if (!app.isReady()) return Promise.reject(new Error(login.notReadyMessage));
   const session = deps.getOauthSession();
   if (!session) return Promise.reject(new Error(OAUTH_PARTITION_UNAVAILABLE_MESSAGE));
 
@@ -85,7 +85,7 @@ export function openCookieLoginWindow(spec: CookieLoginWindowSpec, deps: CookieL
 
     const check = (): void => {
       if (settled) return;
-      spec.hasCookie().then(
+      login.hasCookie().then(
         (found) => {
           if (found) settle(null);
         },
@@ -96,7 +96,7 @@ export function openCookieLoginWindow(spec: CookieLoginWindowSpec, deps: CookieL
     };
 
     try {
-      win = new BrowserWindow(loginWindowOptions(session, spec.title, spec.silent));
+      win = new BrowserWindow(loginWindowOptions(session, login.title, login.silent));
     } catch (error) {
       settle(_asError(error));
       return;
@@ -105,9 +105,9 @@ export function openCookieLoginWindow(spec: CookieLoginWindowSpec, deps: CookieL
     contents.on('did-navigate', check);
     contents.on('did-redirect-navigation', check);
     contents.on('did-frame-navigate', check);
-    win.on('closed', () => settle(new Error(spec.closedMessage)));
+    win.on('closed', () => settle(new Error(login.closedMessage)));
     poll = setInterval(check, LOGIN_COOKIE_POLL_MS);
-    if (spec.silent) {
+    if (login.silent) {
       reveal = setTimeout(() => {
         reveal = null;
         try {
@@ -117,7 +117,7 @@ export function openCookieLoginWindow(spec: CookieLoginWindowSpec, deps: CookieL
         }
       }, SILENT_LOGIN_REVEAL_MS);
     }
-    contents.loadURL(spec.url).catch((error: unknown) => settle(_asError(error)));
+    contents.loadURL(login.url).catch((error: unknown) => settle(_asError(error)));
   });
 }
 

@@ -139,7 +139,7 @@ export function baseSshOptions(controlPath: string | null | undefined, connectTi
   return args;
 }
 
-export function forwardSpec(localPort: number, remotePort: number, remoteHost = '127.0.0.1'): string {
+export function localForwardArg(localPort: number, remotePort: number, remoteHost = '127.0.0.1'): string {
   // The local end is always loopback: a forwarded engine is never exposed to the network.
   return `127.0.0.1:${localPort}:${remoteHost}:${remotePort}`;
 }
@@ -166,8 +166,8 @@ export function buildMasterArgs(conn: SshTargetFields, connectTimeoutMs?: number
 }
 
 /** The arguments of a persistent `-N -L` child that is the tunnel itself (never multiplexed). */
-export function buildTunnelArgs(conn: SshTargetFields, spec: string, connectTimeoutMs?: number): string[] {
-  return [...baseSshOptions('', connectTimeoutMs), ...hostArgs(conn), '-v', '-N', '-L', spec, ...destination(conn)];
+export function buildTunnelArgs(conn: SshTargetFields, forward: string, connectTimeoutMs?: number): string[] {
+  return [...baseSshOptions('', connectTimeoutMs), ...hostArgs(conn), '-v', '-N', '-L', forward, ...destination(conn)];
 }
 
 /** One single-quoted POSIX shell word. */
@@ -639,36 +639,36 @@ export class SshConnection {
 
   async forward(localPort: number, remotePort: number, remoteHost = '127.0.0.1'): Promise<void> {
     this._logLine(`forwarding 127.0.0.1:${localPort} -> ${remoteHost}:${remotePort}`);
-    const spec = forwardSpec(localPort, remotePort, remoteHost);
+    const forward = localForwardArg(localPort, remotePort, remoteHost);
     if (this._mux) {
       let result: SshRunResult;
       try {
-        result = await this._run(buildControlArgs(this, 'forward', ['-L', spec], this._connectTimeoutMs), this._forwardTimeoutMs);
+        result = await this._run(buildControlArgs(this, 'forward', ['-L', forward], this._connectTimeoutMs), this._forwardTimeoutMs);
       } catch (error) {
         throw this._fail(error);
       }
       if (result.code !== 0) throw this._fail(result.stderr);
       return;
     }
-    await this._forwardWithTunnelChild(localPort, spec);
+    await this._forwardWithTunnelChild(localPort, forward);
   }
 
-  private async _forwardWithTunnelChild(localPort: number, spec: string): Promise<void> {
+  private async _forwardWithTunnelChild(localPort: number, forward: string): Promise<void> {
     let child: ChildProcess;
     try {
       child = this._spawnFn(
         'ssh',
-        buildTunnelArgs(this, spec, this._connectTimeoutMs),
+        buildTunnelArgs(this, forward, this._connectTimeoutMs),
         hiddenWindowsChildOptions({ stdio: ['ignore', 'ignore', 'pipe'], env: childBaseEnv() }),
       );
     } catch (error) {
       throw this._fail(error);
     }
     const entry: TunnelEntry = { child, alive: true };
-    // A forward for a spec that already has a child would orphan that child: stop it first.
-    const previous = this._tunnels.get(spec);
+    // A second forward of the same ports would orphan the child that holds them: stop it first.
+    const previous = this._tunnels.get(forward);
     if (previous) await stopTunnelChild(previous.child).catch(() => undefined);
-    this._tunnels.set(spec, entry);
+    this._tunnels.set(forward, entry);
 
     // The client prints the listening line before it binds; a failed bind under
     // ExitOnForwardFailure ends it with "Could not request local forwarding." before the session
@@ -723,7 +723,7 @@ export class SshConnection {
       } catch (stopError) {
         throw this._fail(stopError);
       }
-      if (this._tunnels.get(spec) === entry) this._tunnels.delete(spec);
+      if (this._tunnels.get(forward) === entry) this._tunnels.delete(forward);
       throw collected !== '' ? this._fail(collected) : this._fail(failure);
     } finally {
       clearTimeout(timer);
@@ -731,10 +731,10 @@ export class SshConnection {
   }
 
   async cancelForward(localPort: number, remotePort: number, remoteHost = '127.0.0.1'): Promise<void> {
-    const spec = forwardSpec(localPort, remotePort, remoteHost);
+    const forward = localForwardArg(localPort, remotePort, remoteHost);
     if (this._mux) {
       try {
-        const result = await this._run(buildControlArgs(this, 'cancel', ['-L', spec], this._connectTimeoutMs), this._forwardTimeoutMs);
+        const result = await this._run(buildControlArgs(this, 'cancel', ['-L', forward], this._connectTimeoutMs), this._forwardTimeoutMs);
         // The client exits 0 even when the master cancelled nothing.
         if (result.code !== 0 || /cancel forward request failed/i.test(result.stderr)) {
           this._logLine(`cancelForward failed (ignored): ${this._fail(result.stderr).message}`);
@@ -746,11 +746,11 @@ export class SshConnection {
       }
       return;
     }
-    const entry = this._tunnels.get(spec);
+    const entry = this._tunnels.get(forward);
     if (!entry) return;
     try {
       await stopTunnelChild(entry.child);
-      this._tunnels.delete(spec);
+      this._tunnels.delete(forward);
       this._logLine(`cancelled forward 127.0.0.1:${localPort}`);
     } catch (error) {
       this._logLine(`cancelForward failed (ignored): ${errorMessage(error)}`);
@@ -761,10 +761,10 @@ export class SshConnection {
   async close(): Promise<void> {
     if (!this._opened) return;
     if (!this._mux) {
-      for (const [spec, entry] of [...this._tunnels]) {
+      for (const [forward, entry] of [...this._tunnels]) {
         try {
           await stopTunnelChild(entry.child);
-          this._tunnels.delete(spec);
+          this._tunnels.delete(forward);
         } catch {
           // Its entry stays; the others are still stopped.
         }

@@ -53,7 +53,7 @@ const OVERLAY_FRAME_OPTIONS: BrowserWindowConstructorOptions = {
 };
 
 /** An overlay kind's own window options: its geometry and platform fields, never page settings. */
-export type OverlayWindowSpec = Omit<BrowserWindowConstructorOptions, 'webPreferences'>;
+export type OverlayFrameOptions = Omit<BrowserWindowConstructorOptions, 'webPreferences'>;
 
 export interface OverlayWindowDeps<W> {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => W;
@@ -65,15 +65,15 @@ export interface OverlayWindowDeps<W> {
 /** The window options of an overlay kind; the page settings are always the overlay's own. */
 export function overlayWindowOptions(
   bridgeScriptPath: string,
-  spec: OverlayWindowSpec,
+  frame: OverlayFrameOptions,
   page: OverlayPagePreferences = {},
 ): BrowserWindowConstructorOptions {
-  return { ...OVERLAY_FRAME_OPTIONS, ...spec, webPreferences: overlayWindowWebPreferences(bridgeScriptPath, page) };
+  return { ...OVERLAY_FRAME_OPTIONS, ...frame, webPreferences: overlayWindowWebPreferences(bridgeScriptPath, page) };
 }
 
 /** A new overlay window, already a bridge window. */
-export function createOverlayWindow<W>(deps: OverlayWindowDeps<W>, spec: OverlayWindowSpec, page: OverlayPagePreferences = {}): W {
-  const win = new deps.BrowserWindow(overlayWindowOptions(deps.bridgeScriptPath, spec, page));
+export function createOverlayWindow<W>(deps: OverlayWindowDeps<W>, frame: OverlayFrameOptions, page: OverlayPagePreferences = {}): W {
+  const win = new deps.BrowserWindow(overlayWindowOptions(deps.bridgeScriptPath, frame, page));
   deps.bridgeWindows.add(win);
   return win;
 }
