@@ -9,27 +9,20 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { ENGINE_DOWNLOAD_ORIGIN_BASE_URL, ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV } from './engine-release';
 import { errorMessage } from './ipc-result';
 import { sendToEveryWindow, type PrimaryWindowLike } from './primary-window-push';
+import { resolveShellUpdateFeedUrl } from './shell-update-feed';
 import { isRecord } from './value-checks';
 
 export const SHELL_UPDATE_STATUS_CHANNEL = 'morvex:shell-update:status';
-const FEED_PATH = '/downloads/';
 const DOWNLOAD_STAMP_DIR = '.dovrik-agent';
 const DOWNLOAD_STAMP_FILE = '.shell-update-downloaded.json';
 const MSG_NOT_DOWNLOADED = '还没有下载完成的更新包，请先下载更新';
 const MSG_INSTALL_BLOCKED = '当前版本暂不支持自动安装，请手动下载最新安装包完成更新';
 const SIGNATURE_ERROR_DOMAIN = 'SQRLCodeSignatureErrorDomain';
 
-/** The feed root: the download server's `/downloads/` directory (the server's origin address is a setting). */
-export function resolveShellFeedUrl(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const configured = (env[ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV] ?? '').trim().replace(/\/+$/, '');
-  const base = /^https:\/\//i.test(configured) ? configured : ENGINE_DOWNLOAD_ORIGIN_BASE_URL;
-  return `${base}${FEED_PATH}`;
-}
-
-export const FEED_URL = resolveShellFeedUrl();
+/** The feed root, as the packaging writes it into the build. */
+export const FEED_URL = resolveShellUpdateFeedUrl();
 
 export type ShellUpdateState = 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'downloaded' | 'install-blocked' | 'error';
 
