@@ -2,6 +2,7 @@
 // briefly and reads nothing but its exit status. They are synchronous (the runtime ladder waits
 // for each), so every probe is bounded by one shared time-out, with a single retry after a
 // time-out because one cold-cache miss must not send the user to the installer.
+import { quotePosix } from './posix-quote';
 import { spawnSync } from 'node:child_process';
 import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
@@ -86,7 +87,7 @@ const SHELL_SAFE_ARG_RE = /^[A-Za-z0-9_./:=@+,-]+$/;
 export function buildShellCommandLine(command: string, args: readonly string[], isWindows: boolean): string {
   const quote = isWindows
     ? (text: string) => `"${text.replace(/"/g, '""')}"`
-    : (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    : quotePosix;
   const words = [quote(command), ...args.map((arg) => (SHELL_SAFE_ARG_RE.test(arg) ? arg : quote(arg)))];
   return words.join(' ');
 }

@@ -1,5 +1,6 @@
 // Pure helpers of the desktop uninstall: the modes, the engine step's arguments, the installed
 // application to remove, and the cleanup scripts that do the removal after the application quit.
+import { quotePosix } from './posix-quote';
 import path from 'node:path';
 import type { Env } from './backend-env';
 import { fileExists, relativePathStaysInside } from './fs-helpers';
@@ -172,10 +173,6 @@ function scriptPid(value: unknown): number {
   return pid > 0 ? pid : 0;
 }
 
-/** A single-quoted bash word: nothing inside is expanded or split. */
-export function quotePosix(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 /**
  * The text of a value inside double quotes of a command script: a double quote would end the
@@ -342,3 +339,4 @@ export function buildWindowsCleanupScript(options: CleanupScriptOptions): string
   lines.push(scriptDir ? `del "%~f0" & rmdir ${quoteCmd(scriptDir)} >nul 2>&1` : 'del "%~f0"');
   return `${lines.join('\r\n')}\r\n`;
 }
+

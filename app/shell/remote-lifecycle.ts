@@ -13,6 +13,7 @@
 // Tokens reach the host only on standard input, never on a command line or in the environment.
 // The module makes no platform calls of its own: random bytes and SHA-256 locally, everything
 // else through the connection and the dependency object.
+import { quotePosix } from './posix-quote';
 import { createHash, randomBytes } from 'node:crypto';
 import { installScriptUrls } from './install-script';
 import { errorMessage } from './ipc-result';
@@ -62,9 +63,8 @@ function lifecycleError(message: string, kind: RemoteLifecycleErrorKind, cause?:
 // ---------------------------------------------------------------------------------------------
 
 /** The value as one single-quoted shell word. */
-export function shq(value: string): string {
-  return `'${String(value).replace(/'/g, `'\\''`)}'`;
-}
+/** A value as one POSIX shell word of a remote command. */
+export const shq = quotePosix;
 
 export function validateRemotePath(remotePath: string): void {
   const text = String(remotePath ?? '');

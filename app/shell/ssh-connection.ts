@@ -11,6 +11,7 @@
 // one refused; every run is raced against a hard time-out, after which the child is killed and
 // the connection counts as dead (a half-open connection after sleep hangs rather than fails);
 // and no secret reaches the log (every line passes `redactSecrets`).
+import { quotePosix } from './posix-quote';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -170,10 +171,6 @@ export function buildTunnelArgs(conn: SshTargetFields, forward: string, connectT
   return [...baseSshOptions('', connectTimeoutMs), ...hostArgs(conn), '-v', '-N', '-L', forward, ...destination(conn)];
 }
 
-/** One single-quoted POSIX shell word. */
-function singleQuoted(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 /**
  * The embedded terminal's command line. It carries the control path, so while a master is up the
@@ -189,7 +186,7 @@ export function buildInteractiveSshArgs(
   const dir = typeof remoteCwd === 'string' ? remoteCwd.trim() : '';
   if (remoteCommand) command = remoteCommand;
   // A failing cd is silent: the login shell then starts in the login directory.
-  else if (dir !== '') command = `cd ${singleQuoted(dir)} 2>/dev/null; exec "$SHELL" -l`;
+  else if (dir !== '') command = `cd ${quotePosix(dir)} 2>/dev/null; exec "$SHELL" -l`;
   else command = 'exec "$SHELL" -l';
   return ['-tt', ...baseSshOptions(conn.controlPath, connectTimeoutMs), ...hostArgs(conn), ...destination(conn), command];
 }
