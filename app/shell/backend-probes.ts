@@ -2,7 +2,7 @@
 // briefly and reads nothing but its exit status. They are synchronous (the runtime ladder waits
 // for each), so every probe is bounded by one shared time-out, with a single retry after a
 // time-out because one cold-cache miss must not send the user to the installer.
-import { quotePosix } from './posix-quote';
+import { quotePosix } from './shell-quote';
 import { spawnSync } from 'node:child_process';
 import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';

@@ -1,6 +1,6 @@
 // Pure helpers of the desktop uninstall: the modes, the engine step's arguments, the installed
 // application to remove, and the cleanup scripts that do the removal after the application quit.
-import { quotePosix } from './posix-quote';
+import { quotePosix, quotePowerShellLiteral } from './shell-quote';
 import path from 'node:path';
 import type { Env } from './backend-env';
 import { fileExists, relativePathStaysInside } from './fs-helpers';
@@ -187,13 +187,6 @@ export function quoteCmd(value: string): string {
   return `"${cmdInner(value)}"`;
 }
 
-/**
- * A single-quoted PowerShell literal. PowerShell takes the typographic single quotes as quote
- * characters too, so each of them is doubled like the apostrophe.
- */
-export function quotePowerShellLiteral(value: string): string {
-  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, (quote) => quote + quote)}'`;
-}
 
 function allowedRemoval(target: string | null | undefined, options: CleanupScriptOptions, platform: NodeJS.Platform): string | null {
   if (!target) return null;

@@ -13,7 +13,7 @@
 // Tokens reach the host only on standard input, never on a command line or in the environment.
 // The module makes no platform calls of its own: random bytes and SHA-256 locally, everything
 // else through the connection and the dependency object.
-import { quotePosix } from './posix-quote';
+import { quotePosix } from './shell-quote';
 import { createHash, randomBytes } from 'node:crypto';
 import { installScriptUrls } from './install-script';
 import { errorMessage } from './ipc-result';

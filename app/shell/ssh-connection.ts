@@ -11,7 +11,7 @@
 // one refused; every run is raced against a hard time-out, after which the child is killed and
 // the connection counts as dead (a half-open connection after sleep hangs rather than fails);
 // and no secret reaches the log (every line passes `redactSecrets`).
-import { quotePosix } from './posix-quote';
+import { quotePosix } from './shell-quote';
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

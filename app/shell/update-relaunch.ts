@@ -5,7 +5,7 @@
 // start (a fresh rebuild leaves it without root ownership, and the new instance would refuse to
 // start: the user would be left with no application at all). Pure: every input is an argument.
 import path from 'node:path';
-import { quotePosix } from './posix-quote';
+import { quotePosix } from './shell-quote';
 import { SANDBOX_OPT_OUT_ENV_VAR } from './windows-sandbox-fallback';
 
 export type RelaunchOutcome = 'relaunch' | 'guiSkew' | 'manual';

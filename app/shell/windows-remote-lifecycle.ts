@@ -5,6 +5,7 @@
 // travels only on standard input. Also here: which lifecycle a host gets (`detectRemotePlatform`)
 // and the remote command of a terminal on a Windows host. No platform calls beyond hashing,
 // random bytes and timers; the connection is handed in.
+import { quotePowerShellLiteral } from './shell-quote';
 import { randomBytes } from 'node:crypto';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
@@ -84,13 +85,9 @@ function checkCancelled(signal: AbortSignal | null | undefined): void {
 // The PowerShell transport
 // ---------------------------------------------------------------------------------------------
 
-// PowerShell reads the typographic single quotes (U+2018 to U+201B) as `'`: each of them ends a
-// single-quoted string too, so each is doubled like `'`.
-const PS_SINGLE_QUOTES_RE = /['\u2018\u2019\u201a\u201b]/g;
-
-/** A PowerShell single-quoted literal: only the single quotes are special inside, and each is doubled. */
+/** A PowerShell single-quoted literal of any value (nothing is the empty text). */
 export function psLiteral(value: unknown): string {
-  return `'${String(value ?? '').replace(PS_SINGLE_QUOTES_RE, (quote) => quote + quote)}'`;
+  return quotePowerShellLiteral(String(value ?? ''));
 }
 
 export function encodedPowerShell(script: string): string {
