@@ -199,19 +199,6 @@ describe('opening the overlay', () => {
     expect(s.overlayWindow().getBounds()).toEqual(expected);
   });
 
-  it('takes page coordinates as screen coordinates once the primary window is gone', async () => {
-    const s = setup();
-    s.primary.setBounds({ x: 100, y: 50 });
-    const other = new BrowserWindow();
-    s.h.bridgeWindows.add(other as never);
-    other.webContents.mainFrame.url = TRUSTED_DEV_SERVER;
-    s.primary.close();
-    const answer = await invokeFromPage('morvex:pet-overlay:open', pageEvent(other), { bounds: { x: 10, y: 20, width: 200, height: 200 } });
-    expect(answer).toEqual({ ok: true, bounds: { x: 10, y: 20, width: 200, height: 200 } });
-    const [win] = BrowserWindow.getAllWindows().filter((w) => w !== other);
-    expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 200 });
-  });
-
   it('without a request opens at 220 by 220 where the platform places it and answers no bounds', async () => {
     const s = setup();
     expect(await s.invoke('morvex:pet-overlay:open')).toEqual({ ok: true, bounds: null });
@@ -443,6 +430,26 @@ describe('which page each relay takes a message from', () => {
     expect(primary.webContents.sentOn('morvex:pet-overlay:control')).toEqual([]);
     const line = '[pet-overlay] dropped a control message from a page that is not the overlay';
     expect(dropLines(h.logs)).toEqual([line, line]);
+  });
+
+  it.each([
+    ['another window', 'other'],
+    ['the overlay itself', 'overlay'],
+    ['another window once the primary window is gone', 'orphan'],
+  ] as const)('open from %s answers ok false, opens or moves nothing and logs one line', async (_name, from) => {
+    const { win, primary, other, h } = await withOverlay();
+    if (from === 'orphan') {
+      // Closing the primary window closes the overlay with it.
+      primary.close();
+      expect(overlays(other)).toEqual([]);
+    }
+    const sender = from === 'overlay' ? win : other;
+    const before = BrowserWindow.getAllWindows().length;
+    const answer = await invokeFromPage('morvex:pet-overlay:open', pageEvent(sender), { bounds: { x: 400, y: 300, width: 150, height: 150 }, screen: true });
+    expect(answer).toEqual({ ok: false, error: 'not-primary-window' });
+    expect(BrowserWindow.getAllWindows()).toHaveLength(before);
+    if (from !== 'orphan') expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 200, height: 200 });
+    expect(dropLines(h.logs)).toEqual(['[pet-overlay] refused an open request from a page that is not the primary window']);
   });
 
   it('pet state from the overlay itself or another window is not relayed', async () => {

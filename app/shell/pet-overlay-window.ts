@@ -5,7 +5,7 @@
 // process owns only the window, its placement, click-through, focus and size.
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { isSentByWindow, registerChannels, type IpcRegistry } from './ipc-registration';
-import { ipcOk } from './ipc-result';
+import { ipcError, ipcOk, type IpcFailure } from './ipc-result';
 import type { MainWindowRef } from './main-window-lifecycle';
 import {
   buildPetOverlayUrl,
@@ -24,6 +24,9 @@ import type { WindowWiring } from './window-wiring';
 import { zoomWiringForWindowKind } from './zoom';
 
 type Win = BrowserWindow;
+
+/** The `error` of an open request that did not come from the primary window's page. */
+export const PET_OVERLAY_NOT_PRIMARY_ERROR = 'not-primary-window';
 
 export interface PetOverlayDeps {
   platform: { isMac: boolean };
@@ -51,8 +54,14 @@ export interface PetOverlay {
   openPetOverlay(bounds?: PetOverlayBoundsInput | null): Win;
   /** Closes a live overlay and forgets it; the primary page then gets "pop-in". */
   closePetOverlay(): void;
-  /** `morvex:pet-overlay:open`: the screen bounds used, before the minimum size and rounding. */
-  openPetOverlayFromRequest(request: unknown): { ok: true; bounds: PetOverlayBoundsInput | null };
+  /**
+   * `morvex:pet-overlay:open`, taken only from the primary window's page: the screen bounds used,
+   * before the minimum size and rounding; from any other page `ok` false and nothing opened.
+   */
+  openPetOverlayFromRequest(
+    sender: unknown,
+    request: unknown,
+  ): { ok: true; bounds: PetOverlayBoundsInput | null } | IpcFailure<{ error: string }>;
   // The overlay's own messages are taken only from its page, pet state only from the primary
   // window's page; each takes the sending page first.
   setPetOverlayBounds(sender: unknown, bounds: unknown): void;
@@ -162,9 +171,18 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
     if (win) win.close();
   }
 
-  function openPetOverlayFromRequest(request: unknown): { ok: true; bounds: PetOverlayBoundsInput | null } {
-    const parsed = readPetOverlayOpenRequest(request);
+  function openPetOverlayFromRequest(
+    sender: unknown,
+    request: unknown,
+  ): { ok: true; bounds: PetOverlayBoundsInput | null } | IpcFailure<{ error: string }> {
     const primary = deps.mainWindow.live();
+    // The pet lives in the primary page: another page (or the overlay itself) opening it would
+    // pop out a pet that page does not own, at bounds read in the wrong window's coordinates.
+    if (!isSentByWindow(sender, primary)) {
+      deps.log('[pet-overlay] refused an open request from a page that is not the primary window');
+      return ipcError(PET_OVERLAY_NOT_PRIMARY_ERROR);
+    }
+    const parsed = readPetOverlayOpenRequest(request);
     const screenBounds = resolvePetOverlayScreenBounds(parsed, primary ? () => primary.getContentBounds() : null);
     openPetOverlay(screenBounds);
     return ipcOk({ bounds: screenBounds });
@@ -261,7 +279,7 @@ export function createPetOverlay(deps: PetOverlayDeps): PetOverlay {
  */
 export function registerPetOverlayChannels(ipc: IpcRegistry, overlay: PetOverlay): void {
   registerChannels(ipc, {
-    'morvex:pet-overlay:open': (_event, request) => overlay.openPetOverlayFromRequest(request),
+    'morvex:pet-overlay:open': (event, request) => overlay.openPetOverlayFromRequest(event.sender, request),
     'morvex:pet-overlay:close': () => {
       overlay.closePetOverlay();
       return ipcOk();
