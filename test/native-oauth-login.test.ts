@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postJsonNoAuth } from '../app/shell/gateway-requests';
@@ -99,6 +100,19 @@ function redirectOf(authorizeUrl: string): URL {
   return new URL(new URL(authorizeUrl).searchParams.get('redirect_uri') ?? '');
 }
 
+/** One raw GET of the given target (unnormalised) at the sign-in's listener. */
+function requestListener(port: number, target: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
 function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -164,14 +178,14 @@ describe('runNativeLogin against a stand-in gateway', () => {
 
   it.each([
     {
-      name: 'a state other than the one sent',
-      scenario: { redirectQuery: () => 'code=the-code&state=forged' },
-      message: 'Loopback callback state mismatch (possible CSRF)',
+      name: 'the gateway refusing without a state',
+      scenario: { redirectQuery: () => 'error=access_denied&error_description=User%20said%20no' },
+      message: 'Gateway rejected native login: access_denied (User said no)',
     },
     {
-      name: 'the gateway refusing with a description (whatever the state)',
-      scenario: { redirectQuery: () => 'error=access_denied&error_description=User%20said%20no&state=forged' },
-      message: 'Gateway rejected native login: access_denied (User said no)',
+      name: 'the gateway refusing with the state it was sent, a code beside it',
+      scenario: { redirectQuery: (q: URLSearchParams) => `error=server_error&code=the-code&state=${q.get('state')}` },
+      message: 'Gateway rejected native login: server_error',
     },
     {
       name: 'a callback without a code',
@@ -186,6 +200,48 @@ describe('runNativeLogin against a stand-in gateway', () => {
     const page = await browserPages[0];
     expect(page.text).toContain(NOT_COMPLETED_TEXT);
     expect(page.text).not.toContain('Signed in');
+    expect(await refusesConnections(Number(redirectOf(d.opened[0]).port))).toBe(true);
+  });
+
+  // What a local process that found the listener's port could send ahead of the browser.
+  const FOREIGN_CALLBACKS = [
+    ['a code with another state', '/callback?code=forged&state=forged'],
+    ['a code without a state', '/callback?code=forged'],
+    ['a code with an empty state', '/callback?code=forged&state='],
+    ['a refusal with another state', '/callback?error=access_denied&error_description=no&state=forged'],
+    ['a refusal and a code with another state', '/callback?error=access_denied&code=forged&state=forged'],
+    ['a missing code with another state', '/callback?code=&state=forged'],
+    ['a target that names no host', '//?code=forged'],
+  ] as const;
+
+  it.each(FOREIGN_CALLBACKS)('ignores %s: the page is neutral and the browser\'s own callback still signs in', async (_name, target) => {
+    let foreign: { status: number; text: string } | null = null;
+    const d = deps({
+      openExternal: async (url) => {
+        d.opened.push(url);
+        foreign = await requestListener(Number(redirectOf(url).port), target);
+        browserPages.push(visit(url));
+      },
+    });
+    await expect(runNativeLogin(gateway.baseUrl, d)).resolves.toMatchObject({ accessToken: 'at-1' });
+    expect(foreign).toMatchObject({ status: 200 });
+    expect(foreign!.text).toContain(NOT_COMPLETED_TEXT);
+    expect((await browserPages[0]).text).toContain('Signed in to Morvex');
+    const posts = tokenRequests();
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0].body.toString('utf8'))).toMatchObject({ code: 'the-code' });
+  });
+
+  it('after a foreign callback keeps waiting until its own time-out, and redeems nothing', async () => {
+    const d = deps({
+      openExternal: async (url) => {
+        d.opened.push(url);
+        await requestListener(Number(redirectOf(url).port), '/callback?error=access_denied&code=forged&state=forged');
+      },
+      timeoutMs: 150,
+    });
+    await expect(runNativeLogin(gateway.baseUrl, d)).rejects.toThrow(NATIVE_LOGIN_TIMEOUT_MESSAGE);
+    expect(tokenRequests()).toHaveLength(0);
     expect(await refusesConnections(Number(redirectOf(d.opened[0]).port))).toBe(true);
   });
 

@@ -7,6 +7,7 @@ import {
   nativeRefreshUrl,
   nativeTokenUrl,
   parseLoopbackCallback,
+  shouldIgnoreLoopbackCallback,
   parseStoredTokenSet,
   parseTokenResponse,
   resolveLoginStrategy,
@@ -125,6 +126,28 @@ describe('parseLoopbackCallback', () => {
     ['/callback?error=server_error&code=abc&state=s1', 's1', 'Gateway rejected native login: server_error'],
   ])('%s fails', (target, state, message) => {
     expect(() => parseLoopbackCallback(target, state)).toThrow(message);
+  });
+});
+
+describe('shouldIgnoreLoopbackCallback', () => {
+  it.each([
+    ['/callback?code=abc&state=s1', false],
+    ['/callback?error=access_denied&state=s1', false],
+    ['/callback?code=&state=s1', false],
+    ['/callback?error=access_denied', false],
+    ['/callback?error=access_denied&code=abc&state=', false],
+    ['/callback?code=abc&state=other', true],
+    ['/callback?code=abc', true],
+    ['/callback?code=abc&state=', true],
+    ['/callback?error=access_denied&state=other', true],
+    ['/callback?error=&code=abc', true],
+    ['//?code=abc', true],
+  ])('%s against state s1: ignored %s', (target, ignored) => {
+    expect(shouldIgnoreLoopbackCallback(target, 's1')).toBe(ignored);
+  });
+
+  it('ignores every callback with a state when none is expected', () => {
+    expect(shouldIgnoreLoopbackCallback('/callback?code=abc&state=s1', '')).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   nativeTokenUrl,
   parseLoopbackCallback,
   parseTokenResponse,
+  shouldIgnoreLoopbackCallback,
 } from './native-oauth';
 
 /** How long the browser has to come back: as long as the gateway keeps a pending native sign-in. */
@@ -99,8 +100,9 @@ function _answer(res: http.ServerResponse, html: string): void {
 /**
  * Runs one native sign-in against the gateway at `baseUrl` (normalised as the connection settings
  * hold it) and resolves its token set. Settles once: the first of a listener error, an unreadable
- * bound address, a failed browser open, the time-out, a rejected callback or an accepted
- * callback's redemption wins. The listener is closed whatever the outcome. Stores nothing.
+ * bound address, a failed browser open, the time-out, a rejected callback (a refusal, or a
+ * callback of this sign-in's state without a code) or an accepted callback's redemption wins; a
+ * callback of another state, or a code without any, is answered and otherwise ignored. The listener is closed whatever the outcome. Stores nothing.
  */
 export function runNativeLogin(baseUrl: string, deps: NativeLoginDeps, options: NativeLoginOptions = {}): Promise<NativeTokenSet> {
   const createServer = deps.createServer ?? ((handler: LoopbackRequestHandler) => http.createServer(handler));
@@ -155,7 +157,9 @@ export function runNativeLogin(baseUrl: string, deps: NativeLoginDeps, options: 
 
     const handleRequest: LoopbackRequestHandler = (req, res) => {
       const target = req.url ?? '';
-      if (settled || !_CALLBACK_PARAM_RE.test(target)) {
+      // A callback with someone else's state, or a code without any, leaves the sign-in waiting
+      // for the browser's own redirect until its time-out.
+      if (settled || !_CALLBACK_PARAM_RE.test(target) || shouldIgnoreLoopbackCallback(target, state)) {
         _answer(res, NOT_COMPLETED_HTML);
         return;
       }

@@ -97,6 +97,26 @@ export function nativeRefreshUrl(baseUrl: string): string {
   return `${_nativeEndpointBase(baseUrl)}/auth/native/refresh`;
 }
 
+/**
+ * Whether a loopback callback is none of this sign-in's business: it carries a state other than the
+ * expected one (whatever else it carries, an error included), or it carries no state and is not a
+ * refusal. Any local process can reach the loopback port, so such a request must neither end the
+ * sign-in nor complete it with a code of its own. A refusal without a state still counts: the
+ * gateway's refusal carries none.
+ */
+export function shouldIgnoreLoopbackCallback(requestTarget: string, expectedState: string): boolean {
+  let query: URLSearchParams;
+  try {
+    query = new URL(requestTarget, LOOPBACK_ORIGIN).searchParams;
+  } catch {
+    // No browser redirect looks like this ("//?code=…" names no host).
+    return true;
+  }
+  const state = query.get('state') ?? '';
+  if (state === '') return (query.get('error') ?? '') === '';
+  return typeof expectedState !== 'string' || expectedState === '' || state !== expectedState;
+}
+
 /** The authorization code of the loopback redirect, or a thrown refusal; the path is not examined. */
 export function parseLoopbackCallback(requestTarget: string, expectedState: string): string {
   const query = new URL(requestTarget, LOOPBACK_ORIGIN).searchParams;
