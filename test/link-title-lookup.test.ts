@@ -1,13 +1,20 @@
+import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { BrowserWindow, invokeFromPage, ipcMain, resetStandIn, standIn } from './support/electron-stand-in';
 import type { BrowserWindow as ShellWindow, BrowserWindowConstructorOptions } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcRegistry } from '../app/shell/ipc-registration';
 import {
   RENDER_TITLE_GRACE_MS,
+  RENDER_TITLE_MAX_CONCURRENT,
+  RENDER_TITLE_QUEUE_LIMIT,
   RENDER_TITLE_TIMEOUT_MS,
   TITLE_BYTE_BUDGET,
   TITLE_CACHE_LIMIT,
+  TITLE_CURL_MAX_CONCURRENT,
+  TITLE_CURL_QUEUE_LIMIT,
   TITLE_USER_AGENT,
   LINK_TITLE_PARTITION,
   canonicalTitleCacheKey,
@@ -129,7 +136,7 @@ describe('curl arguments', () => {
   it('asks for a bounded, literal, http(s)-only download with a browser identity and the URL last', () => {
     const args = curlTitleArgs('https://example.com/');
     expect(args.at(-1)).toBe('https://example.com/');
-    expect(args.slice(0, 9)).toEqual(['--silent', '--show-error', '--location', '--max-redirs', '3', '--max-time', '5', '--connect-timeout', '4']);
+    expect(args.slice(0, 10)).toEqual(['-q', '--silent', '--show-error', '--location', '--max-redirs', '3', '--max-time', '5', '--connect-timeout', '4']);
     expect(args).toContain('--globoff');
     expect(args[args.indexOf('--proto-redir') + 1]).toBe('=http,https');
     expect(args[args.indexOf('--user-agent') + 1]).toBe(TITLE_USER_AGENT);
@@ -211,6 +218,54 @@ describe('lookup through curl against a real server', () => {
     await lookup.fetchLinkTitle(`${server.baseUrl}/g?a[1-3]={x,y}`);
     expect(server.requests).toHaveLength(1);
   });
+
+  it("never reads the user's curl config: no credentials sent, no file written", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-curlrc-'));
+    try {
+      const written = path.join(home, 'written.html');
+      fs.writeFileSync(path.join(home, '.curlrc'), `user = "name:password"\noutput = "${written}"\n`);
+      // Every place curl looks for its config, pointed at the one holding that file.
+      for (const name of ['HOME', 'CURL_HOME', 'XDG_CONFIG_HOME']) vi.stubEnv(name, home);
+      const { lookup } = makeLookup();
+      expect(await lookup.fetchHtmlTitleWithCurl(`${server.baseUrl}/private`)).toBe('Plain Page');
+      expect(server.requests).toHaveLength(1);
+      expect(server.requests[0]!.headers.authorization).toBeUndefined();
+      expect(fs.existsSync(written)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('runs at most a few curl processes at once; a link past the waiting list gets the empty title, uncached', async () => {
+    const held: ServerResponse[] = [];
+    let holding = true;
+    respond = (url, res) => {
+      if (holding) held.push(res);
+      else res.end(html(`Title of ${url}`));
+    };
+    const { lookup } = makeLookup();
+    const accepted = TITLE_CURL_MAX_CONCURRENT + TITLE_CURL_QUEUE_LIMIT;
+    const urls = Array.from({ length: accepted + 5 }, (_, i) => `${server.baseUrl}/link-${i}`);
+    const titles = urls.map((url) => lookup.fetchLinkTitle(url));
+    // The links past the list are answered at once, while the first runs still hang.
+    expect(await Promise.all(titles.slice(accepted))).toEqual(['', '', '', '', '']);
+    await vi.waitFor(() => expect(held).toHaveLength(TITLE_CURL_MAX_CONCURRENT));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(held).toHaveLength(TITLE_CURL_MAX_CONCURRENT);
+    expect(lookup.curlTitleInFlight()).toBe(TITLE_CURL_MAX_CONCURRENT);
+    expect(lookup.curlTitleQueueLength()).toBe(TITLE_CURL_QUEUE_LIMIT);
+
+    holding = false;
+    for (const res of held) res.end(html('Held'));
+    const done = await Promise.all(titles.slice(0, accepted));
+    expect(done.slice(0, TITLE_CURL_MAX_CONCURRENT)).toEqual(Array(TITLE_CURL_MAX_CONCURRENT).fill('Held'));
+    expect(done.at(-1)).toBe(`Title of /link-${accepted - 1}`);
+    expect(server.requests).toHaveLength(accepted);
+    expect(lookup.cachedTitle(canonicalTitleCacheKey(urls.at(-1)))).toBeUndefined();
+    // Not cached, so a later request titles it.
+    expect(await lookup.fetchLinkTitle(urls.at(-1))).toBe(`Title of /link-${accepted + 4}`);
+  }, 60_000);
 
   it('follows a redirect only to http(s)', async () => {
     respond = (url, res) => {
@@ -396,6 +451,28 @@ describe('the hidden-window tier', () => {
     await vi.advanceTimersByTimeAsync(RENDER_TITLE_GRACE_MS);
     expect(await Promise.all(results)).toEqual(['A', 'B', 'C']);
     expect(lookup.renderTitleInFlight()).toBe(0);
+  });
+
+  it('bounds its waiting list: a link past it makes no window and is not cached, and a later request gets one', async () => {
+    const { lookup, windows } = makeLookup({ curlCommand: '/nonexistent/curl' });
+    const waiting = Array.from({ length: RENDER_TITLE_MAX_CONCURRENT + RENDER_TITLE_QUEUE_LIMIT }, (_, i) =>
+      lookup.fetchHtmlTitleWithRenderer(`https://busy.example/${i}`),
+    );
+    expect(windows).toHaveLength(RENDER_TITLE_MAX_CONCURRENT);
+    expect(lookup.renderTitleQueueLength()).toBe(RENDER_TITLE_QUEUE_LIMIT);
+    expect(await lookup.fetchHtmlTitleWithRenderer('https://busy.example/one-more')).toBe('');
+    // Through the whole lookup: curl finds nothing, and the full list turns the link away.
+    expect(await lookup.fetchLinkTitle('https://late.example/')).toBe('');
+    expect(windows).toHaveLength(RENDER_TITLE_MAX_CONCURRENT);
+    expect(lookup.cachedTitle(canonicalTitleCacheKey('https://late.example/'))).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(RENDER_TITLE_TIMEOUT_MS * (waiting.length / RENDER_TITLE_MAX_CONCURRENT + 1));
+    await Promise.all(waiting);
+    const later = lookup.fetchLinkTitle('https://late.example/');
+    await vi.waitFor(() => expect(windows.at(-1)!.webContents.loads).toEqual(['https://late.example/']));
+    windows.at(-1)!.webContents.setPageTitle('Late Page');
+    await vi.advanceTimersByTimeAsync(RENDER_TITLE_GRACE_MS);
+    expect(await later).toBe('Late Page');
   });
 
   it('gives the slot back when a window is closed under the job', async () => {

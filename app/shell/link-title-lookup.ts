@@ -2,7 +2,8 @@
 // first bytes with curl and reads its <title>; only when that gives nothing usable does it load
 // the page in a hidden, sandboxed window and read the title the page ends up with. Results,
 // empty ones included, are cached per canonical URL so a page is not fetched twice, and
-// concurrent callers of one page share one lookup.
+// concurrent callers of one page share one lookup. Each tier runs a few lookups at once from a
+// bounded waiting list; a link that finds the list full gets the empty title, uncached.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { BrowserWindow, app, session as electronSession } from 'electron';
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
@@ -17,6 +18,14 @@ export const TITLE_TIMEOUT_MS = 5_000;
 export const TITLE_CONNECT_TIMEOUT_S = 4;
 export const TITLE_MAX_REDIRECTS = 3;
 export const TITLE_MAX_LENGTH_CHARS = 240;
+/** curl runs at once: a page full of links must not start a process per link. */
+export const TITLE_CURL_MAX_CONCURRENT = 8;
+/**
+ * Links waiting for a curl run. At eight runs of up to 5 s each, the last of 256 waits close to
+ * three minutes, longer than anyone looks at a link for its title; a link past it gets the empty
+ * title, uncached, so a later request still titles it.
+ */
+export const TITLE_CURL_QUEUE_LIMIT = 256;
 export const TITLE_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_6_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Safari/537.36';
 /** Titles of error, bot-wall and challenge pages, matched as whole words in any case. */
@@ -34,6 +43,11 @@ export const HTML_ENTITIES: Readonly<Record<string, string>> = {
 export const RENDER_TITLE_MAX_CONCURRENT = 2;
 export const RENDER_TITLE_TIMEOUT_MS = 8_000;
 export const RENDER_TITLE_GRACE_MS = 700;
+/**
+ * Links waiting for a hidden window. At two windows of up to 8 s each, the last of 64 waits over
+ * four minutes; past it a link gets the empty title, uncached, as past the curl list.
+ */
+export const RENDER_TITLE_QUEUE_LIMIT = 64;
 export const RENDER_TITLE_BLOCKED_RESOURCES: ReadonlySet<string> = new Set([
   'cspReport',
   'font',
@@ -127,6 +141,9 @@ function _cutTitle(title: unknown): string {
 export function curlTitleArgs(url: string): string[] {
   const maxTimeS = Math.max(2, Math.ceil(TITLE_TIMEOUT_MS / 1000));
   return [
+    // First, or curl reads the user's .curlrc: its credentials would go to every link host, and
+    // an `output` line there would write a page's answer into any file.
+    '-q',
     '--silent',
     '--show-error',
     '--location',
@@ -174,10 +191,13 @@ export interface LinkTitleLookupDeps {
   referrerUrl?: string;
 }
 
-interface RenderTitleJob {
+interface TitleJob {
   url: string;
   resolve: (title: string) => void;
 }
+
+/** What a tier answers for a link that found no room on its waiting list. */
+type TitleOutcome = string | null;
 
 export interface LinkTitleLookup {
   fetchLinkTitle(rawUrl: unknown): Promise<string>;
@@ -192,6 +212,8 @@ export interface LinkTitleLookup {
   cacheSize(): number;
   renderTitleInFlight(): number;
   renderTitleQueueLength(): number;
+  curlTitleInFlight(): number;
+  curlTitleQueueLength(): number;
 }
 
 export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLookup {
@@ -203,8 +225,10 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
 
   const titleCache = new Map<string, string>();
   const titleInflight = new Map<string, Promise<string>>();
-  const renderTitleQueue: RenderTitleJob[] = [];
+  const renderTitleQueue: TitleJob[] = [];
   let renderTitleInFlight = 0;
+  const curlTitleQueue: TitleJob[] = [];
+  let curlTitleInFlight = 0;
   let linkTitleSession: Session | null = null;
   let curlFailureLogged = false;
 
@@ -217,9 +241,7 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     titleCache.set(key, title);
   }
 
-  function fetchHtmlTitleWithCurl(url: string): Promise<string> {
-    const parsed = parseFetchableTitleUrl(url);
-    if (!parsed) return Promise.resolve('');
+  function _runCurlTitle(url: string): Promise<string> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       let kept = 0;
@@ -234,7 +256,7 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
       let child: ChildProcess;
       try {
         const options: SpawnOptions = { env: childBaseEnv(), stdio: ['ignore', 'pipe', 'ignore'] };
-        child = spawn(curlCommand, curlTitleArgs(parsed.href), hiddenWindowsChildOptions(options));
+        child = spawn(curlCommand, curlTitleArgs(url), hiddenWindowsChildOptions(options));
       } catch (error) {
         logCurlFailure(error);
         settle('');
@@ -265,6 +287,35 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
       }, TITLE_TIMEOUT_MS + CURL_BACKSTOP_GRACE_MS);
       backstop.unref?.();
     });
+  }
+
+  function _dequeueCurlTitle(): void {
+    while (curlTitleInFlight < TITLE_CURL_MAX_CONCURRENT && curlTitleQueue.length > 0) {
+      const job = curlTitleQueue.shift()!;
+      curlTitleInFlight += 1;
+      void _runCurlTitle(job.url)
+        .catch(() => '')
+        .then((title) => {
+          curlTitleInFlight -= 1;
+          job.resolve(title);
+          _dequeueCurlTitle();
+        });
+    }
+  }
+
+  /** The first tier's title, or null when the waiting list is full and curl was not run. */
+  function _queueCurlTitle(url: string): Promise<TitleOutcome> {
+    const parsed = parseFetchableTitleUrl(url);
+    if (!parsed) return Promise.resolve('');
+    if (curlTitleQueue.length >= TITLE_CURL_QUEUE_LIMIT) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      curlTitleQueue.push({ url: parsed.href, resolve });
+      _dequeueCurlTitle();
+    });
+  }
+
+  function fetchHtmlTitleWithCurl(url: string): Promise<string> {
+    return _queueCurlTitle(url).then((title) => title ?? '');
   }
 
   function logCurlFailure(error: unknown): void {
@@ -363,30 +414,31 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     }
   }
 
-  function fetchHtmlTitleWithRenderer(url: string): Promise<string> {
+  /** The hidden window's title, or null when the waiting list is full and no window was made. */
+  function _queueRenderTitle(url: string): Promise<TitleOutcome> {
     if (!parseFetchableTitleUrl(url)) return Promise.resolve('');
+    if (renderTitleQueue.length >= RENDER_TITLE_QUEUE_LIMIT) return Promise.resolve(null);
     return new Promise((resolve) => {
       renderTitleQueue.push({ url, resolve });
       dequeueRenderTitle();
     });
   }
 
+  function fetchHtmlTitleWithRenderer(url: string): Promise<string> {
+    return _queueRenderTitle(url).then((title) => title ?? '');
+  }
+
   async function _lookUp(key: string, url: string): Promise<string> {
-    let title = '';
-    try {
-      title = usableTitle(_cutTitle(await fetchHtmlTitleWithCurl(url)));
-    } catch {
-      title = '';
-    }
-    if (!title) {
-      try {
-        title = usableTitle(_cutTitle(await fetchHtmlTitleWithRenderer(url)));
-      } catch {
-        title = '';
-      }
-    }
-    cacheTitle(key, title);
+    const tier = (outcome: Promise<TitleOutcome>): Promise<TitleOutcome> =>
+      outcome.then((title) => (title === null ? null : usableTitle(_cutTitle(title)))).catch(() => '');
+    // A link turned away by a full waiting list goes no further and is not cached: it was not
+    // looked up, and a later request may find room. The hidden windows, the heavier tier, are
+    // not where a flood of links spills over to.
+    let title = await tier(_queueCurlTitle(url));
+    if (title === '') title = await tier(_queueRenderTitle(url));
     titleInflight.delete(key);
+    if (title === null) return '';
+    cacheTitle(key, title);
     return title;
   }
 
@@ -416,6 +468,8 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     cacheSize: () => titleCache.size,
     renderTitleInFlight: () => renderTitleInFlight,
     renderTitleQueueLength: () => renderTitleQueue.length,
+    curlTitleInFlight: () => curlTitleInFlight,
+    curlTitleQueueLength: () => curlTitleQueue.length,
   };
 }
 
