@@ -143,6 +143,16 @@ describe('the list of all profiles', () => {
     expect(merged.profile_totals).toEqual({ default: 5, lab: 2 });
   });
 
+  it('merges a remote answering 250,000 rows', async () => {
+    const count = 250_000;
+    const rows = Array.from({ length: count }, (_, i) => row(`r${i}`, 'default', i));
+    const { routing } = setUp({ engines: { primary: () => primaryList(), work: () => ({ sessions: rows, total: count }) } });
+    const merged = await routing.mergeRemoteProfileSessions(new URLSearchParams(`limit=${count}`), ['work']);
+    expect(merged.sessions).toHaveLength(count);
+    expect((merged.sessions[0] as { id: string }).id).toBe(`r${count - 1}`);
+    expect(merged.total).toBe(9 - 2 + count);
+  });
+
   it('counts a remote without a total by its rows', async () => {
     const { routing } = setUp({ engines: { primary: () => primaryList(), work: () => ({ sessions: [row('r1', 'x', 1)] }) } });
     const merged = await routing.mergeRemoteProfileSessions(new URLSearchParams(), ['work']);

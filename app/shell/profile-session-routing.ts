@@ -181,7 +181,9 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
         remoteSessionList(name, windowQuery).then(
           (answer) => {
             const rows = rowsOf(answer);
-            merged.push(...rows);
+            // One by one: a spread passes every row as an argument, and a remote with a few
+            // hundred thousand rows would overflow the call stack.
+            for (const remoteRow of rows) merged.push(remoteRow);
             const count = _finiteNumber(answer.total) ?? rows.length;
             profileTotals[name] = count;
             total += count;
