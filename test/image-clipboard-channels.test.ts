@@ -6,8 +6,8 @@ import { BrowserWindow, clipboard, invokeFromPage, resetStandIn, standIn } from 
 import { createTrustedIpc } from './support/window-harness';
 import { createCrossWindowDedupers } from '../app/shell/cross-window-dedupe';
 import { createDesktopNotifier } from '../app/shell/desktop-notifications';
-import { createImageServices } from '../app/shell/image-resources';
-import { registerImageClipboardChannels } from '../app/shell/image-clipboard-channels';
+import { createImageServices, IMAGE_FETCH_MAX_BYTES } from '../app/shell/image-resources';
+import { IMAGE_BUFFER_KIND_MESSAGE, imageBufferBytes, registerImageClipboardChannels } from '../app/shell/image-clipboard-channels';
 import { focusWindow } from '../app/shell/window-wiring';
 
 let tmp: string;
@@ -133,6 +133,11 @@ describe('morvex:saveImageBuffer and saveImageFromUrl', () => {
     ['a text without an extension', { data: 'abc' }, '.png', [0x61, 0x62, 0x63]],
     ['a dangerous extension', { data: [9, 8], ext: '../x' }, '.png', [9, 8]],
     ['an over-long extension', { data: new Uint8Array([7]), ext: '.backup' }, '.png', [7]],
+    ['a view into part of a buffer', { data: new Uint8Array([1, 2, 3, 4]).subarray(1, 3) }, '.png', [2, 3]],
+    ['a wider typed array as its bytes', { data: new Uint16Array([0x0201]) }, '.png', [1, 2]],
+    ['a data view', { data: new DataView(new Uint8Array([5, 6, 7]).buffer, 1) }, '.png', [6, 7]],
+    ['an ArrayBuffer', { data: new Uint8Array([4, 5]).buffer }, '.png', [4, 5]],
+    ['text as UTF-8', { data: '\u00e9' }, '.png', [0xc3, 0xa9]],
   ])('stores %s', async (_label, payload, ext, bytes) => {
     const { call } = setup();
     const stored = (await call('morvex:saveImageBuffer', payload)) as string;
@@ -145,6 +150,38 @@ describe('morvex:saveImageBuffer and saveImageFromUrl', () => {
     const { call } = setup();
     await expect(call('morvex:saveImageBuffer', payload)).rejects.toThrow('saveImageBuffer: missing data');
     expect(fs.existsSync(path.join(tmp, 'composer-images'))).toBe(false);
+  });
+
+  const tooLarge = `saveImageBuffer: the image is larger than the ${IMAGE_FETCH_MAX_BYTES}-byte limit.`;
+
+  it.each([
+    ['a length alone', { length: 300_000_000 }, IMAGE_BUFFER_KIND_MESSAGE],
+    ['an array-like object', { 0: 1, 1: 2, length: 2 }, IMAGE_BUFFER_KIND_MESSAGE],
+    ['a number', 42, IMAGE_BUFFER_KIND_MESSAGE],
+    ['a plain object', { bytes: [1] }, IMAGE_BUFFER_KIND_MESSAGE],
+    ['an array holding a value over 255', [1, 256], IMAGE_BUFFER_KIND_MESSAGE],
+    ['an array holding text', [1, '2'], IMAGE_BUFFER_KIND_MESSAGE],
+    ['an array with a hole', Object.assign(new Array<number>(3), { 0: 1, 2: 3 }), IMAGE_BUFFER_KIND_MESSAGE],
+    ['an array longer than the cap', new Array(IMAGE_FETCH_MAX_BYTES + 1), tooLarge],
+    ['a length past the cap', Object.assign([], { length: 300_000_000 }), tooLarge],
+  ])('refuses %s at once with a clear error, writing nothing', async (_label, data, message) => {
+    const { call } = setup();
+    const started = performance.now();
+    await expect(call('morvex:saveImageBuffer', { data })).rejects.toThrow(message);
+    expect(performance.now() - started).toBeLessThan(100);
+    expect(fs.existsSync(path.join(tmp, 'composer-images'))).toBe(false);
+  });
+
+  it('takes bytes, an ArrayBuffer and text up to the cap and refuses one byte more', () => {
+    const atCap = new Uint8Array(IMAGE_FETCH_MAX_BYTES);
+    expect(imageBufferBytes(atCap).length).toBe(IMAGE_FETCH_MAX_BYTES);
+    expect(imageBufferBytes(atCap.buffer).length).toBe(IMAGE_FETCH_MAX_BYTES);
+    const over = new Uint8Array(IMAGE_FETCH_MAX_BYTES + 1);
+    expect(() => imageBufferBytes(over)).toThrow(tooLarge);
+    expect(() => imageBufferBytes(over.buffer)).toThrow(tooLarge);
+    // Counted in UTF-8 bytes, not in characters.
+    expect(() => imageBufferBytes('\u00e9'.repeat(IMAGE_FETCH_MAX_BYTES / 2 + 1))).toThrow(tooLarge);
+    expect(imageBufferBytes('\u00e9'.repeat(IMAGE_FETCH_MAX_BYTES / 2)).length).toBe(IMAGE_FETCH_MAX_BYTES);
   });
 
   it('saves from a URL through the dialog', async () => {
