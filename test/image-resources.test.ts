@@ -243,19 +243,39 @@ describe('saving and copying', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
-  it('writes nothing and shows no dialog for a redirect or any answer outside 2xx', async () => {
+  it('writes nothing and shows no dialog for a redirect, any answer outside 2xx or an empty body', async () => {
     server = await startLoopbackHttpServer((req, res) => {
-      const status = Number(req.url?.slice(1));
-      if (status >= 300 && status < 400) res.writeHead(status, { Location: '/elsewhere.png' });
-      else res.statusCode = status;
-      res.end(status === 204 ? undefined : PNG);
+      const [status, body] = (req.url ?? '').slice(1).split('/');
+      const code = Number(status);
+      if (code >= 300 && code < 400) res.writeHead(code, { Location: '/elsewhere.png' });
+      else res.statusCode = code;
+      // An empty 2xx answer: without a body, with a declared length of 0, or chunked with none.
+      if (body === 'empty') return res.end();
+      if (body === 'zero-length') {
+        res.setHeader('Content-Length', '0');
+        return res.end();
+      }
+      if (body === 'empty-chunked') {
+        res.setHeader('Transfer-Encoding', 'chunked');
+        res.write('');
+        return res.end();
+      }
+      res.end(code === 204 ? undefined : PNG);
     });
     const { images } = services();
     const target = path.join(tmp, 'chosen.png');
-    for (const status of [301, 302, 303, 307, 308, 304, 404, 500]) {
+    const refused = [
+      ...['301', '302', '303', '307', '308', '304', '404', '500'].map((status) => [status, status]),
+      ['200/empty', '200'],
+      ['200/zero-length', '200'],
+      ['200/empty-chunked', '200'],
+      ['201/empty', '201'],
+      ['204', '204'],
+    ];
+    for (const [route, status] of refused) {
       standIn.dialogAnswers.push({ canceled: false, filePath: target });
-      await expect(images.saveImageFromUrl(`${server.baseUrl}/${status}`)).rejects.toThrow(
-        `Failed to fetch ${server.baseUrl}/${status}: ${status}`,
+      await expect(images.saveImageFromUrl(`${server.baseUrl}/${route}`)).rejects.toThrow(
+        `Failed to fetch ${server.baseUrl}/${route}: ${status}`,
       );
     }
     expect(standIn.dialogCalls).toHaveLength(0);

@@ -43,8 +43,9 @@ export interface ResourceReadOptions extends PathResolutionContext {
   /** Most bytes of one image, downloaded or read from a file. */
   maxBytes?: number;
   /**
-   * Fail on every answer outside 200-299, redirects included, not only on 400 and above: a file
-   * the user saves must hold the image, never a redirect's or an error page's body.
+   * Fail on every answer outside 200-299, redirects included, not only on 400 and above, and on
+   * an empty body: a file the user saves must hold the image, never a redirect's or an error
+   * page's body, nor nothing at all.
    */
   requireSuccess?: boolean;
   /** The file system of file URLs; the real one by default. */
@@ -127,6 +128,10 @@ function _download(url: string, options: ResourceReadOptions): Promise<FetchedRe
       });
       response.on('end', () => {
         if (settled) return;
+        if (options.requireSuccess === true && total === 0) {
+          fail(new Error(`Failed to fetch ${url}: ${status}`));
+          return;
+        }
         settled = true;
         clearTimeout(timer);
         const type = response.headers['content-type'];
