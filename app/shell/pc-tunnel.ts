@@ -83,7 +83,7 @@ const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-connecti
 export interface EngineConn {
   baseUrl: string;
   token: string | null;
-  /** How the engine authenticates; only used to say why no credential goes with the requests. */
+  /** How the engine authenticates: an OAuth gateway gets no credential of ours, not even its URL's user and password. */
   authMode?: 'token' | 'oauth';
 }
 
@@ -267,7 +267,7 @@ function _withinEngineApi(url: URL, scope: EngineScope): boolean {
   return url.origin === scope.origin && url.pathname.startsWith(`${scope.basePath}${ENGINE_API_PREFIX}`) && !ENCODED_SEPARATOR_RE.test(url.pathname);
 }
 
-export interface EngineTarget {
+interface EngineTarget {
   url: URL;
   scope: EngineScope;
 }
@@ -278,7 +278,7 @@ export interface EngineTarget {
  * or whose folded form leaves the engine's API. `withoutCredentials` drops a user name and
  * password of the base URL, which would otherwise go along as a `Basic` header.
  */
-export function engineTargetFor(baseUrl: string, framePath: string, withoutCredentials: boolean): EngineTarget | null {
+function _engineTargetFor(baseUrl: string, framePath: string, withoutCredentials: boolean): EngineTarget | null {
   if (!framePath.startsWith('/')) return null;
   let url: URL;
   let base: URL;
@@ -685,7 +685,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
       const framePath = typeof frame.path === 'string' ? frame.path : '';
       if (!framePath.startsWith('/')) throw new Error('invalid request path');
       const engine = await deps.getEngineConn();
-      const target = engineTargetFor(engine.baseUrl, framePath, engine.authMode === 'oauth');
+      const target = _engineTargetFor(engine.baseUrl, framePath, engine.authMode === 'oauth');
       if (!target) throw new Error('invalid request path');
       const headers = _forwardedHeaders(frame.headers, credentialFor(conn, engine));
       const method = typeof frame.method === 'string' && frame.method !== '' ? frame.method : 'GET';
@@ -736,7 +736,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     }
     // The relay closed the channel, or its connection ended, while the engine was obtained.
     if (_channels.get(id) !== channel) return;
-    const target = engineTargetFor(engine.baseUrl, engineChannelPath(framePath, credentialFor(conn, engine)), engine.authMode === 'oauth');
+    const target = _engineTargetFor(engine.baseUrl, engineChannelPath(framePath, credentialFor(conn, engine)), engine.authMode === 'oauth');
     if (!target) {
       connectFailed();
       return;
