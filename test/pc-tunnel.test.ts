@@ -758,7 +758,7 @@ describe('bounds of a relay connection', () => {
   ] as const)('ends an engine request that gets no answer %s', async (_name, how) => {
     const engine = await loopback(() => {});
     const relay = await startRelay();
-    const timeoutMs = 300;
+    const timeoutMs = 500;
     const h = makeTunnel(relay, { baseUrl: engine.baseUrl, token: 't' }, { limits: how === 'time-out' ? { requestTimeoutMs: timeoutMs } : {} });
     h.tunnel.start();
     const conn = await connected(h, relay);
