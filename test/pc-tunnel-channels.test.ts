@@ -68,6 +68,17 @@ describe('the reverse-tunnel channels', () => {
     expect(JSON.parse(fs.readFileSync(path.join(home, STATE_FILE), 'utf8'))).toMatchObject({ uid: '42', ticket: '' });
     expect(tunnel.getStatus().lastError).toBeNull();
   });
+
+  it('answer a settings write that failed in lastError, with the state as the page set it', async () => {
+    pcTunnelReadyStep(tunnel).run();
+    // The file's temporary twin is a folder nobody removes: every write of the settings fails.
+    const blocker = path.join(home, `${STATE_FILE}.tmp`);
+    fs.mkdirSync(path.join(blocker, 'in-the-way'), { recursive: true });
+    const off = await page.invoke('morvex:pc-tunnel:set-enabled', false);
+    expect(off).toEqual({ enabled: false, connected: false, lastError: expect.stringContaining(blocker) });
+    expect(await page.invoke('morvex:pc-tunnel:set-credentials', 'u1', '')).toEqual(off);
+    expect(page.win.webContents.sentOn(PC_TUNNEL_STATUS_CHANNEL).at(-1)).toEqual([off]);
+  });
 });
 
 describe('the engine the tunnel bridges to', () => {

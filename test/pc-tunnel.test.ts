@@ -1,3 +1,4 @@
+import { constants } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +17,11 @@ import {
   type PcTunnelDeps,
   type PcTunnelStatus,
   engineChannelPath,
+  RETRY_INITIAL_MS,
   STATE_FILE,
+  TUNNEL_ANSWER_MAX_BYTES,
+  TUNNEL_CHANNELS_MAX,
+  TUNNEL_REQUESTS_MAX,
   type TunnelSocket,
   type TunnelWebSocketImpl,
 } from '../app/shell/pc-tunnel';
@@ -169,6 +174,8 @@ async function loopback(handler?: Parameters<typeof startLoopbackHttpServer>[0])
 interface EngineWs {
   baseUrl: string;
   urls: string[];
+  /** The headers of each upgrade request. */
+  upgrades: http.IncomingHttpHeaders[];
   received: Array<{ text: string; binary: boolean }>;
   sockets: ServerSocket[];
 }
@@ -176,9 +183,10 @@ interface EngineWs {
 async function engineWebSocket(onConnection?: (socket: ServerSocket) => void): Promise<EngineWs> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const result: EngineWs = { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, urls: [], received: [], sockets: [] };
+  const result: EngineWs = { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, urls: [], upgrades: [], received: [], sockets: [] };
   server.on('connection', (socket, req) => {
     result.urls.push(req.url ?? '');
+    result.upgrades.push(req.headers);
     result.sockets.push(socket);
     socket.on('message', (data, isBinary) => result.received.push({ text: data.toString('utf8'), binary: isBinary }));
     onConnection?.(socket);
@@ -356,6 +364,40 @@ describe('settings and dialling', () => {
       fs.mkdirSync(home);
     }
   });
+  it('tells of a settings write that failed until a write succeeds, whatever the relay does', () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    const stored = { enabled: true, uid: 'u1', ticket: secrets().encryptDesktopSecret('tk-1'), deviceId: 'd1', deviceName: 'box' };
+    fs.writeFileSync(stateFile(), JSON.stringify(stored));
+    // The file stays readable, but no write of it can land.
+    const blocker = `${stateFile()}.tmp`;
+    fs.mkdirSync(path.join(blocker, 'in-the-way'), { recursive: true });
+    const h = makeTunnel(null, { baseUrl: 'http://127.0.0.1:9', token: 't' }, { webSocketImpl: FakeSocket as unknown as TunnelWebSocketImpl });
+    h.tunnel.start();
+    FakeSocket.made[0].open();
+
+    h.tunnel.setCredentials('u2', 'tk-2');
+    const writeError = h.tunnel.getStatus().lastError;
+    expect(writeError).toEqual(expect.stringContaining(blocker));
+    expect(h.lines).toContain(`[pc-tunnel] 状态落盘失败: ${writeError}`);
+    // A relay failure does not replace it, an open does not clear it; this run goes on as the user chose.
+    FakeSocket.made[1].fail('unreachable');
+    expect(h.tunnel.getStatus()).toEqual({ enabled: true, connected: false, lastError: writeError });
+    vi.advanceTimersByTime(RETRY_INITIAL_MS);
+    FakeSocket.made[2].open();
+    expect(new URL(FakeSocket.made[2].url).searchParams.get('uid')).toBe('u2');
+    expect(h.tunnel.getStatus()).toEqual({ enabled: true, connected: true, lastError: writeError });
+    h.tunnel.setEnabled(false);
+    expect(h.tunnel.getStatus()).toEqual({ enabled: false, connected: false, lastError: writeError });
+    expect(h.statuses.at(-1)).toEqual({ enabled: false, connected: false, lastError: writeError });
+    expect(readStateFile()).toEqual(stored);
+
+    // The next change writes again; once that lands, the error is gone and the choice lasts.
+    fs.rmSync(blocker, { recursive: true });
+    h.tunnel.setCredentials('', '');
+    expect(h.tunnel.getStatus()).toEqual({ enabled: false, connected: false, lastError: null });
+    expect(readStateFile()).toMatchObject({ enabled: false, uid: '', ticket: '', deviceId: 'd1' });
+  });
 });
 
 describe('frames from the relay', () => {
@@ -384,8 +426,11 @@ describe('frames from the relay', () => {
     conn.send({ t: 'http', id: 1, method: 'GET', path: '/api/sessions', headers: { 'X-MORVEX-SESSION-TOKEN': 'relay-side', accept: 'application/json' } });
     conn.send({ t: 'http', id: 2, path: '/api/no-such-route' });
     conn.send({ t: 'http', id: 3, path: 'api/sessions' });
+    // The engine's index page carries its session token: it is not the relay's to fetch.
+    conn.send({ t: 'http', id: 4, path: '/' });
+    conn.send({ t: 'http', id: 5, path: '/api/%2e%2e/' });
     const answers = new Map<unknown, Frame>();
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       const frame = await conn.next((f) => f.t === 'http_res');
       answers.set(frame.id, frame);
     }
@@ -396,12 +441,15 @@ describe('frames from the relay', () => {
     expect(Object.keys(ok.headers as object).every((name) => name === name.toLowerCase())).toBe(true);
     expect(JSON.parse(unb64(ok.b64).toString('utf8'))).toHaveProperty('sessions');
     expect(answers.get(2)).toMatchObject({ status: 404 });
-    expect(answers.get(3)).toMatchObject({ status: 502, headers: { 'content-type': 'application/json' } });
+    for (const id of [3, 4, 5]) {
+      expect(answers.get(id)).toMatchObject({ status: 502, headers: { 'content-type': 'application/json' } });
+      expect(unb64(answers.get(id)!.b64).toString('utf8')).not.toContain(token);
+    }
   });
 
   it('sends method, body and headers on, with exactly one session-token header, and relays any status', async () => {
     const engine = await loopback((req, res) => {
-      res.writeHead(req.url === '/missing' ? 404 : 201, { 'X-Answer': 'yes', 'Content-Type': 'text/plain' });
+      res.writeHead(req.url === '/api/missing' ? 404 : 201, { 'X-Answer': 'yes', 'Content-Type': 'text/plain' });
       res.end(`got ${req.body.toString('utf8')}`);
     });
     const relay = await startRelay();
@@ -427,31 +475,37 @@ describe('frames from the relay', () => {
     expect(req.headers['x-client']).toBe('phone');
     expect(req.headers.host).toBe(new URL(engine.baseUrl).host);
 
-    conn.send({ t: 'http', id: 'b', path: '/missing' });
+    conn.send({ t: 'http', id: 'b', path: '/api/missing' });
     expect(await conn.next((f) => f.t === 'http_res')).toMatchObject({ id: 'b', status: 404 });
   });
 
-  it('follows redirects within the engine only, and hands one elsewhere back as it came', async () => {
+  it('follows redirects within the engine’s API only, and hands one elsewhere back as it came', async () => {
     const elsewhere = await loopback((_req, res) => res.end('stolen'));
     const engine = await loopback((req, res) => {
-      if (req.url === '/a') res.writeHead(302, { Location: '/b' }).end();
-      else if (req.url === '/out') res.writeHead(307, { Location: `${elsewhere.baseUrl}/steal` }).end();
+      if (req.url === '/api/a') res.writeHead(302, { Location: '/api/b' }).end();
+      else if (req.url === '/api/out') res.writeHead(307, { Location: `${elsewhere.baseUrl}/steal` }).end();
+      else if (req.url === '/api/page') res.writeHead(302, { Location: '/api/../' }).end();
       else res.end(`at ${req.url}`);
     });
     const relay = await startRelay();
     const h = makeTunnel(relay, { baseUrl: engine.baseUrl, token: 'engine-token' });
     h.tunnel.start();
     const conn = await connected(h, relay);
-    conn.send({ t: 'http', id: 1, path: '/a' });
+    conn.send({ t: 'http', id: 1, path: '/api/a' });
     const followed = await conn.next((f) => f.t === 'http_res');
     expect(followed.status).toBe(200);
-    expect(unb64(followed.b64).toString('utf8')).toBe('at /b');
+    expect(unb64(followed.b64).toString('utf8')).toBe('at /api/b');
     expect(engine.requests.map((r) => r.headers['x-morvex-session-token'])).toEqual(['engine-token', 'engine-token']);
 
-    conn.send({ t: 'http', id: 2, path: '/out' });
+    conn.send({ t: 'http', id: 2, path: '/api/out' });
     const handedBack = await conn.next((f) => f.t === 'http_res');
     expect(handedBack).toMatchObject({ status: 307, headers: { location: `${elsewhere.baseUrl}/steal` } });
     expect(elsewhere.requests).toHaveLength(0);
+
+    // The engine's own pages are not fetched by a redirect either.
+    conn.send({ t: 'http', id: 3, path: '/api/page' });
+    expect(await conn.next((f) => f.t === 'http_res')).toMatchObject({ id: 3, status: 302, headers: { location: '/api/../' } });
+    expect(engine.requests.map((r) => r.url)).toEqual(['/api/a', '/api/b', '/api/out', '/api/page']);
   });
 
   it('answers with the failure response when the engine cannot be reached or obtained', async () => {
@@ -545,7 +599,9 @@ describe('frames from the relay', () => {
     const gateway = await loopback((_req, res) => res.end('{}'));
     const gatewayWs = await engineWebSocket();
     const relay = await startRelay();
-    let engine: EngineConn = { baseUrl: gateway.baseUrl, token: null, authMode: 'oauth' };
+    // A user name and password in the gateway's URL would go along as a Basic header.
+    const withUser = (baseUrl: string): string => baseUrl.replace('http://', 'http://alice:s3cret@');
+    let engine: EngineConn = { baseUrl: withUser(gateway.baseUrl), token: null, authMode: 'oauth' };
     const h = makeTunnel(relay, async () => engine);
     h.tunnel.start();
     const conn = await connected(h, relay);
@@ -559,11 +615,220 @@ describe('frames from the relay', () => {
       expect(req.headers.cookie).toBeUndefined();
     }
     expect(gateway.requests[0].headers['x-other']).toBe('1');
-    engine = { baseUrl: gatewayWs.baseUrl, token: null, authMode: 'oauth' };
+    engine = { baseUrl: withUser(gatewayWs.baseUrl), token: null, authMode: 'oauth' };
     conn.send({ t: 'ws_open', id: 3, path: '/api/ws?token=relay-ticket&x=1' });
     await conn.next((f) => f.t === 'ws_opened');
     expect(gatewayWs.urls).toEqual(['/api/ws?x=1']);
+    expect(gatewayWs.upgrades[0].authorization).toBeUndefined();
     expect(h.lines.filter((line) => line.includes('OAuth gateway'))).toHaveLength(1);
+  });
+});
+
+describe('what the relay may ask of the engine', () => {
+  // The engine's base path, the frame's path, and the path the engine is then asked for (null:
+  // the frame is refused and nothing reaches the engine).
+  const httpCases: Array<[string, string, string | null]> = [
+    ['', '/api/sessions?x=1', '/api/sessions?x=1'],
+    ['', '/api/a/../b', '/api/b'],
+    ['', '/api/a/%2E%2e/b', '/api/b'],
+    ['', '/api\\b', '/api/b'],
+    ['', '/', null],
+    ['', '/index.html', null],
+    ['', '/api', null],
+    ['', '/apix/y', null],
+    ['', '/API/sessions', null],
+    ['', '/api/..', null],
+    ['', '/api/%2e%2e/', null],
+    ['', '/api/.%2E/index.html', null],
+    ['', '/api\\..\\', null],
+    ['', '/api/a/%2e%2e/%2e%2e/', null],
+    ['', '/api/a%2fb', null],
+    ['', '/api/a%2F..%2F..%2F', null],
+    ['', '/api/a%5cb', null],
+    ['', '//127.0.0.1/api/x', null],
+    ['/base/', '/api/x', '/base/api/x'],
+    ['/base/', '/api/../../base/api/x', '/base/api/x'],
+    ['/base/', '/../api/x', null],
+    ['/base/', '/api/../../api/x', null],
+    ['/base/', '/', null],
+  ];
+
+  it('carries an HTTP frame only when its folded path lies under the engine’s API', async () => {
+    const engine = await loopback((req, res) => res.end(`at ${req.url}`));
+    const relay = await startRelay();
+    let basePath = '';
+    const h = makeTunnel(relay, async () => ({ baseUrl: `${engine.baseUrl}${basePath}`, token: 'engine-token' }));
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    const outcomes: Array<[string, string, string | null]> = [];
+    const refusals: unknown[] = [];
+    for (const [base, framePath] of httpCases) {
+      basePath = base;
+      const before = engine.requests.length;
+      conn.send({ t: 'http', id: framePath, path: framePath });
+      const res = await conn.next((f) => f.t === 'http_res' && f.id === framePath);
+      const asked = engine.requests.slice(before).map((r) => r.url);
+      outcomes.push([base, framePath, asked.length === 1 ? asked[0] : asked.length === 0 ? null : asked.join(' ')]);
+      if (asked.length === 0) refusals.push([res.status, JSON.parse(unb64(res.b64).toString('utf8'))]);
+    }
+    expect(outcomes).toEqual(httpCases);
+    expect(refusals).toEqual(refusals.map(() => [502, { error: 'invalid request path' }]));
+  });
+
+  const wsCases: Array<[string, string, string | null]> = [
+    ['', '/api/ws?token=ticket&x=1', '/api/ws?token=engine-token&x=1'],
+    ['', '/api/a/../ws', '/api/ws'],
+    ['', '/', null],
+    ['', '/ws', null],
+    ['', '/api/%2e%2e/?token=ticket', null],
+    ['', '/api/a%2Fws', null],
+    ['/base', '/api/ws', '/base/api/ws'],
+    ['/base', '/../api/ws', null],
+  ];
+
+  it('opens a channel only when its folded path lies under the engine’s API', async () => {
+    const engineWs = await engineWebSocket();
+    const relay = await startRelay();
+    let basePath = '';
+    const h = makeTunnel(relay, async () => ({ baseUrl: `${engineWs.baseUrl}${basePath}`, token: 'engine-token' }));
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    const outcomes: Array<[string, string, string | null]> = [];
+    for (const [base, framePath] of wsCases) {
+      basePath = base;
+      const before = engineWs.urls.length;
+      conn.send({ t: 'ws_open', id: framePath, path: framePath });
+      const answer = await conn.next((f) => f.id === framePath && (f.t === 'ws_opened' || f.t === 'ws_error'));
+      const asked = engineWs.urls.slice(before);
+      if (asked.length === 0) expect(answer).toEqual({ t: 'ws_error', id: framePath, msg: 'engine connect failed' });
+      outcomes.push([base, framePath, asked.length === 1 ? asked[0] : asked.length === 0 ? null : asked.join(' ')]);
+    }
+    expect(outcomes).toEqual(wsCases);
+  });
+});
+
+describe('bounds of a relay connection', () => {
+  it(`runs at most ${TUNNEL_REQUESTS_MAX} engine requests at once and refuses the frames past them`, async () => {
+    const held: http.ServerResponse[] = [];
+    const engine = await loopback((_req, res) => held.push(res));
+    const relay = await startRelay();
+    const h = makeTunnel(relay, { baseUrl: engine.baseUrl, token: 't' });
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    const extra = 3;
+    for (let i = 0; i < TUNNEL_REQUESTS_MAX + extra; i += 1) conn.send({ t: 'http', id: i, path: `/api/held/${i}` });
+    const refused: unknown[] = [];
+    for (let i = 0; i < extra; i += 1) {
+      const frame = await conn.next((f) => f.t === 'http_res');
+      refused.push([frame.id, frame.status, JSON.parse(unb64(frame.b64).toString('utf8'))]);
+    }
+    expect(refused).toEqual([0, 1, 2].map((i) => [TUNNEL_REQUESTS_MAX + i, 502, { error: 'Too many engine requests at once.' }]));
+    await waitFor(() => held.length === TUNNEL_REQUESTS_MAX, 5_000, 'the held requests');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.connectionCount()).toBe(TUNNEL_REQUESTS_MAX);
+
+    // An answered request gives its place to the next frame.
+    held[0].end('done');
+    expect(await conn.next((f) => f.t === 'http_res')).toMatchObject({ id: 0, status: 200 });
+    conn.send({ t: 'http', id: 'next', path: '/api/next' });
+    await waitFor(() => held.length === TUNNEL_REQUESTS_MAX + 1, 5_000, 'the next request');
+  });
+
+  it(`holds at most ${TUNNEL_CHANNELS_MAX} engine channels at once and refuses the ones past them`, async () => {
+    const engineWs = await engineWebSocket();
+    const relay = await startRelay();
+    const h = makeTunnel(relay, { baseUrl: engineWs.baseUrl, token: 't' });
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    for (let i = 0; i <= TUNNEL_CHANNELS_MAX; i += 1) conn.send({ t: 'ws_open', id: i, path: '/api/ws' });
+    expect(await conn.next((f) => f.t === 'ws_error')).toEqual({ t: 'ws_error', id: TUNNEL_CHANNELS_MAX, msg: 'engine connect failed' });
+    await waitFor(() => conn.frames.filter((f) => f.t === 'ws_opened').length === TUNNEL_CHANNELS_MAX, 5_000, 'the open channels');
+    expect(engineWs.sockets).toHaveLength(TUNNEL_CHANNELS_MAX);
+
+    // A closed channel gives its place to the next one.
+    conn.send({ t: 'ws_close', id: 0 });
+    await conn.next((f) => f.t === 'ws_close' && f.id === 0);
+    conn.send({ t: 'ws_open', id: 'next', path: '/api/ws' });
+    expect(await conn.next((f) => f.id === 'next')).toEqual({ t: 'ws_opened', id: 'next' });
+  });
+
+  it.each([
+    ['at its time-out', 'time-out'],
+    ['with its relay connection', 'relay end'],
+  ] as const)('ends an engine request that gets no answer %s', async (_name, how) => {
+    const engine = await loopback(() => {});
+    const relay = await startRelay();
+    const timeoutMs = 500;
+    const h = makeTunnel(relay, { baseUrl: engine.baseUrl, token: 't' }, { limits: how === 'time-out' ? { requestTimeoutMs: timeoutMs } : {} });
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    const sent = Date.now();
+    conn.send({ t: 'http', id: 1, path: '/api/silent' });
+    conn.send({ t: 'http', id: 2, path: '/api/silent' });
+    await waitFor(() => engine.requests.length === 2, 5_000, 'the requests');
+    if (how === 'time-out') {
+      const answers = [await conn.next((f) => f.t === 'http_res'), await conn.next((f) => f.t === 'http_res')];
+      expect(Date.now() - sent).toBeGreaterThanOrEqual(timeoutMs - 10);
+      for (const answer of answers) {
+        expect(answer.status).toBe(502);
+        expect(JSON.parse(unb64(answer.b64).toString('utf8'))).toEqual({ error: `Timed out connecting to Morvex backend after ${timeoutMs}ms` });
+      }
+    } else {
+      conn.socket.terminate();
+    }
+    await waitFor(() => engine.closedConnectionCount() === 2, 5_000, 'the engine connections to close');
+  });
+
+  const MiB = 1024 * 1024;
+  type Answer = { bytes: number; announced: boolean } | 'endless' | 'announced too large';
+
+  it.each([
+    ['of exactly the limit', { bytes: MiB, announced: true }, MiB, true],
+    ['one byte over the limit, without its length', { bytes: MiB + 1, announced: false }, MiB, false],
+    ['that never ends', 'endless', MiB, false],
+    ['that announces more than the default limit', 'announced too large', undefined, false],
+  ] as Array<[string, Answer, number | undefined, boolean]>)('reads an engine answer %s up to the limit only', async (_name, answer, limit, carried) => {
+    const engine = await loopback((_req, res) => {
+      if (answer === 'announced too large') {
+        res.writeHead(200, { 'Content-Length': String(TUNNEL_ANSWER_MAX_BYTES + 1) });
+        res.write('a');
+      } else if (answer === 'endless') {
+        let closed = false;
+        res.on('close', () => (closed = true));
+        const chunk = Buffer.alloc(64 * 1024, 97);
+        const pump = (): void => {
+          while (!closed && res.write(chunk));
+          if (!closed) res.once('drain', pump);
+        };
+        pump();
+      } else {
+        if (answer.announced) res.writeHead(200, { 'Content-Length': String(answer.bytes) });
+        res.end(Buffer.alloc(answer.bytes, 97));
+      }
+    });
+    const relay = await startRelay();
+    const h = makeTunnel(relay, { baseUrl: engine.baseUrl, token: 't' }, { limits: limit === undefined ? {} : { answerMaxBytes: limit } });
+    h.tunnel.start();
+    const conn = await connected(h, relay);
+    conn.send({ t: 'http', id: 1, path: '/api/big?token=secret' });
+    const res = await conn.next((f) => f.t === 'http_res', 10_000);
+    if (carried) {
+      expect(res.status).toBe(200);
+      expect(unb64(res.b64)).toHaveLength(MiB);
+      return;
+    }
+    expect(res.status).toBe(502);
+    expect(JSON.parse(unb64(res.b64).toString('utf8'))).toEqual({
+      error: `The answer from ${engine.baseUrl}/api/big is larger than the ${limit ?? TUNNEL_ANSWER_MAX_BYTES}-byte limit.`,
+    });
+    await waitFor(() => engine.closedConnectionCount() === 1, 5_000, 'the engine connection to close');
+  });
+
+  it('keeps an answer at the limit one frame string, and an attachment base64 inside JSON below the limit', () => {
+    const base64Chars = (bytes: number): number => Math.ceil(bytes / 3) * 4;
+    const frameFieldsChars = MiB;
+    expect(base64Chars(TUNNEL_ANSWER_MAX_BYTES) + frameFieldsChars).toBeLessThan(constants.MAX_STRING_LENGTH);
+    expect(base64Chars(256 * MiB) + MiB).toBeLessThan(TUNNEL_ANSWER_MAX_BYTES);
   });
 });
 
@@ -612,7 +877,7 @@ describe('relay connection lifecycle', () => {
     const h = makeTunnel(relay, { baseUrl: slow.baseUrl, token: 't' });
     h.tunnel.start();
     const conn = await connected(h, relay, 'u1', 'tk-1');
-    conn.send({ t: 'http', id: 1, path: '/slow' });
+    conn.send({ t: 'http', id: 1, path: '/api/slow' });
     await waitFor(() => slow.requests.length === 1);
 
     h.tunnel.setCredentials('u1', 'tk-1');

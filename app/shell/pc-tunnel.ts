@@ -11,6 +11,11 @@
 //
 // Frames are answered only on the relay connection they came in on: request and channel ids are
 // the relay's per connection, so an answer that outlived its connection must not reach a later one.
+//
+// The relay is not trusted with more than the engine's API: a frame is carried out only when the
+// path it really asks for (after the URL parser's folding) lies under the engine's `/api/`, so the
+// engine's index page, which carries the session token, is never handed out. What a relay
+// connection may hold at once (requests, channels, the size and time of each answer) is bounded.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,6 +27,7 @@ import { readJson, writeFileAtomic } from './fs-helpers';
 import type { StoredTokenSecret } from './hardening';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
+import { redactGatewayUrl } from './url-redaction';
 import { isRecord as _isRecord } from './value-checks';
 
 export const STATE_FILE = 'pc-tunnel.json';
@@ -33,6 +39,29 @@ export const RETRY_INITIAL_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
 /** Redirects followed within the engine's origin before the last answer is handed back as it is. */
 export const ENGINE_REDIRECTS_MAX = 10;
+/**
+ * Engine requests one relay connection may have in flight, and engine channels it may hold open.
+ * A remote client page holds a handful of channels and tens of requests at most (browsers open six
+ * connections per host); several clients of one account fit many times over, while a relay that
+ * floods frames can no longer take the desktop's descriptors.
+ */
+export const TUNNEL_REQUESTS_MAX = 64;
+export const TUNNEL_CHANNELS_MAX = 64;
+/**
+ * Time-out of one engine request, from its sending until its whole answer is read. The engine
+ * answers its API within seconds (the application's own client allows 15 s); the largest answer
+ * (an attachment of up to 256 MiB, base64 inside JSON) comes from a remote engine at 1 MB/s in
+ * about six minutes.
+ */
+export const TUNNEL_REQUEST_TIMEOUT_MS = 600_000;
+/**
+ * The largest engine answer carried. The answer goes to the relay base64-encoded inside a JSON
+ * frame, a third larger than its bytes, and that frame must stay one string below V8's maximum
+ * string length (2^29 - 24 characters, about 512 Mi): 360 MiB makes a 480 Mi-character body, which
+ * leaves room for the frame's other fields. It is above the largest answer the engine gives, an
+ * attachment of 256 MiB, also when that is carried base64-encoded inside JSON (about 342 MiB).
+ */
+export const TUNNEL_ANSWER_MAX_BYTES = 360 * 1024 * 1024;
 export const DEFAULT_DEVICE_NAME = '我的电脑';
 export const SESSION_TOKEN_HEADER = 'x-morvex-session-token';
 
@@ -42,6 +71,10 @@ const WS_OPEN = 1;
 const WS_NO_STATUS_CODE = 1005;
 const WS_NORMAL_CLOSE = 1000;
 const TRAILING_SLASHES_RE = /\/+$/;
+// Where the engine's API lies under its base path; nothing outside it is carried.
+const ENGINE_API_PREFIX = '/api/';
+// An encoded "/" or "\" would let a segment act as several once the engine decodes it.
+const ENCODED_SEPARATOR_RE = /%2f|%5c/i;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that describe the relay's own hop, not the request; the engine request sets its own.
 const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'content-length', 'te', 'trailer']);
@@ -50,7 +83,7 @@ const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-connecti
 export interface EngineConn {
   baseUrl: string;
   token: string | null;
-  /** How the engine authenticates; only used to say why no credential goes with the requests. */
+  /** How the engine authenticates: an OAuth gateway gets no credential of ours, not even its URL's user and password. */
   authMode?: 'token' | 'oauth';
 }
 
@@ -81,6 +114,14 @@ export interface PcTunnelSecrets {
   decryptDesktopSecret(secret: unknown): string;
 }
 
+/** Bounds of one relay connection; the defaults are the constants above. */
+export interface PcTunnelLimits {
+  requestsMax: number;
+  channelsMax: number;
+  requestTimeoutMs: number;
+  answerMaxBytes: number;
+}
+
 export interface PcTunnelDeps {
   /** Directory of the settings file: the engine home. */
   homeDir: string;
@@ -92,6 +133,7 @@ export interface PcTunnelDeps {
   webSocketImpl?: TunnelWebSocketImpl;
   log?: (line: string) => void;
   onStatus?: (status: PcTunnelStatus) => void;
+  limits?: Partial<PcTunnelLimits>;
 }
 
 export interface PcTunnel {
@@ -131,6 +173,10 @@ interface LoadedState {
 interface RelayConn {
   socket: TunnelSocket;
   credentialNoticeLogged: boolean;
+  /** Engine requests of this connection not yet answered. */
+  requestsInFlight: number;
+  /** Aborted when the connection is forgotten: its requests' answers could go nowhere. */
+  ended: AbortController;
 }
 
 interface QueuedMessage {
@@ -209,47 +255,126 @@ export function engineChannelPath(channelPath: string, token: string | null): st
   return channelPath.slice(0, start);
 }
 
-function _requestOnce(url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<EngineResponse> {
+/** Where an engine request may go: the engine's origin, under its API. */
+interface EngineScope {
+  origin: string;
+  /** The base URL's own path without trailing slashes; empty for an engine at the root. */
+  basePath: string;
+}
+
+/** The URL is the engine's and its folded path lies under the engine's API, with no encoded separator. */
+function _withinEngineApi(url: URL, scope: EngineScope): boolean {
+  return url.origin === scope.origin && url.pathname.startsWith(`${scope.basePath}${ENGINE_API_PREFIX}`) && !ENCODED_SEPARATOR_RE.test(url.pathname);
+}
+
+interface EngineTarget {
+  url: URL;
+  scope: EngineScope;
+}
+
+/**
+ * The URL a frame's path asks for on the engine, as the URL parser folds it (dot segments, `%2e`
+ * and `\` included), or null when it must not be requested: a path that does not begin with "/",
+ * or whose folded form leaves the engine's API. `withoutCredentials` drops a user name and
+ * password of the base URL, which would otherwise go along as a `Basic` header.
+ */
+function _engineTargetFor(baseUrl: string, framePath: string, withoutCredentials: boolean): EngineTarget | null {
+  if (!framePath.startsWith('/')) return null;
+  let url: URL;
+  let base: URL;
+  try {
+    base = new URL(baseUrl);
+    if (withoutCredentials) {
+      base.username = '';
+      base.password = '';
+    }
+    base.search = '';
+    base.hash = '';
+    url = new URL(`${base.href.replace(TRAILING_SLASHES_RE, '')}${framePath}`);
+  } catch {
+    return null;
+  }
+  const scope: EngineScope = { origin: base.origin, basePath: base.pathname.replace(TRAILING_SLASHES_RE, '') };
+  return _withinEngineApi(url, scope) ? { url, scope } : null;
+}
+
+interface EngineRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  maxBytes: number;
+  /** Ends the request with its reason: the time-out, or the end of its relay connection. */
+  signal: AbortSignal;
+}
+
+function _answerTooLarge(url: URL, maxBytes: number): Error {
+  return new Error(`The answer from ${redactGatewayUrl(url.href)} is larger than the ${maxBytes}-byte limit.`);
+}
+
+function _requestOnce(url: URL, request: EngineRequest): Promise<EngineResponse> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
   if (!client) return Promise.reject(new Error(`Unsupported engine URL scheme ${url.protocol}`));
+  const { signal, maxBytes } = request;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve, reject) => {
-    const outgoing: Record<string, string> = { ...headers };
-    if (body) outgoing['content-length'] = String(body.length);
-    const req = client.request(url, { method, headers: outgoing }, (res) => {
+    const outgoing: Record<string, string> = { ...request.headers };
+    if (request.body) outgoing['content-length'] = String(request.body.length);
+    let settled = false;
+    const finish = (error: Error | null, response?: EngineResponse): void => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      if (error) {
+        req.destroy();
+        reject(error);
+      } else {
+        resolve(response as EngineResponse);
+      }
+    };
+    const onAbort = (): void => finish(signal.reason as Error);
+    const req = client.request(url, { method: request.method, headers: outgoing }, (res) => {
+      // Refused before a byte of the body is taken when the answer says its own size.
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > maxBytes) {
+        finish(_answerTooLarge(url, maxBytes));
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) {
+          finish(_answerTooLarge(url, maxBytes));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('error', (error) => finish(error));
       res.on('end', () => {
         const answerHeaders: Record<string, string> = {};
         for (const [name, value] of Object.entries(res.headers)) {
           if (value === undefined) continue;
           answerHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
         }
-        resolve({ status: res.statusCode ?? 502, headers: answerHeaders, body: Buffer.concat(chunks) });
+        finish(null, { status: res.statusCode ?? 502, headers: answerHeaders, body: Buffer.concat(chunks) });
       });
     });
-    req.on('error', reject);
-    req.end(body ?? undefined);
+    signal.addEventListener('abort', onAbort);
+    req.on('error', (error) => finish(error));
+    req.end(request.body ?? undefined);
   });
 }
 
 /**
- * Sends the request and follows redirects only within the engine's own origin: a redirect to
- * anywhere else is handed back as it came, so the session-token header never leaves for another host.
+ * Sends the request and follows redirects only within the engine's API: a redirect to anywhere
+ * else (another host, or the engine's own pages) is handed back as it came, so the session-token
+ * header never leaves for another host and the engine's index page is never fetched.
  */
-async function _requestWithinOrigin(
-  url: URL,
-  method: string,
-  headers: Record<string, string>,
-  body: Buffer | null,
-): Promise<EngineResponse> {
-  const origin = url.origin;
-  let current = url;
-  let currentMethod = method;
-  let currentHeaders = headers;
-  let currentBody = body;
+async function _requestWithinEngineApi(target: EngineTarget, request: EngineRequest): Promise<EngineResponse> {
+  let current = target.url;
+  let currentRequest = request;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await _requestOnce(current, currentMethod, currentHeaders, currentBody);
+    const response = await _requestOnce(current, currentRequest);
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.status) || !location || redirects >= ENGINE_REDIRECTS_MAX) return response;
     let next: URL;
@@ -258,14 +383,17 @@ async function _requestWithinOrigin(
     } catch {
       return response;
     }
-    if (next.origin !== origin) return response;
+    if (!_withinEngineApi(next, target.scope)) return response;
     // As browsers do: a 303, and a 301 or 302 after a POST, go on as a GET without the body.
-    const becomesGet =
-      (response.status === 303 && currentMethod !== 'HEAD') || ((response.status === 301 || response.status === 302) && currentMethod === 'POST');
+    const { method } = currentRequest;
+    const becomesGet = (response.status === 303 && method !== 'HEAD') || ((response.status === 301 || response.status === 302) && method === 'POST');
     if (becomesGet) {
-      currentMethod = 'GET';
-      currentBody = null;
-      currentHeaders = Object.fromEntries(Object.entries(currentHeaders).filter(([name]) => !name.toLowerCase().startsWith('content-')));
+      currentRequest = {
+        ...currentRequest,
+        method: 'GET',
+        body: null,
+        headers: Object.fromEntries(Object.entries(currentRequest.headers).filter(([name]) => !name.toLowerCase().startsWith('content-'))),
+      };
     }
     current = next;
   }
@@ -286,13 +414,22 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
   const statePath = path.join(homeDir, STATE_FILE);
   const SocketImpl: TunnelWebSocketImpl = deps.webSocketImpl ?? (WebSocket as unknown as TunnelWebSocketImpl);
   const log = deps.log ?? (() => {});
+  const limits: PcTunnelLimits = {
+    requestsMax: deps.limits?.requestsMax ?? TUNNEL_REQUESTS_MAX,
+    channelsMax: deps.limits?.channelsMax ?? TUNNEL_CHANNELS_MAX,
+    requestTimeoutMs: deps.limits?.requestTimeoutMs ?? TUNNEL_REQUEST_TIMEOUT_MS,
+    answerMaxBytes: deps.limits?.answerMaxBytes ?? TUNNEL_ANSWER_MAX_BYTES,
+  };
 
   let _loaded: LoadedState | null = null;
   // Something was written since the settings were read: `start` must not read them again.
   let _written = false;
   let _relay: RelayConn | null = null;
   let _connected = false;
+  // The relay's last failure, and apart from it the settings file's: a write that failed tells the
+  // page, until a write succeeds, that what the user chose will not last, whatever the relay does.
   let _lastError: string | null = null;
+  let _writeError: string | null = null;
   let _stopped = false;
   let _retryTimer: ReturnType<typeof setTimeout> | null = null;
   let _retryDelayMs = RETRY_INITIAL_MS;
@@ -359,13 +496,15 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
       writeFileAtomic(statePath, text, { encoding: 'utf8', mode: STATE_FILE_MODE });
       current.deviceIdStored = true;
       current.plainTicketStored = false;
+      _writeError = null;
     } catch (error) {
-      log(`[pc-tunnel] 状态落盘失败: ${errorMessage(error)}`);
+      _writeError = errorMessage(error) || 'write failed';
+      log(`[pc-tunnel] 状态落盘失败: ${_writeError}`);
     }
   }
 
   function status(): PcTunnelStatus {
-    return { enabled: loaded().state.enabled, connected: _connected, lastError: _lastError };
+    return { enabled: loaded().state.enabled, connected: _connected, lastError: _writeError ?? _lastError };
   }
 
   function pushStatus(): void {
@@ -417,6 +556,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     _relay = null;
     _connected = false;
     closeChannels();
+    conn?.ended.abort(new Error('The relay connection ended.'));
     if (conn) {
       try {
         conn.socket.close();
@@ -452,7 +592,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
       scheduleRetry();
       return;
     }
-    const conn: RelayConn = { socket, credentialNoticeLogged: false };
+    const conn: RelayConn = { socket, credentialNoticeLogged: false, requestsInFlight: 0, ended: new AbortController() };
     _relay = conn;
     const uid = state.uid;
     socket.on('open', () => {
@@ -523,29 +663,53 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     return token;
   }
 
+  /** Engine channels this relay connection holds. */
+  function channelCount(conn: RelayConn): number {
+    let count = 0;
+    for (const channel of _channels.values()) if (channel.conn === conn) count += 1;
+    return count;
+  }
+
   async function forwardHttp(conn: RelayConn, frame: Frame): Promise<void> {
     const id = frame.id;
+    if (conn.requestsInFlight >= limits.requestsMax) {
+      sendFrame(conn, _failureResponse(id, 'Too many engine requests at once.'));
+      return;
+    }
+    conn.requestsInFlight += 1;
+    const request = new AbortController();
+    const onConnEnded = (): void => request.abort(conn.ended.signal.reason);
+    conn.ended.signal.addEventListener('abort', onConnEnded);
+    let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       const framePath = typeof frame.path === 'string' ? frame.path : '';
       if (!framePath.startsWith('/')) throw new Error('invalid request path');
       const engine = await deps.getEngineConn();
-      const base = new URL(engine.baseUrl);
-      const url = new URL(`${engine.baseUrl.replace(TRAILING_SLASHES_RE, '')}${framePath}`);
-      if (url.origin !== base.origin) throw new Error('invalid request path');
+      const target = _engineTargetFor(engine.baseUrl, framePath, engine.authMode === 'oauth');
+      if (!target) throw new Error('invalid request path');
       const headers = _forwardedHeaders(frame.headers, credentialFor(conn, engine));
       const method = typeof frame.method === 'string' && frame.method !== '' ? frame.method : 'GET';
       const body = typeof frame.b64 === 'string' && frame.b64 !== '' ? Buffer.from(frame.b64, 'base64') : null;
-      const response = await _requestWithinOrigin(url, method, headers, body);
+      const timeoutMs = limits.requestTimeoutMs;
+      timer = setTimeout(() => request.abort(new Error(`Timed out connecting to Morvex backend after ${timeoutMs}ms`)), timeoutMs);
+      const response = await _requestWithinEngineApi(target, { method, headers, body, maxBytes: limits.answerMaxBytes, signal: request.signal });
       sendFrame(conn, { t: 'http_res', id, status: response.status, headers: response.headers, b64: response.body.toString('base64') });
     } catch (error) {
       sendFrame(conn, _failureResponse(id, errorMessage(error)));
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      conn.ended.signal.removeEventListener('abort', onConnEnded);
+      conn.requestsInFlight -= 1;
     }
   }
 
   async function openChannel(conn: RelayConn, frame: Frame): Promise<void> {
     const id = frame.id;
     const framePath = typeof frame.path === 'string' ? frame.path : '';
-    if (!framePath.startsWith('/')) {
+    // An id the connection already holds replaces its channel and takes no further place.
+    const existing = _channels.get(id);
+    const replaces = existing !== undefined && existing.conn === conn;
+    if (!framePath.startsWith('/') || (!replaces && channelCount(conn) >= limits.channelsMax)) {
       sendFrame(conn, { t: 'ws_error', id, msg: 'engine connect failed' });
       return;
     }
@@ -572,10 +736,16 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     }
     // The relay closed the channel, or its connection ended, while the engine was obtained.
     if (_channels.get(id) !== channel) return;
+    const target = _engineTargetFor(engine.baseUrl, engineChannelPath(framePath, credentialFor(conn, engine)), engine.authMode === 'oauth');
+    if (!target) {
+      connectFailed();
+      return;
+    }
     let socket: TunnelSocket;
     try {
-      const base = engine.baseUrl.replace(/^http/, 'ws').replace(TRAILING_SLASHES_RE, '');
-      socket = new SocketImpl(`${base}${engineChannelPath(framePath, credentialFor(conn, engine))}`);
+      const url = target.url;
+      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      socket = new SocketImpl(url.href);
     } catch {
       connectFailed();
       return;
