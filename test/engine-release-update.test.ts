@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_STAMP } from '../app/shell/engine-release';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../app/shell/engine-release-update';
 import type { EngineChildResult, RunOptions } from '../app/shell/engine-release-tools';
 import { recoverInterruptedEngineSwap } from '../app/shell/engine-swap-recovery';
+import { createRuntimeLadder } from '../app/shell/runtime-ladder';
 import {
   BROKEN_TAG,
   GOOD_TAG,
@@ -23,6 +25,7 @@ import {
   siblings,
   type EngineMirror,
 } from './support/engine-release-mirror';
+import { installManagedEngine } from './support/managed-engine-install';
 
 let shared: string;
 let mirror: EngineMirror;
@@ -466,4 +469,128 @@ describe('the rollback', () => {
     expect(fs.existsSync(`${root}.failed`)).toBe(false);
     expect(fs.existsSync(path.join(`${root}.bak`, 'OLD'))).toBe(true);
   });
+});
+
+describe('a prepare, swap and rollback in a process killed after each of its steps', () => {
+  const OLD_VERSION = 'Morvex Agent v0.1.0 (stand-in)';
+  const NEW_VERSION = 'Morvex Agent v0.2.0 (stand-in)';
+  type Step = { phase: 'prepare' | 'swap' | 'rollback'; op: string; paths: string[] };
+  let bundle: string;
+
+  beforeAll(() => {
+    bundle = path.join(shared, 'engine-swap-child.cjs');
+    buildSync({
+      entryPoints: [path.join(__dirname, 'support', 'engine-swap-child.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+  });
+
+  /** Runs the child to its end or its kill; its own process group goes with it. */
+  function runChild(dir: string, home: string, killAt: number): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [bundle, home, mirror.url, GOOD_TAG, String(killAt)], {
+        env: { ...process.env, HOME: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
+        resolve({ code, signal, stdout, stderr });
+      });
+    });
+  }
+
+  /** What the next start runs: the ladder's resolution (its recovery first), then that engine's and the checkout's `morvex --version`. */
+  function nextStart(dir: string, root: string): { kind: string; label: string; version: string; console: string } {
+    const childEnv = { PATH: '/usr/bin:/bin', HOME: dir };
+    const ladder = createRuntimeLadder({
+      platform: 'linux',
+      isWsl: false,
+      isPackaged: true,
+      env: () => ({ PATH: path.join(dir, 'no-bin') }),
+      childEnv: () => childEnv,
+      cwd: () => dir,
+      morvexHome: path.dirname(root),
+      sourceRepoRoot: path.join(dir, 'no-source-here'),
+      installStamp: null,
+      paths: {
+        ACTIVE_MORVEX_ROOT: root,
+        VENV_ROOT: path.join(root, 'venv'),
+        BOOTSTRAP_COMPLETE_MARKER: path.join(root, '.morvex-bootstrap-complete'),
+      },
+      isRepairRequested: () => false,
+      execPath: '/opt/Morvex/morvex-desktop',
+      log: () => {},
+    });
+    const backend = ladder.resolveMorvexBackend(['--version']);
+    const outputOf = (command: string, args: readonly string[], env: Record<string, string>): string => {
+      try {
+        return execFileSync(command, args, { cwd: dir, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+      } catch (error) {
+        return `failed: ${(error as Error).message}`;
+      }
+    };
+    const version = backend.command ? outputOf(backend.command, backend.args, { ...childEnv, ...backend.env }) : '(no command)';
+    const console = outputOf(path.join(root, 'venv', 'bin', 'morvex'), ['--version'], childEnv);
+    return { kind: backend.kind, label: backend.label, version, console };
+  }
+
+  function setupHome(): { dir: string; home: string; root: string } {
+    const dir = tempDir();
+    const { home, root } = makeEngineHome(path.join(dir, 'home'));
+    // The old engine as the first-run installer leaves it: a runnable `venv` and its marker.
+    installManagedEngine(root);
+    return { dir, home, root };
+  }
+
+  it(
+    'leaves a checkout that the next start runs, the old engine or the new, never the first-run install',
+    async () => {
+      const whole = setupHome();
+      const run = await runChild(whole.dir, whole.home, 0);
+      expect(run, run.stderr).toMatchObject({ code: 0, signal: null });
+      const steps = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as Step);
+      const label = (step: Step): string => `${step.phase} ${step.op} ${step.paths.map((p) => path.relative(whole.home, p)).join(' -> ')}`;
+      // The steps that change which engine a start finds: the swap's second rename, the rollback's first.
+      const swapIn = steps.findIndex((s) => s.phase === 'swap' && s.op === 'renameSync' && s.paths[1] === whole.root);
+      const rollOut = steps.findIndex((s) => s.phase === 'rollback' && s.op === 'renameSync' && s.paths[0] === whole.root);
+      expect(swapIn, steps.map(label).join('\n')).toBeGreaterThan(0);
+      expect(rollOut).toBeGreaterThan(swapIn);
+      expect(nextStart(whole.dir, whole.root)).toMatchObject({ kind: 'python', version: OLD_VERSION });
+      fs.rmSync(whole.dir, { recursive: true, force: true });
+
+      const outcomes: string[] = [];
+      for (let k = 1; k <= steps.length; k += 1) {
+        const { dir, home, root } = setupHome();
+        const killed = await runChild(dir, home, k);
+        expect(killed.signal, `${label(steps[k - 1])}: ${killed.stderr}`).toBe('SIGKILL');
+        const expected = k - 1 >= swapIn && k - 1 < rollOut ? NEW_VERSION : OLD_VERSION;
+        const start = nextStart(dir, root);
+        outcomes.push(`${label(steps[k - 1])}: ${start.kind} ${start.version} | ${start.console}`);
+        expect(start, `killed after ${label(steps[k - 1])}`).toEqual({
+          kind: 'python',
+          label: `Morvex at ${root}`,
+          version: expected,
+          console: expected,
+        });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      // Both engines were met: the table crossed the swap and the rollback.
+      expect(new Set(outcomes.map((line) => line.includes('v0.2.0')))).toEqual(new Set([true, false]));
+    },
+    240_000,
+  );
 });
