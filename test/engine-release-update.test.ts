@@ -445,6 +445,117 @@ describe('the swap', () => {
       expect(fs.existsSync(path.join(`${root}.bak`, 'OLD'))).toBe(true);
     }
   });
+
+  /** The texts a venv made in `dir` names it by: a console script, an activate script and the editable `.pth`. */
+  function writeVenvTexts(dir: string): Record<string, string> {
+    const texts: Record<string, string> = {
+      [path.join('.venv', 'bin', 'morvex')]: `#!${dir}/.venv/bin/python3\nimport sys\nfrom morvex_cli.main import main\nsys.exit(main())\n`,
+      [path.join('.venv', 'bin', 'activate')]: `VIRTUAL_ENV="${dir}/.venv"\nexport VIRTUAL_ENV\n`,
+      [path.join('.venv', 'lib', 'python3.11', 'site-packages', '_morvex_cli.pth')]: `${dir}\n`,
+    };
+    for (const [rel, text] of Object.entries(texts)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+      fs.chmodSync(path.join(dir, rel), 0o750);
+    }
+    return texts;
+  }
+
+  function filesUnder(dir: string): string[] {
+    return (fs.readdirSync(dir, { recursive: true }) as string[]).map((rel) => path.join(dir, rel));
+  }
+
+  it('swaps under an engine home reached through a link: the checkout keeps its name, its siblings lie beside it, its console script runs', async () => {
+    const dir = tempDir();
+    const realHome = path.join(dir, 'disk', 'home');
+    const { root: realRoot } = makeEngineHome(realHome);
+    const home = path.join(dir, 'home-link');
+    fs.symlinkSync(realHome, home);
+    const root = path.join(home, 'morvex-agent');
+    const release = createEngineReleaseUpdate({ env: { ...process.env, [ENGINE_MIRROR_URL_ENV]: mirror.url } });
+
+    const prepared = await release.prepareEngineUpdate({ engineRoot: root, morvexHome: home, tag: GOOD_TAG, targetVersion: '0.2.0' });
+    expect(prepared).toMatchObject({ ok: true });
+    expect(path.dirname((prepared as { newRoot: string }).newRoot)).toBe(realHome);
+    expect(await release.swapEngineUpdate({ engineRoot: root })).toEqual({
+      ok: true,
+      engineVersion: '0.2.0',
+      backupPath: `${root}.bak`,
+      needsRestart: true,
+    });
+    expect(fs.lstatSync(home).isSymbolicLink()).toBe(true);
+    expect(siblings(realRoot)).toEqual(['morvex-agent.bak']);
+    expect(readStamp(`${root}.bak`)).toMatchObject({ tag: OLD_TAG });
+    const version = execFileSync(path.join(root, 'venv', 'bin', 'morvex'), ['--version'], { cwd: dir, encoding: 'utf8' });
+    expect(version).toContain('v0.2.0');
+  });
+
+  it.each([
+    {
+      name: 'a write that finds the disk full halfway',
+      io: (failOn: string) => ({
+        readFileSync: (file: string) => fs.readFileSync(file),
+        writeFileSync: (file: string, data: string) => {
+          if (!file.endsWith(`.${failOn}.swap-tmp`)) return fs.writeFileSync(file, data);
+          fs.writeFileSync(file, data.slice(0, 5));
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+        },
+      }),
+      message: 'ENOSPC: no space left on device, write',
+    },
+    {
+      name: 'a read that fails',
+      io: (failOn: string) => ({
+        readFileSync: (file: string) => {
+          if (path.basename(file) === failOn) throw Object.assign(new Error(`EIO: i/o error, read`), { code: 'EIO' });
+          return fs.readFileSync(file);
+        },
+        writeFileSync: (file: string, data: string) => fs.writeFileSync(file, data),
+      }),
+      message: 'EIO: i/o error, read',
+    },
+  ])('fails with swap-failed before its first rename on $name, and a later swap completes the rewrite', async ({ io, message }) => {
+    const renames: string[][] = [];
+    const { root, release, log } = setup({
+      venvRewriteIo: io('morvex'),
+      renameSync: (from, to) => {
+        renames.push([from, to]);
+        fs.renameSync(from, to);
+      },
+    });
+    const prepared = preparedDir(root, 'morvex-agent.new-2-2', true);
+    const texts = writeVenvTexts(prepared);
+    fs.mkdirSync(`${root}.bak`);
+    fs.writeFileSync(path.join(`${root}.bak`, 'EARLIER'), '');
+
+    expect(await release.swapEngineUpdate({ engineRoot: root, log })).toEqual({ ok: false, reason: 'swap-failed', message });
+    expect(renames).toEqual([]);
+    expect(fs.readFileSync(path.join(root, 'OLD'), 'utf8')).toBe('the old engine\n');
+    expect(fs.existsSync(path.join(`${root}.bak`, 'EARLIER'))).toBe(true);
+    expect(fs.existsSync(path.join(prepared, 'venv'))).toBe(false);
+    // Each file is its old text or its whole new one; no temp file is left.
+    for (const [rel, text] of Object.entries(texts)) {
+      expect([text, text.split(prepared).join(root)]).toContain(fs.readFileSync(path.join(prepared, rel), 'utf8'));
+    }
+    expect(filesUnder(prepared).filter((file) => file.includes('swap-tmp'))).toEqual([]);
+
+    const retry = createEngineReleaseUpdate();
+    expect(await retry.swapEngineUpdate({ engineRoot: root, log })).toMatchObject({ ok: true });
+    for (const [rel, text] of Object.entries(texts)) {
+      expect(fs.readFileSync(path.join(root, rel), 'utf8')).toBe(text.split(prepared).join(root));
+      expect(fs.statSync(path.join(root, rel)).mode & 0o777).toBe(0o750);
+    }
+  });
+
+  it.each([
+    { platform: 'linux' as const, target: () => '.venv' },
+    { platform: 'win32' as const, target: (root: string) => path.join(root, '.venv') },
+  ])('links `venv` to the release environment on $platform, naming the checkout, not the prepared directory', async ({ platform, target }) => {
+    const { root, release, log } = setup({ platform });
+    preparedDir(root, 'morvex-agent.new-2-2', true);
+    expect(await release.swapEngineUpdate({ engineRoot: root, log })).toMatchObject({ ok: true });
+    expect(fs.readlinkSync(path.join(root, 'venv'))).toBe(target(root));
+  });
 });
 
 describe('the rollback', () => {
