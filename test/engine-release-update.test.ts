@@ -6,6 +6,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_STAMP } from '../app/shell/engine-release';
 import {
+  ENGINE_MIRROR_URL,
   ENGINE_MIRROR_URL_ENV,
   PREPARED_RECORD,
   createEngineReleaseUpdate,
@@ -318,6 +319,29 @@ describe('progress of a prepare', () => {
     expect(events[0].percent).toBe(10);
     expect(events[events.length - 1].percent).toBe(90);
     expect(readStamp(root)).toMatchObject({ tag: GOOD_TAG });
+  });
+});
+
+describe('the mirror setting', () => {
+  const IGNORED = `[engine-update] ${ENGINE_MIRROR_URL_ENV} 不是 https: 或 file: 地址，已忽略，改用默认镜像 ${ENGINE_MIRROR_URL}`;
+  it.each([
+    { value: undefined, clones: ENGINE_MIRROR_URL, ignored: false },
+    { value: '  ', clones: ENGINE_MIRROR_URL, ignored: false },
+    { value: 'https://mirror.example/morvex-agent.git', clones: 'https://mirror.example/morvex-agent.git', ignored: false },
+    { value: ' file:///srv/mirror.git ', clones: 'file:///srv/mirror.git', ignored: false },
+    { value: 'http://mirror.example/morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: '/srv/mirror.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'git@mirror.example:morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'ssh://mirror.example/morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'ext::sh -c touch% /tmp/pwned', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'https://', clones: ENGINE_MIRROR_URL, ignored: true },
+  ])('clones from $clones when the setting is $value', async ({ value, clones, ignored }) => {
+    const { run, calls } = scriptedRunner({});
+    const { lines, release, options } = setup({ run, env: { [ENGINE_MIRROR_URL_ENV]: value } });
+    await release.prepareEngineUpdate(options(GOOD_TAG));
+    const clone = calls.find((call) => call.program === 'git')!;
+    expect(clone.args.slice(-2, -1)).toEqual([clones]);
+    expect(lines.filter((line) => line.includes(ENGINE_MIRROR_URL_ENV))).toEqual(ignored ? [IGNORED] : []);
   });
 });
 

@@ -22,7 +22,11 @@ import { isRecord } from './value-checks';
 
 /** The maker's git mirror of the engine repository, which holds the branded engine tags. */
 export const ENGINE_MIRROR_URL = 'https://git.dovrik.cn/dovrik/morvex-agent.git';
-/** Setting that replaces the mirror's address (a test points it at a local bare repository). */
+/**
+ * Setting that replaces the mirror's address: an `https:` URL, or a `file:` URL for a mirror on
+ * this machine (a test points it at a local bare repository). Git would take any of its transports
+ * here, plain HTTP and its command-running `ext::` included, so every other value is ignored.
+ */
 export const ENGINE_MIRROR_URL_ENV = 'MORVEX_DESKTOP_ENGINE_MIRROR_URL';
 /** The engine plugins of the branded build; a release must load both. */
 export const REQUIRED_PLUGINS: readonly string[] = ['dovrik-tricks', 'dovrik-seedream'];
@@ -120,10 +124,23 @@ export interface EngineReleaseUpdate {
   preparedEngineUpdate(): PreparedEngineUpdate | null;
 }
 
-/** The mirror from the setting when it is given, else the maker's. */
-export function resolveEngineMirrorUrl(env: Readonly<Record<string, string | undefined>> = process.env): string {
+function _isAllowedMirrorUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' && url.hostname !== '') || url.protocol === 'file:';
+}
+
+/** The mirror from the setting when it is an `https:` or `file:` URL, else the maker's (with one log line for a value passed over). */
+export function resolveEngineMirrorUrl(env: Readonly<Record<string, string | undefined>> = process.env, log: Log = () => {}): string {
   const value = env[ENGINE_MIRROR_URL_ENV]?.trim();
-  return value ? value : ENGINE_MIRROR_URL;
+  if (!value) return ENGINE_MIRROR_URL;
+  if (_isAllowedMirrorUrl(value)) return value;
+  log(`[engine-update] ${ENGINE_MIRROR_URL_ENV} 不是 https: 或 file: 地址，已忽略，改用默认镜像 ${ENGINE_MIRROR_URL}`);
+  return ENGINE_MIRROR_URL;
 }
 
 function _lastNonEmptyLine(text: string): string | null {
@@ -388,7 +405,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
     let clonePercent = CLONE_PERCENT_START;
     const clone = await runChild(
       'git',
-      ['clone', '--depth', '1', '--branch', tag, '--progress', resolveEngineMirrorUrl(env), newRoot],
+      ['clone', '--depth', '1', '--branch', tag, '--progress', resolveEngineMirrorUrl(env, log), newRoot],
       {
         timeout: ENGINE_CLONE_TIMEOUT_MS,
         env: { GIT_TERMINAL_PROMPT: '0' },
