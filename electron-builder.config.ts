@@ -6,6 +6,8 @@
 // the checkout has it), the Windows icon, and electron-updater with what it requires, which the
 // updater loads from the resources' own node_modules. node-pty and the web UI are unpacked: a
 // native module, its helper executables and the files the engine serves must be real files.
+// Signing takes the maker's publisher name and identity from the build settings; a build without
+// them says in its output that its updates are not verified.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,14 @@ import { afterPack } from './scripts/after-pack';
 
 /** Runtime modules the main bundle leaves external and loads from the resources folder. */
 export const RESOURCE_MODULES: readonly string[] = ['electron-updater'];
+
+/**
+ * Build settings naming the maker's signing: the publisher name exactly as in its Windows
+ * code-signing certificate, and its macOS signing identity. With the publisher name in the
+ * package, the updater runs a downloaded installer only when that publisher signed it.
+ */
+export const WIN_PUBLISHER_NAME_ENV = 'MORVEX_DESKTOP_WIN_PUBLISHER_NAME';
+export const MAC_SIGNING_IDENTITY_ENV = 'MORVEX_DESKTOP_MAC_SIGNING_IDENTITY';
 
 /** What the packed application needs unpacked, relative to the application folder. */
 export const ASAR_UNPACK: readonly string[] = ['dist/**/*', 'node_modules/node-pty/**/*'];
@@ -78,10 +88,22 @@ export interface ElectronBuilderConfigOptions {
   projectDir: string;
   /** The settings of the build machine: the download server's address names the update feed. */
   env: Readonly<Record<string, string | undefined>>;
+  /** Where the notes about the package go; the build's output by default. */
+  log?: (line: string) => void;
 }
 
 export function createElectronBuilderConfig(options: ElectronBuilderConfigOptions): Configuration {
   const { projectDir } = options;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const setting = (name: string): string | null => options.env[name]?.trim() || null;
+  const publisherName = setting(WIN_PUBLISHER_NAME_ENV);
+  const identity = setting(MAC_SIGNING_IDENTITY_ENV);
+  if (publisherName === null) {
+    log(`[packaging] ${WIN_PUBLISHER_NAME_ENV} is not set: the Windows updater will not verify the publisher of a downloaded installer, so updates are not verified.`);
+  }
+  if (identity === null) {
+    log(`[packaging] ${MAC_SIGNING_IDENTITY_ENV} is not set: the application is not signed with the maker's identity, so macOS updates are not verified.`);
+  }
   const whenPresent = (from: string, to: string): FileSet[] => (fs.existsSync(path.join(projectDir, from)) ? [{ from, to }] : []);
   const resourceModules: FileSet = {
     from: 'node_modules',
@@ -114,12 +136,14 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
       category: 'public.app-category.developer-tools',
       // The updater installs from the zip; the disk image is what a user downloads.
       target: ['dmg', 'zip'],
+      ...(identity !== null ? { identity } : {}),
     },
     win: {
       icon: 'resources/icons/icon.ico',
       target: ['nsis'],
       // The taskbar icon of the windows is read from the resources folder.
       extraResources: [{ from: 'resources/icons/icon.ico', to: 'icon.ico' }],
+      ...(publisherName !== null ? { signtoolOptions: { publisherName } } : {}),
     },
     linux: {
       icon: 'resources/icons/icon.png',

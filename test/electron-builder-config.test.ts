@@ -7,7 +7,13 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MORVEX_PROTOCOL } from '../app/shell/deep-links';
 import { resolveShellUpdateFeedUrl } from '../app/shell/shell-update-feed';
-import packagingConfig, { ASAR_UNPACK, createElectronBuilderConfig, resourceModuleClosure } from '../electron-builder.config';
+import packagingConfig, {
+  ASAR_UNPACK,
+  MAC_SIGNING_IDENTITY_ENV,
+  WIN_PUBLISHER_NAME_ENV,
+  createElectronBuilderConfig,
+  resourceModuleClosure,
+} from '../electron-builder.config';
 import { afterPack, type PackedAppContext } from '../scripts/after-pack';
 
 const run = promisify(execFile);
@@ -93,6 +99,27 @@ describe('the packaging configuration', () => {
     const project = tempDir('morvex-pack-project-');
     fakePackage(path.join(project, 'node_modules', 'electron-updater'), 'electron-updater');
     expect(createElectronBuilderConfig({ projectDir: project, env }).publish).toEqual([{ provider: 'generic', url: feed }]);
+  });
+});
+
+describe('the signing settings', () => {
+  const PUBLISHER = 'Dovrik Technology Co., Ltd.';
+  const IDENTITY = 'Developer ID Application: Dovrik Technology (ABCDE12345)';
+  const UNVERIFIED_WIN = `[packaging] ${WIN_PUBLISHER_NAME_ENV} is not set: the Windows updater will not verify the publisher of a downloaded installer, so updates are not verified.`;
+  const UNVERIFIED_MAC = `[packaging] ${MAC_SIGNING_IDENTITY_ENV} is not set: the application is not signed with the maker's identity, so macOS updates are not verified.`;
+  it.each([
+    { name: 'both set', env: { [WIN_PUBLISHER_NAME_ENV]: ` ${PUBLISHER} `, [MAC_SIGNING_IDENTITY_ENV]: IDENTITY }, publisher: PUBLISHER, identity: IDENTITY, lines: [] },
+    { name: 'neither set', env: {}, publisher: undefined, identity: undefined, lines: [UNVERIFIED_WIN, UNVERIFIED_MAC] },
+    { name: 'blank values', env: { [WIN_PUBLISHER_NAME_ENV]: ' ', [MAC_SIGNING_IDENTITY_ENV]: '' }, publisher: undefined, identity: undefined, lines: [UNVERIFIED_WIN, UNVERIFIED_MAC] },
+    { name: 'only the publisher', env: { [WIN_PUBLISHER_NAME_ENV]: PUBLISHER }, publisher: PUBLISHER, identity: undefined, lines: [UNVERIFIED_MAC] },
+  ])('take the Windows publisher and the macOS identity from the build settings: $name', ({ env, publisher, identity, lines }) => {
+    const project = tempDir('morvex-pack-project-');
+    fakePackage(path.join(project, 'node_modules', 'electron-updater'), 'electron-updater');
+    const said: string[] = [];
+    const config = createElectronBuilderConfig({ projectDir: project, env, log: (line) => said.push(line) });
+    expect(config.win?.signtoolOptions?.publisherName).toBe(publisher);
+    expect(config.mac?.identity).toBe(identity);
+    expect(said).toEqual(lines);
   });
 });
 

@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINE_STAMP } from '../app/shell/engine-release';
 import {
+  ENGINE_MIRROR_URL,
   ENGINE_MIRROR_URL_ENV,
   PREPARED_RECORD,
   createEngineReleaseUpdate,
@@ -13,6 +15,7 @@ import {
 } from '../app/shell/engine-release-update';
 import type { EngineChildResult, RunOptions } from '../app/shell/engine-release-tools';
 import { recoverInterruptedEngineSwap } from '../app/shell/engine-swap-recovery';
+import { createRuntimeLadder } from '../app/shell/runtime-ladder';
 import {
   BROKEN_TAG,
   GOOD_TAG,
@@ -23,6 +26,7 @@ import {
   siblings,
   type EngineMirror,
 } from './support/engine-release-mirror';
+import { installManagedEngine } from './support/managed-engine-install';
 
 let shared: string;
 let mirror: EngineMirror;
@@ -318,6 +322,29 @@ describe('progress of a prepare', () => {
   });
 });
 
+describe('the mirror setting', () => {
+  const IGNORED = `[engine-update] ${ENGINE_MIRROR_URL_ENV} 不是 https: 或 file: 地址，已忽略，改用默认镜像 ${ENGINE_MIRROR_URL}`;
+  it.each([
+    { value: undefined, clones: ENGINE_MIRROR_URL, ignored: false },
+    { value: '  ', clones: ENGINE_MIRROR_URL, ignored: false },
+    { value: 'https://mirror.example/morvex-agent.git', clones: 'https://mirror.example/morvex-agent.git', ignored: false },
+    { value: ' file:///srv/mirror.git ', clones: 'file:///srv/mirror.git', ignored: false },
+    { value: 'http://mirror.example/morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: '/srv/mirror.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'git@mirror.example:morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'ssh://mirror.example/morvex-agent.git', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'ext::sh -c touch% /tmp/pwned', clones: ENGINE_MIRROR_URL, ignored: true },
+    { value: 'https://', clones: ENGINE_MIRROR_URL, ignored: true },
+  ])('clones from $clones when the setting is $value', async ({ value, clones, ignored }) => {
+    const { run, calls } = scriptedRunner({});
+    const { lines, release, options } = setup({ run, env: { [ENGINE_MIRROR_URL_ENV]: value } });
+    await release.prepareEngineUpdate(options(GOOD_TAG));
+    const clone = calls.find((call) => call.program === 'git')!;
+    expect(clone.args.slice(-2, -1)).toEqual([clones]);
+    expect(lines.filter((line) => line.includes(ENGINE_MIRROR_URL_ENV))).toEqual(ignored ? [IGNORED] : []);
+  });
+});
+
 /** A prepared directory as a prepare leaves it, optionally with its smoke-test record. */
 function preparedDir(root: string, name: string, record: boolean, mtimeSec?: number): string {
   const dir = path.join(path.dirname(root), name);
@@ -442,6 +469,117 @@ describe('the swap', () => {
       expect(fs.existsSync(path.join(`${root}.bak`, 'OLD'))).toBe(true);
     }
   });
+
+  /** The texts a venv made in `dir` names it by: a console script, an activate script and the editable `.pth`. */
+  function writeVenvTexts(dir: string): Record<string, string> {
+    const texts: Record<string, string> = {
+      [path.join('.venv', 'bin', 'morvex')]: `#!${dir}/.venv/bin/python3\nimport sys\nfrom morvex_cli.main import main\nsys.exit(main())\n`,
+      [path.join('.venv', 'bin', 'activate')]: `VIRTUAL_ENV="${dir}/.venv"\nexport VIRTUAL_ENV\n`,
+      [path.join('.venv', 'lib', 'python3.11', 'site-packages', '_morvex_cli.pth')]: `${dir}\n`,
+    };
+    for (const [rel, text] of Object.entries(texts)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+      fs.chmodSync(path.join(dir, rel), 0o750);
+    }
+    return texts;
+  }
+
+  function filesUnder(dir: string): string[] {
+    return (fs.readdirSync(dir, { recursive: true }) as string[]).map((rel) => path.join(dir, rel));
+  }
+
+  it('swaps under an engine home reached through a link: the checkout keeps its name, its siblings lie beside it, its console script runs', async () => {
+    const dir = tempDir();
+    const realHome = path.join(dir, 'disk', 'home');
+    const { root: realRoot } = makeEngineHome(realHome);
+    const home = path.join(dir, 'home-link');
+    fs.symlinkSync(realHome, home);
+    const root = path.join(home, 'morvex-agent');
+    const release = createEngineReleaseUpdate({ env: { ...process.env, [ENGINE_MIRROR_URL_ENV]: mirror.url } });
+
+    const prepared = await release.prepareEngineUpdate({ engineRoot: root, morvexHome: home, tag: GOOD_TAG, targetVersion: '0.2.0' });
+    expect(prepared).toMatchObject({ ok: true });
+    expect(path.dirname((prepared as { newRoot: string }).newRoot)).toBe(realHome);
+    expect(await release.swapEngineUpdate({ engineRoot: root })).toEqual({
+      ok: true,
+      engineVersion: '0.2.0',
+      backupPath: `${root}.bak`,
+      needsRestart: true,
+    });
+    expect(fs.lstatSync(home).isSymbolicLink()).toBe(true);
+    expect(siblings(realRoot)).toEqual(['morvex-agent.bak']);
+    expect(readStamp(`${root}.bak`)).toMatchObject({ tag: OLD_TAG });
+    const version = execFileSync(path.join(root, 'venv', 'bin', 'morvex'), ['--version'], { cwd: dir, encoding: 'utf8' });
+    expect(version).toContain('v0.2.0');
+  });
+
+  it.each([
+    {
+      name: 'a write that finds the disk full halfway',
+      io: (failOn: string) => ({
+        readFileSync: (file: string) => fs.readFileSync(file),
+        writeFileSync: (file: string, data: string) => {
+          if (!file.endsWith(`.${failOn}.swap-tmp`)) return fs.writeFileSync(file, data);
+          fs.writeFileSync(file, data.slice(0, 5));
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+        },
+      }),
+      message: 'ENOSPC: no space left on device, write',
+    },
+    {
+      name: 'a read that fails',
+      io: (failOn: string) => ({
+        readFileSync: (file: string) => {
+          if (path.basename(file) === failOn) throw Object.assign(new Error(`EIO: i/o error, read`), { code: 'EIO' });
+          return fs.readFileSync(file);
+        },
+        writeFileSync: (file: string, data: string) => fs.writeFileSync(file, data),
+      }),
+      message: 'EIO: i/o error, read',
+    },
+  ])('fails with swap-failed before its first rename on $name, and a later swap completes the rewrite', async ({ io, message }) => {
+    const renames: string[][] = [];
+    const { root, release, log } = setup({
+      venvRewriteIo: io('morvex'),
+      renameSync: (from, to) => {
+        renames.push([from, to]);
+        fs.renameSync(from, to);
+      },
+    });
+    const prepared = preparedDir(root, 'morvex-agent.new-2-2', true);
+    const texts = writeVenvTexts(prepared);
+    fs.mkdirSync(`${root}.bak`);
+    fs.writeFileSync(path.join(`${root}.bak`, 'EARLIER'), '');
+
+    expect(await release.swapEngineUpdate({ engineRoot: root, log })).toEqual({ ok: false, reason: 'swap-failed', message });
+    expect(renames).toEqual([]);
+    expect(fs.readFileSync(path.join(root, 'OLD'), 'utf8')).toBe('the old engine\n');
+    expect(fs.existsSync(path.join(`${root}.bak`, 'EARLIER'))).toBe(true);
+    expect(fs.existsSync(path.join(prepared, 'venv'))).toBe(false);
+    // Each file is its old text or its whole new one; no temp file is left.
+    for (const [rel, text] of Object.entries(texts)) {
+      expect([text, text.split(prepared).join(root)]).toContain(fs.readFileSync(path.join(prepared, rel), 'utf8'));
+    }
+    expect(filesUnder(prepared).filter((file) => file.includes('swap-tmp'))).toEqual([]);
+
+    const retry = createEngineReleaseUpdate();
+    expect(await retry.swapEngineUpdate({ engineRoot: root, log })).toMatchObject({ ok: true });
+    for (const [rel, text] of Object.entries(texts)) {
+      expect(fs.readFileSync(path.join(root, rel), 'utf8')).toBe(text.split(prepared).join(root));
+      expect(fs.statSync(path.join(root, rel)).mode & 0o777).toBe(0o750);
+    }
+  });
+
+  it.each([
+    { platform: 'linux' as const, target: () => '.venv' },
+    { platform: 'win32' as const, target: (root: string) => path.join(root, '.venv') },
+  ])('links `venv` to the release environment on $platform, naming the checkout, not the prepared directory', async ({ platform, target }) => {
+    const { root, release, log } = setup({ platform });
+    preparedDir(root, 'morvex-agent.new-2-2', true);
+    expect(await release.swapEngineUpdate({ engineRoot: root, log })).toMatchObject({ ok: true });
+    expect(fs.readlinkSync(path.join(root, 'venv'))).toBe(target(root));
+  });
 });
 
 describe('the rollback', () => {
@@ -466,4 +604,128 @@ describe('the rollback', () => {
     expect(fs.existsSync(`${root}.failed`)).toBe(false);
     expect(fs.existsSync(path.join(`${root}.bak`, 'OLD'))).toBe(true);
   });
+});
+
+describe('a prepare, swap and rollback in a process killed after each of its steps', () => {
+  const OLD_VERSION = 'Morvex Agent v0.1.0 (stand-in)';
+  const NEW_VERSION = 'Morvex Agent v0.2.0 (stand-in)';
+  type Step = { phase: 'prepare' | 'swap' | 'rollback'; op: string; paths: string[] };
+  let bundle: string;
+
+  beforeAll(() => {
+    bundle = path.join(shared, 'engine-swap-child.cjs');
+    buildSync({
+      entryPoints: [path.join(__dirname, 'support', 'engine-swap-child.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+  });
+
+  /** Runs the child to its end or its kill; its own process group goes with it. */
+  function runChild(dir: string, home: string, killAt: number): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [bundle, home, mirror.url, GOOD_TAG, String(killAt)], {
+        env: { ...process.env, HOME: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code, signal) => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // The group is gone already.
+        }
+        resolve({ code, signal, stdout, stderr });
+      });
+    });
+  }
+
+  /** What the next start runs: the ladder's resolution (its recovery first), then that engine's and the checkout's `morvex --version`. */
+  function nextStart(dir: string, root: string): { kind: string; label: string; version: string; console: string } {
+    const childEnv = { PATH: '/usr/bin:/bin', HOME: dir };
+    const ladder = createRuntimeLadder({
+      platform: 'linux',
+      isWsl: false,
+      isPackaged: true,
+      env: () => ({ PATH: path.join(dir, 'no-bin') }),
+      childEnv: () => childEnv,
+      cwd: () => dir,
+      morvexHome: path.dirname(root),
+      sourceRepoRoot: path.join(dir, 'no-source-here'),
+      installStamp: null,
+      paths: {
+        ACTIVE_MORVEX_ROOT: root,
+        VENV_ROOT: path.join(root, 'venv'),
+        BOOTSTRAP_COMPLETE_MARKER: path.join(root, '.morvex-bootstrap-complete'),
+      },
+      isRepairRequested: () => false,
+      execPath: '/opt/Morvex/morvex-desktop',
+      log: () => {},
+    });
+    const backend = ladder.resolveMorvexBackend(['--version']);
+    const outputOf = (command: string, args: readonly string[], env: Record<string, string>): string => {
+      try {
+        return execFileSync(command, args, { cwd: dir, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+      } catch (error) {
+        return `failed: ${(error as Error).message}`;
+      }
+    };
+    const version = backend.command ? outputOf(backend.command, backend.args, { ...childEnv, ...backend.env }) : '(no command)';
+    const console = outputOf(path.join(root, 'venv', 'bin', 'morvex'), ['--version'], childEnv);
+    return { kind: backend.kind, label: backend.label, version, console };
+  }
+
+  function setupHome(): { dir: string; home: string; root: string } {
+    const dir = tempDir();
+    const { home, root } = makeEngineHome(path.join(dir, 'home'));
+    // The old engine as the first-run installer leaves it: a runnable `venv` and its marker.
+    installManagedEngine(root);
+    return { dir, home, root };
+  }
+
+  it(
+    'leaves a checkout that the next start runs, the old engine or the new, never the first-run install',
+    async () => {
+      const whole = setupHome();
+      const run = await runChild(whole.dir, whole.home, 0);
+      expect(run, run.stderr).toMatchObject({ code: 0, signal: null });
+      const steps = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as Step);
+      const label = (step: Step): string => `${step.phase} ${step.op} ${step.paths.map((p) => path.relative(whole.home, p)).join(' -> ')}`;
+      // The steps that change which engine a start finds: the swap's second rename, the rollback's first.
+      const swapIn = steps.findIndex((s) => s.phase === 'swap' && s.op === 'renameSync' && s.paths[1] === whole.root);
+      const rollOut = steps.findIndex((s) => s.phase === 'rollback' && s.op === 'renameSync' && s.paths[0] === whole.root);
+      expect(swapIn, steps.map(label).join('\n')).toBeGreaterThan(0);
+      expect(rollOut).toBeGreaterThan(swapIn);
+      expect(nextStart(whole.dir, whole.root)).toMatchObject({ kind: 'python', version: OLD_VERSION });
+      fs.rmSync(whole.dir, { recursive: true, force: true });
+
+      const outcomes: string[] = [];
+      for (let k = 1; k <= steps.length; k += 1) {
+        const { dir, home, root } = setupHome();
+        const killed = await runChild(dir, home, k);
+        expect(killed.signal, `${label(steps[k - 1])}: ${killed.stderr}`).toBe('SIGKILL');
+        const expected = k - 1 >= swapIn && k - 1 < rollOut ? NEW_VERSION : OLD_VERSION;
+        const start = nextStart(dir, root);
+        outcomes.push(`${label(steps[k - 1])}: ${start.kind} ${start.version} | ${start.console}`);
+        expect(start, `killed after ${label(steps[k - 1])}`).toEqual({
+          kind: 'python',
+          label: `Morvex at ${root}`,
+          version: expected,
+          console: expected,
+        });
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      // Both engines were met: the table crossed the swap and the rollback.
+      expect(new Set(outcomes.map((line) => line.includes('v0.2.0')))).toEqual(new Set([true, false]));
+    },
+    240_000,
+  );
 });

@@ -29,7 +29,7 @@ describe('recoverInterruptedEngineSwap on a real directory', () => {
     ['nothing present', [], 'no-backup'],
     ['a residue but no backup', ['morvex-agent.new-1-2'], 'no-backup'],
     ['only the backup', ['morvex-agent.bak'], 'no-swap-residue'],
-    ['the backup and a rollback leftover named exactly .failed', ['morvex-agent.bak', 'morvex-agent.failed'], 'no-swap-residue'],
+    ['a rollback\'s replaced checkout but no backup', ['morvex-agent.failed'], 'no-backup'],
     ['the backup and another checkout\'s residue', ['morvex-agent.bak', 'other.new-1-2'], 'no-swap-residue'],
   ])('%s: %s, nothing renamed', (_label, dirs, reason) => {
     for (const dir of dirs) makeDir(dir);
@@ -38,7 +38,8 @@ describe('recoverInterruptedEngineSwap on a real directory', () => {
     expect(entries()).toEqual(before);
   });
 
-  it.each([['morvex-agent.new-123-456'], ['morvex-agent.failed-999']])(
+  // `.new-…` is a swap stopped between its renames, `.failed` a rollback stopped between its own.
+  it.each([['morvex-agent.new-123-456'], ['morvex-agent.failed-999'], ['morvex-agent.failed']])(
     'the backup and a sibling %s: the backup becomes the checkout, the residue stays',
     (residue) => {
       makeDir('morvex-agent.bak', 'previous engine');

@@ -22,7 +22,11 @@ import { isRecord } from './value-checks';
 
 /** The maker's git mirror of the engine repository, which holds the branded engine tags. */
 export const ENGINE_MIRROR_URL = 'https://git.dovrik.cn/dovrik/morvex-agent.git';
-/** Setting that replaces the mirror's address (a test points it at a local bare repository). */
+/**
+ * Setting that replaces the mirror's address: an `https:` URL, or a `file:` URL for a mirror on
+ * this machine (a test points it at a local bare repository). Git would take any of its transports
+ * here, plain HTTP and its command-running `ext::` included, so every other value is ignored.
+ */
 export const ENGINE_MIRROR_URL_ENV = 'MORVEX_DESKTOP_ENGINE_MIRROR_URL';
 /** The engine plugins of the branded build; a release must load both. */
 export const REQUIRED_PLUGINS: readonly string[] = ['dovrik-tricks', 'dovrik-seedream'];
@@ -103,6 +107,8 @@ export interface EngineReleaseUpdateDeps {
   tryFetchWheelhouse?: (newRoot: string, morvexHome: string, log: Log) => Promise<string | null>;
   /** The renames of swap and rollback (a test makes one fail). */
   renameSync?: (from: string, to: string) => void;
+  /** The reads and writes of the swap's venv path rewrite (a test makes one fail, as a full disk does). */
+  venvRewriteIo?: VenvRewriteIo;
 }
 
 export interface EngineReleaseUpdate {
@@ -118,10 +124,23 @@ export interface EngineReleaseUpdate {
   preparedEngineUpdate(): PreparedEngineUpdate | null;
 }
 
-/** The mirror from the setting when it is given, else the maker's. */
-export function resolveEngineMirrorUrl(env: Readonly<Record<string, string | undefined>> = process.env): string {
+function _isAllowedMirrorUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' && url.hostname !== '') || url.protocol === 'file:';
+}
+
+/** The mirror from the setting when it is an `https:` or `file:` URL, else the maker's (with one log line for a value passed over). */
+export function resolveEngineMirrorUrl(env: Readonly<Record<string, string | undefined>> = process.env, log: Log = () => {}): string {
   const value = env[ENGINE_MIRROR_URL_ENV]?.trim();
-  return value ? value : ENGINE_MIRROR_URL;
+  if (!value) return ENGINE_MIRROR_URL;
+  if (_isAllowedMirrorUrl(value)) return value;
+  log(`[engine-update] ${ENGINE_MIRROR_URL_ENV} 不是 https: 或 file: 地址，已忽略，改用默认镜像 ${ENGINE_MIRROR_URL}`);
+  return ENGINE_MIRROR_URL;
 }
 
 function _lastNonEmptyLine(text: string): string | null {
@@ -204,60 +223,84 @@ function _isTextFile(buffer: Buffer): boolean {
   return !buffer.subarray(0, 8192).includes(0);
 }
 
+/** The reads and temp-file writes of the venv path rewrite. */
+export interface VenvRewriteIo {
+  readFileSync: (file: string) => Buffer;
+  writeFileSync: (file: string, data: string) => void;
+}
+
+const defaultVenvRewriteIo: VenvRewriteIo = {
+  readFileSync: (file) => fs.readFileSync(file),
+  writeFileSync: (file, data) => fs.writeFileSync(file, data, 'utf8'),
+};
+
+/** The names in a directory; none for a directory that does not exist, any other failure thrown. */
+function _listNames(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /**
  * A venv records the absolute place where it was made: its console scripts start with that
- * interpreter path and the project's editable `.pth` names the checkout. After the rename those
- * point at the vanished prepared directory, so they are rewritten to the checkout's new place.
- * Binary launchers (Windows) are left alone.
+ * interpreter path and the project's editable `.pth` names the checkout. Before the prepared
+ * directory becomes the checkout, those texts are rewritten to the checkout's path, so that the
+ * rename is all that is left to do. Each file goes through a temp file beside it and a rename, so
+ * it is either its old text or its whole new one, also on a full disk or when the process is
+ * killed. Binary launchers (Windows) are left alone. Throws on the first file that cannot be
+ * listed, read or written; the files rewritten before it already name the checkout, which a
+ * later attempt takes as done.
  */
-export function relocateSwappedVenv(oldRoot: string, newRoot: string, platform: NodeJS.Platform = process.platform): void {
-  const venv = path.join(newRoot, '.venv');
+export function relocatePreparedVenv(
+  preparedRoot: string,
+  finalRoot: string,
+  platform: NodeJS.Platform = process.platform,
+  io: VenvRewriteIo = defaultVenvRewriteIo,
+): void {
+  const venv = path.join(preparedRoot, '.venv');
   const files: string[] = [];
-  const listFiles = (dir: string, filter: (name: string) => boolean): void => {
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) if (filter(name)) files.push(path.join(dir, name));
-  };
-  listFiles(path.join(venv, platform === 'win32' ? 'Scripts' : 'bin'), () => true);
+  const scriptsDir = path.join(venv, platform === 'win32' ? 'Scripts' : 'bin');
+  for (const name of _listNames(scriptsDir)) files.push(path.join(scriptsDir, name));
   const sitePackagesDirs =
     platform === 'win32'
       ? [path.join(venv, 'Lib', 'site-packages')]
-      : (() => {
-          try {
-            return fs
-              .readdirSync(path.join(venv, 'lib'))
-              .filter((name) => name.startsWith('python'))
-              .map((name) => path.join(venv, 'lib', name, 'site-packages'));
-          } catch {
-            return [];
-          }
-        })();
-  for (const dir of sitePackagesDirs) listFiles(dir, (name) => name.endsWith('.pth'));
+      : _listNames(path.join(venv, 'lib'))
+          .filter((name) => name.startsWith('python'))
+          .map((name) => path.join(venv, 'lib', name, 'site-packages'));
+  for (const dir of sitePackagesDirs) {
+    for (const name of _listNames(dir)) if (name.endsWith('.pth')) files.push(path.join(dir, name));
+  }
   for (const file of files) {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile() || stat.size > VENV_TEXT_MAX_BYTES) continue;
+    const buffer = io.readFileSync(file);
+    if (!_isTextFile(buffer)) continue;
+    const text = buffer.toString('utf8');
+    if (!text.includes(preparedRoot)) continue;
+    // Not ending in `.pth`, so the interpreter never reads a half-written temp file as one.
+    const temp = path.join(path.dirname(file), `.${path.basename(file)}.swap-tmp`);
     try {
-      const stat = fs.lstatSync(file);
-      if (!stat.isFile() || stat.size > VENV_TEXT_MAX_BYTES) continue;
-      const buffer = fs.readFileSync(file);
-      if (!_isTextFile(buffer)) continue;
-      const text = buffer.toString('utf8');
-      if (!text.includes(oldRoot)) continue;
-      fs.writeFileSync(file, text.split(oldRoot).join(newRoot), { mode: stat.mode });
-    } catch {
-      // A file that cannot be rewritten keeps its old text; the others still get theirs.
+      io.writeFileSync(temp, text.split(preparedRoot).join(finalRoot));
+      fs.chmodSync(temp, stat.mode & 0o7777);
+      fs.renameSync(temp, file);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
     }
   }
 }
 
 /**
  * The next start's managed runtime looks for the environment `venv`; a release holds `.venv`
- * (what uv makes), so a link to it is made beside it.
+ * (what uv makes), so a link to it is made beside it, inside the prepared directory so that it
+ * is there the moment the directory becomes the checkout. The link is relative; a Windows
+ * junction must be absolute and names the checkout's `.venv`, where the directory is going.
  */
-function _linkVenv(root: string, platform: NodeJS.Platform, log: Log): void {
-  const link = path.join(root, 'venv');
+function _linkVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Platform, log: Log): void {
+  const link = path.join(preparedRoot, 'venv');
   try {
     fs.lstatSync(link);
     return;
@@ -265,10 +308,24 @@ function _linkVenv(root: string, platform: NodeJS.Platform, log: Log): void {
     // Absent: make it.
   }
   try {
-    if (platform === 'win32') fs.symlinkSync(path.join(root, '.venv'), link, 'junction');
+    if (platform === 'win32') fs.symlinkSync(path.join(finalRoot, '.venv'), link, 'junction');
     else fs.symlinkSync('.venv', link);
   } catch (error) {
     log(`[engine-update] venv 链接创建失败: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * The checkout under the real path of the engine home, its own name kept. A venv records the
+ * path its interpreter sees, which is the real one: working on that path keeps the rewrite's
+ * text search matching when the home is reached through a link, and keeps `.bak` and `.new-…`
+ * beside the checkout, where the start-up recovery looks.
+ */
+function _realEngineRoot(engineRoot: string): string {
+  try {
+    return path.join(fs.realpathSync(path.dirname(engineRoot)), path.basename(engineRoot));
+  } catch {
+    return engineRoot;
   }
 }
 
@@ -281,6 +338,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
   const findUv = deps.resolveUvBinary ?? ((home: string) => resolveUvBinary(home));
   const fetchWheelhouse = deps.tryFetchWheelhouse ?? ((root: string, home: string, log: Log) => tryFetchWheelhouse(root, home, log));
   const renameSync = deps.renameSync ?? ((from: string, to: string) => fs.renameSync(from, to));
+  const venvRewriteIo = deps.venvRewriteIo ?? defaultVenvRewriteIo;
   let _prepared: PreparedEngineUpdate | null = null;
   let _checked: { tag: string; commit: string | null } | null = null;
 
@@ -329,7 +387,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
     const { tag } = options;
     if (typeof tag !== 'string' || parseDovrikTag(tag) === null) return ipcReason('no-target');
     const targetVersion = typeof options.targetVersion === 'string' ? options.targetVersion : null;
-    const engineRoot = options.engineRoot;
+    const engineRoot = _realEngineRoot(options.engineRoot);
     const newRoot = `${engineRoot}.new-${pid}-${now()}`;
     const pluginsDir = path.join(options.morvexHome, 'plugins');
     const emit = (stage: EngineUpdateStage, message: string, percent: number): void => {
@@ -347,7 +405,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
     let clonePercent = CLONE_PERCENT_START;
     const clone = await runChild(
       'git',
-      ['clone', '--depth', '1', '--branch', tag, '--progress', resolveEngineMirrorUrl(env), newRoot],
+      ['clone', '--depth', '1', '--branch', tag, '--progress', resolveEngineMirrorUrl(env, log), newRoot],
       {
         timeout: ENGINE_CLONE_TIMEOUT_MS,
         env: { GIT_TERMINAL_PROMPT: '0' },
@@ -448,7 +506,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
 
   async function swapEngineUpdate(options: EngineRootOptions): Promise<EngineSwapResult> {
     const log = options.log ?? (() => {});
-    const root = options.engineRoot;
+    const root = _realEngineRoot(options.engineRoot);
     const backup = `${root}.bak`;
     const prepared = _prepared ?? _findPreparedOnDisk(root, log);
     if (!prepared || !directoryExists(prepared.newRoot)) return ipcReason('no-prepared', { message: MSG_NO_PREPARED });
@@ -471,6 +529,16 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
     // With the checkout still missing, `<root>.bak` may be the only copy of the old engine.
     if (!directoryExists(root)) return ipcReason('backup-failed', { message: MSG_ROOT_MISSING });
 
+    // Everything the new checkout needs is made inside the prepared directory first, so that a
+    // process killed at any point leaves either the old checkout or a runnable new one.
+    try {
+      relocatePreparedVenv(prepared.newRoot, root, platform, venvRewriteIo);
+    } catch (error) {
+      log(`[engine-update] 新内核环境路径改写失败，未做替换: ${errorMessage(error)}`);
+      return ipcReason('swap-failed', { message: errorMessage(error) });
+    }
+    _linkVenv(prepared.newRoot, root, platform, log);
+
     _removeTree(backup);
     try {
       renameSync(root, backup);
@@ -488,15 +556,13 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
       return ipcReason('swap-failed', { message: errorMessage(error) });
     }
 
-    relocateSwappedVenv(prepared.newRoot, root, platform);
-    _linkVenv(root, platform, log);
     fs.rmSync(path.join(root, PREPARED_RECORD), { force: true });
     const engineVersion = prepared.engineVersion ?? prepared.targetVersion;
     writeEngineStamp(root, { tag: prepared.tag, version: engineVersion, commit: null });
     _prepared = null;
     const display = dovrikTagToDisplay(prepared.tag);
     log(`[engine-update] done: ${display ? `已升级到Dovi内核 ${display}` : '已升级到Dovi内核'}`);
-    return ipcOk({ ...(engineVersion !== null ? { engineVersion } : {}), backupPath: backup, needsRestart: true as const });
+    return ipcOk({ ...(engineVersion !== null ? { engineVersion } : {}), backupPath: `${options.engineRoot}.bak`, needsRestart: true as const });
   }
 
   async function applyEngineUpdate(options: EnginePrepareOptions): Promise<EnginePrepareResult | EngineSwapResult> {

@@ -1,8 +1,12 @@
-// Undoes a release swap that was stopped between its two renames. The swap first moves the live
-// checkout `<root>` to `<root>.bak`, then the prepared `<root>.new-<pid>-<ms>` to `<root>`; a
-// process killed in between leaves no checkout at all, and the next swap would fail on the
-// existing backup. Only that exact state is repaired: any other leaves the disk untouched, so an
-// ordinary start is never disturbed. Pure: the three file operations come in as a parameter.
+// Undoes a release swap that was stopped between its two renames, and finishes a rollback stopped
+// between its own. The swap first moves the live checkout `<root>` to `<root>.bak`, then the
+// prepared `<root>.new-<pid>-<ms>` to `<root>`; the rollback moves `<root>` to `<root>.failed`,
+// then `<root>.bak` to `<root>`. A process killed in between leaves no checkout at all, and the
+// next start would fall into the first-run install although `<root>.bak` holds a working engine.
+// In both cases putting the backup in place is the answer: the old engine for a swap, the engine
+// the user rolled back to for a rollback. Only those states are repaired: any other leaves the
+// disk untouched, so an ordinary start is never disturbed. Pure: the three file operations come in
+// as a parameter.
 import fs from 'node:fs';
 
 export type EngineSwapRecoveryReason =
@@ -54,7 +58,7 @@ function splitAtLastSeparator(filePath: string): { parent: string; base: string 
   return { parent: /^[A-Za-z]:$/.test(parent) ? `${parent}\\` : parent, base: filePath.slice(index + 1) };
 }
 
-/** Restores `<engineRoot>.bak` when a swap was interrupted between its renames. Never throws. */
+/** Restores `<engineRoot>.bak` when a swap or a rollback was interrupted between its renames. Never throws. */
 export function recoverInterruptedEngineSwap(
   engineRoot: string,
   fileOps: EngineSwapRecoveryFs = defaultEngineSwapRecoveryFs,
@@ -70,10 +74,12 @@ export function recoverInterruptedEngineSwap(
   } catch {
     return { recovered: false, reason: 'unreadable-parent' };
   }
-  // `<base>.failed` (no dash) is what a rollback leaves on purpose; it is no trace of a swap.
+  // `<base>.failed` (no dash) is what a rollback makes of the checkout it replaces: beside the
+  // backup and without a checkout, it is a rollback stopped before its second rename.
   const newPrefix = `${base}.new-`;
   const failedPrefix = `${base}.failed-`;
-  const hasResidue = names.some((name) => name.startsWith(newPrefix) || name.startsWith(failedPrefix));
+  const rolledBack = `${base}.failed`;
+  const hasResidue = names.some((name) => name.startsWith(newPrefix) || name.startsWith(failedPrefix) || name === rolledBack);
   if (!hasResidue) return { recovered: false, reason: 'no-swap-residue' };
 
   try {
