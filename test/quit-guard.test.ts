@@ -122,6 +122,7 @@ describe('the dialog parent', () => {
       skipQuitConfirm: false,
       activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
+      isUpdateRunning: () => false,
       log: () => {},
     });
     expect(guard.heldQuitForActiveWork()).toBe(expected !== null);
@@ -141,6 +142,7 @@ describe('the dialog parent', () => {
       skipQuitConfirm: false,
       activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
+      isUpdateRunning: () => false,
       log: (line) => logs.push(line),
     });
     expect(guard.heldQuitForActiveWork()).toBe(true);
@@ -175,6 +177,7 @@ interface QuitApp {
   /** Opens a bridge window and answers a function that reports its page's active work. */
   openWindow(): { win: BrowserWindow; report(payload: unknown): void };
   setHandoff(value: boolean): void;
+  setUpdating(value: boolean): void;
 }
 
 function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
@@ -184,11 +187,13 @@ function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
   const table = createActiveWorkTable({ updateStreamThrottleFromActiveWork: () => {}, log });
   registerActiveWorkChannel(ipc, table);
   let handoff = false;
+  let updating = false;
   const guard = createQuitGuard({
     ...createShellQuitGuardPlatform(),
     skipQuitConfirm: options.skipQuitConfirm ?? false,
     activeWork: table,
     isQuittingForHandoff: () => handoff,
+    isUpdateRunning: () => updating,
     log,
   });
   const quitStep = vi.fn();
@@ -215,6 +220,9 @@ function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
     },
     setHandoff(value) {
       handoff = value;
+    },
+    setUpdating(value) {
+      updating = value;
     },
   };
 }

@@ -98,7 +98,7 @@ function harness(options: {
     startMorvex,
     pathWithMorvexManagedNode: (...entries) => [path.join(home, 'node', 'bin'), ...entries, '/usr/bin:/bin'].join(':'),
     commands: { findOnPath: () => null },
-    runStreamedUpdate: createStreamedUpdateRunner(progress),
+    runStreamedUpdate: createStreamedUpdateRunner({ ...progress, morvexHome: home }),
     app: { quit: quitApp },
     log: (line) => logs.push(line),
     preflightStateDb: () => {},
@@ -345,7 +345,7 @@ describe('the rebuild retry', () => {
 describe('a streamed command', () => {
   it('reports a command that cannot start as code 1 with its error', async () => {
     const events: unknown[] = [];
-    const run = createStreamedUpdateRunner({ emitUpdateProgress: (event) => void events.push(event) });
+    const run = createStreamedUpdateRunner({ emitUpdateProgress: (event) => void events.push(event), morvexHome: os.tmpdir() });
     const result = await run('/nonexistent/morvex', ['update'], { cwd: os.tmpdir(), env: {}, stage: 'update' });
     expect(result.code).toBe(1);
     expect(result.error).toMatch(/ENOENT/);
