@@ -72,6 +72,16 @@ describe('the source update apply through the main module', () => {
       message: 'An update is already in progress.',
     });
 
+    // A quit meanwhile is asked about; keeping it running changes nothing.
+    shell.standIn.dialogAnswers.push({ response: 0, checkboxChecked: false });
+    expect(shell.requestQuit()).toBe(true);
+    await vi.waitFor(() =>
+      expect(shell.standIn.dialogCalls.filter((call) => call.method === 'showMessageBox').map((call) => (call.args[1] as { message: string }).message)).toEqual([
+        'Morvex is still updating.',
+      ]),
+    );
+    expect(shell.standIn.quitCalls).toBe(0);
+
     // The engine goes down during the update; a new start waits at the gate.
     serving.kill('SIGKILL');
     await vi.waitFor(() => expect(ctx.backendConnectionState.getProcess()).toBeNull(), { timeout: 5_000 });
