@@ -1,8 +1,8 @@
 // The quit guard: every renderer reports the agent turns it has in flight, and a quit that would
-// stop the agent mid-turn, or leave a source update without its desktop rebuild, is asked about
-// first. The reports are normalised and merged here and
-// the dialog is worded here; the guard itself takes the dialog, the windows and the quit request
-// as functions, so this module makes no platform call of its own.
+// stop the agent mid-turn, or leave a running source update without its desktop rebuild, is
+// asked about first. The reports are normalised and merged here and the dialog is worded here;
+// the guard itself takes the dialog, the windows and the quit request as functions, so this
+// module makes no platform call of its own.
 import type { MessageBoxOptions } from 'electron';
 import type { ActiveWorkTable } from './active-work';
 import { errorMessage } from './ipc-result';
