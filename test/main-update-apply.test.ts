@@ -1,9 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markerPath } from '../app/shell/update-marker';
 import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
 import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
+import { standInChildEnv } from './support/stand-in-serve';
 
 // The source update apply through the real main module, against the stand-in shell and the
 // stand-in engine's own `update` and `desktop --build-only`: the page's apply is answered, a
@@ -13,6 +18,8 @@ let h: MainModuleHarness;
 let tmp: string;
 let shell: MainModuleHarness['shell'];
 let main: MainModuleHarness['main'];
+/** Subreapers a test started: stopped (with everything below them) before the harness goes. */
+const reapers: ChildProcess[] = [];
 
 beforeEach(async () => {
   h = await loadMainModule({
@@ -24,6 +31,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const reaper of reapers.splice(0)) {
+    if (reaper.exitCode !== null || reaper.signalCode !== null) continue;
+    const gone = new Promise((resolve) => reaper.once('exit', resolve));
+    reaper.kill('SIGTERM');
+    await gone;
+  }
   const child = main.mainContext?.backendConnectionState.getProcess();
   if (child && child.exitCode === null) {
     const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -59,12 +72,22 @@ describe('the source update apply through the main module', () => {
       message: 'An update is already in progress.',
     });
 
+    // A quit meanwhile is asked about; keeping it running changes nothing.
+    shell.standIn.dialogAnswers.push({ response: 0, checkboxChecked: false });
+    expect(shell.requestQuit()).toBe(true);
+    await vi.waitFor(() =>
+      expect(shell.standIn.dialogCalls.filter((call) => call.method === 'showMessageBox').map((call) => (call.args[1] as { message: string }).message)).toEqual([
+        'Morvex is still updating.',
+      ]),
+    );
+    expect(shell.standIn.quitCalls).toBe(0);
+
     // The engine goes down during the update; a new start waits at the gate.
     serving.kill('SIGKILL');
     await vi.waitFor(() => expect(ctx.backendConnectionState.getProcess()).toBeNull(), { timeout: 5_000 });
     const restart = ctx.primaryStart.startMorvex();
     await vi.waitFor(
-      () => expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('update in progress (update-in-flight); deferring backend start'),
+      () => expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('update in progress (marker); deferring backend start'),
       { timeout: 5_000 },
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -97,5 +120,88 @@ describe('the source update apply through the main module', () => {
     expect(await shell.invokeFromPage('morvex:updates:apply', page, {})).toEqual(expected);
     expect(main.mainContext!.state).toMatchObject({ updateInFlight: false, quittingForHandoff: false });
     expect(shell.standIn.quitCalls).toBe(0);
+  });
+});
+
+const SUBREAPER = fileURLToPath(new URL('./fixtures/sshd/subreaper.py', import.meta.url));
+
+/** The desktop's side of the update as a process of its own, under a subreaper of the test's. */
+async function startDesktopUpdate(env: Record<string, string>) {
+  const driver = path.join(tmp, 'source-update-driver.js');
+  await build({
+    entryPoints: [path.join(__dirname, 'support', 'source-update-driver.ts')],
+    outfile: driver,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  const home = path.join(h.userData, 'morvex-home');
+  const root = path.join(home, 'morvex-agent');
+  // Process 1 here leaves exited orphans as zombies, which a liveness probe takes for alive: the
+  // update command, orphaned when its desktop dies, is reparented to this subreaper instead,
+  // which reaps it the moment it exits.
+  const reaper = spawn('python3', [SUBREAPER, process.execPath, driver, root, home, h.userData], {
+    env: { ...standInChildEnv(), TMPDIR: tmp, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  reapers.push(reaper);
+  const lines: string[] = [];
+  let pending = '';
+  reaper.stdout!.on('data', (chunk: Buffer) => {
+    const pieces = (pending + chunk.toString('utf8')).split('\n');
+    pending = pieces.pop() ?? '';
+    lines.push(...pieces);
+  });
+  const messages = (): Array<Record<string, any>> =>
+    lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line));
+  const desktopPid = async (): Promise<number> => {
+    let pid = 0;
+    await vi.waitFor(() => {
+      pid = Number(/^subreaper: started (\d+)$/m.exec(lines.join('\n'))?.[1] ?? 0);
+      expect(pid).toBeGreaterThan(0);
+    });
+    return pid;
+  };
+  return { home, messages, desktopPid };
+}
+
+describe('a source update whose desktop dies halfway', () => {
+  it('runs all its steps to the end, and the next start waits at the gate until the command has exited', async () => {
+    const hold = path.join(tmp, 'go-on');
+    const steps = path.join(tmp, 'steps.log');
+    const desktop = await startDesktopUpdate({
+      MORVEX_STANDIN_UPDATE_STEPS: '3',
+      MORVEX_STANDIN_UPDATE_STEPS_LOG: steps,
+      MORVEX_STANDIN_UPDATE_HOLD_FILE: hold,
+      MORVEX_STANDIN_UPDATE_RECORD: path.join(tmp, 'update-record.jsonl'),
+    });
+    await vi.waitFor(() => expect(desktop.messages().map((m) => m.event?.message)).toContain('Step 1/3'), { timeout: 15_000 });
+    // While it runs, the marker names the engine's update command.
+    const [update] = fs.readFileSync(path.join(tmp, 'update-record.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(fs.readFileSync(markerPath(desktop.home), 'utf8')).toMatch(new RegExp(`^${update.pid}\n\\d+\n$`));
+
+    const desktopPid = await desktop.desktopPid();
+    process.kill(desktopPid, 'SIGKILL');
+    await vi.waitFor(() => expect(processExists(desktopPid)).toBe(false));
+
+    // The next start: its engine start waits at the gate while the command lives.
+    const ctx = main.mainContext!;
+    await h.readyPrimaryWindow();
+    await vi.waitFor(
+      () => expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('update in progress (marker); deferring backend start'),
+      { timeout: 5_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(processExists(update.pid)).toBe(true);
+    expect(ctx.backendConnectionState.getProcess()).toBeNull();
+
+    fs.writeFileSync(hold, '');
+    await vi.waitFor(() => expect(ctx.backendConnectionState.getProcess()).not.toBeNull(), { timeout: 10_000 });
+    expect(processExists(update.pid)).toBe(false);
+    expect(fs.readFileSync(steps, 'utf8')).toBe('1\n2\n3\n');
+    expect(fs.existsSync(markerPath(desktop.home))).toBe(false);
+    expect(ctx.desktopLog.recentLogLines(300).join('\n')).toContain('[updates] update finished; proceeding with backend start');
   });
 });

@@ -8,6 +8,7 @@ import {
   mergeActiveWork,
   normalizeActiveWork,
   quitPromptFor,
+  UPDATE_QUIT_PROMPT_CONSEQUENCE,
   type ActiveWork,
   type QuitDialogParent,
 } from '../app/shell/quit-guard';
@@ -100,6 +101,19 @@ describe('quitPromptFor', () => {
   ])('words %s', (_name, work, message, detail) => {
     expect(quitPromptFor(work, false)).toEqual({ message, detail });
   });
+
+  it.each<[string, ActiveWork, boolean, { message: string; detail: string } | null]>([
+    ['an update alone', { count: 0, titles: [] }, false, { message: 'Morvex is still updating.', detail: UPDATE_QUIT_PROMPT_CONSEQUENCE }],
+    [
+      'an update beside a chat in flight',
+      { count: 1, titles: ['Fix login'] },
+      false,
+      { message: 'Morvex is still updating.', detail: `${UPDATE_QUIT_PROMPT_CONSEQUENCE}\n\n• Fix login\n\n${CONSEQUENCE}` },
+    ],
+    ['an update that hands off', { count: 1, titles: ['Fix login'] }, true, null],
+  ])('while an update runs: %s', (_name, work, handoff, expected) => {
+    expect(quitPromptFor(work, handoff, true)).toEqual(expected);
+  });
 });
 
 describe('the dialog parent', () => {
@@ -122,6 +136,7 @@ describe('the dialog parent', () => {
       skipQuitConfirm: false,
       activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
+      isUpdateRunning: () => false,
       log: () => {},
     });
     expect(guard.heldQuitForActiveWork()).toBe(expected !== null);
@@ -141,6 +156,7 @@ describe('the dialog parent', () => {
       skipQuitConfirm: false,
       activeWork: { reports: () => [{ count: 1, titles: [] }] },
       isQuittingForHandoff: () => false,
+      isUpdateRunning: () => false,
       log: (line) => logs.push(line),
     });
     expect(guard.heldQuitForActiveWork()).toBe(true);
@@ -175,6 +191,7 @@ interface QuitApp {
   /** Opens a bridge window and answers a function that reports its page's active work. */
   openWindow(): { win: BrowserWindow; report(payload: unknown): void };
   setHandoff(value: boolean): void;
+  setUpdating(value: boolean): void;
 }
 
 function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
@@ -184,11 +201,13 @@ function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
   const table = createActiveWorkTable({ updateStreamThrottleFromActiveWork: () => {}, log });
   registerActiveWorkChannel(ipc, table);
   let handoff = false;
+  let updating = false;
   const guard = createQuitGuard({
     ...createShellQuitGuardPlatform(),
     skipQuitConfirm: options.skipQuitConfirm ?? false,
     activeWork: table,
     isQuittingForHandoff: () => handoff,
+    isUpdateRunning: () => updating,
     log,
   });
   const quitStep = vi.fn();
@@ -215,6 +234,9 @@ function startQuitApp(options: { skipQuitConfirm?: boolean } = {}): QuitApp {
     },
     setHandoff(value) {
       handoff = value;
+    },
+    setUpdating(value) {
+      updating = value;
     },
   };
 }
@@ -320,6 +342,27 @@ describe('the quit guard in the about-to-quit pass', () => {
     expect(requestQuit()).toBe(false);
     expect(quitApp.quitStep).toHaveBeenCalledTimes(1);
     expect(messageBoxCalls()).toEqual([]);
+  });
+
+  it('asks while an update runs, with no chat in flight, and quits without asking once it is over', async () => {
+    const quitApp = startQuitApp();
+    quitApp.openWindow();
+    quitApp.setUpdating(true);
+    standIn.dialogAnswers.push({ response: 0, checkboxChecked: false });
+
+    expect(requestQuit()).toBe(true);
+    await settle();
+    expect(messageBoxCalls()[0].args[1]).toMatchObject({
+      buttons: ['Keep Running', 'Quit Anyway'],
+      message: 'Morvex is still updating.',
+      detail: UPDATE_QUIT_PROMPT_CONSEQUENCE,
+    });
+    expect(quitApp.quitStep).not.toHaveBeenCalled();
+
+    quitApp.setUpdating(false);
+    expect(requestQuit()).toBe(false);
+    expect(quitApp.quitStep).toHaveBeenCalledTimes(1);
+    expect(messageBoxCalls()).toHaveLength(1);
   });
 
   it('quits without a dialog once every turn has ended', () => {

@@ -1,13 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMainState } from '../app/shell/main-state';
 import { createUpdateApply, type UpdateApplyDeps } from '../app/shell/update-apply';
-import { markerPath } from '../app/shell/update-marker';
+import { markerPath, writeUpdateMarker } from '../app/shell/update-marker';
 import { runRebuildWithRetry } from '../app/shell/update-rebuild';
-import { createStreamedUpdateRunner } from '../app/shell/update-stream';
+import { createStreamedUpdateRunner, UPDATE_OUTPUT_DRAIN_MS } from '../app/shell/update-stream';
 import { standInEngine } from './support/stand-in-engine-context';
 import { processExists } from './support/processes';
 
@@ -16,9 +16,18 @@ import { processExists } from './support/processes';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+/** Processes a command left behind, ended after each test. */
+const leftBehind: number[] = [];
 afterEach(async () => {
   vi.unstubAllEnvs();
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const pid of leftBehind.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended by itself.
+    }
+  }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -33,6 +42,9 @@ interface RecordLine {
   argv: string[];
   cwd: string;
   attempt: number;
+  pid: number;
+  marker: string | null;
+  linger_pid?: number;
   env: Record<string, string | null>;
 }
 
@@ -48,6 +60,7 @@ function harness(options: {
   appPid?: number;
   scriptSpawnFails?: boolean;
   fileExists?: ReturnType<typeof vi.fn<(file: string) => boolean>>;
+  heal?: (branch: string) => Promise<string>;
 } = {}) {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'apply-posix-')));
   dirs.push(tmp);
@@ -84,7 +97,7 @@ function harness(options: {
     state,
     progress,
     git: { runGit: async () => ({ code: 0, stdout: `${options.head ?? 'main'}\n`, stderr: '' }) },
-    check: { resolveHealedBranch: async (_root, branch) => branch },
+    check: { resolveHealedBranch: async (_root, branch) => (options.heal ? options.heal(branch) : branch) },
     config: { readDesktopUpdateConfig: () => ({ branch: 'main' }) },
     resolveUpdateRoot: () => root,
     getPrimaryProcess: () => primary,
@@ -98,7 +111,7 @@ function harness(options: {
     startMorvex,
     pathWithMorvexManagedNode: (...entries) => [path.join(home, 'node', 'bin'), ...entries, '/usr/bin:/bin'].join(':'),
     commands: { findOnPath: () => null },
-    runStreamedUpdate: createStreamedUpdateRunner(progress),
+    runStreamedUpdate: createStreamedUpdateRunner({ ...progress, morvexHome: home }),
     app: { quit: quitApp },
     log: (line) => logs.push(line),
     preflightStateDb: () => {},
@@ -274,6 +287,61 @@ describe('the in-place update on Linux', () => {
   });
 });
 
+describe('the in-place update and the update marker', () => {
+  const devRun = (): string => '/opt/Morvex/morvex-desktop';
+
+  it('names each command in the marker while it runs, the first event going out before the branch probe', async () => {
+    let eventsAtProbe: unknown[] = [];
+    const h = harness({
+      execPath: devRun,
+      heal: async (branch) => {
+        eventsAtProbe = [...h.events];
+        return branch;
+      },
+    });
+    expect(await h.apply.applyUpdates()).toMatchObject({ ok: true, guiSkew: true });
+    expect(eventsAtProbe).toEqual([{ stage: 'update', percent: 10, message: 'Updating Morvex (git + dependencies)…' }]);
+    const runs = h.records();
+    expect(runs.map((run) => run.command)).toEqual(['update', 'desktop']);
+    for (const run of runs) expect(run.marker).toMatch(new RegExp(`^${run.pid}\n\\d+\n$`));
+    expect(fs.existsSync(markerPath(h.home))).toBe(false);
+  });
+
+  it.each([
+    ['a live process', () => sleeper('30').pid!, true],
+    ['a process that has ended', () => spawnSync('true').pid, false],
+  ])('an apply while the marker names %s', async (_name, owner, refused) => {
+    const h = harness({ execPath: devRun });
+    const pid = owner();
+    writeUpdateMarker(h.home, pid);
+    const result = await h.apply.applyUpdates();
+    if (refused) {
+      const message = expect.stringMatching(new RegExp(`^An update is already running \\(PID ${pid}, started \\d+s ago\\)\\. Wait for it to finish, then try again\\.$`));
+      expect(result).toEqual({ ok: false, error: 'update-already-running', message });
+      expect(h.events).toEqual([{ stage: 'error', message }]);
+      expect(h.records()).toEqual([]);
+      expect(fs.readFileSync(markerPath(h.home), 'utf8')).toMatch(new RegExp(`^${pid}\n`));
+    } else {
+      expect(result).toMatchObject({ ok: true, guiSkew: true });
+      expect(h.records().map((run) => run.command)).toEqual(['update', 'desktop']);
+      expect(fs.existsSync(markerPath(h.home))).toBe(false);
+    }
+    expect(h.state.updateInFlight).toBe(false);
+  });
+
+  it('settles when the command exits, though a child it left behind still holds its output', async () => {
+    const h = harness({ execPath: devRun, env: { MORVEX_STANDIN_UPDATE_LINGER_S: '60' } });
+    const started = Date.now();
+    expect(await h.apply.applyUpdates()).toMatchObject({ ok: true, guiSkew: true });
+    const [update] = h.records();
+    leftBehind.push(update.linger_pid!);
+    expect(processExists(update.linger_pid)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(h.events.map((event) => event.message)).toContain('Morvex is up to date.');
+    expect(h.state.updateInFlight).toBe(false);
+  });
+});
+
 describe('the in-place update on macOS', () => {
   function tools(tmp: string): string {
     const calls = path.join(tmp, 'calls.log');
@@ -343,9 +411,48 @@ describe('the rebuild retry', () => {
 });
 
 describe('a streamed command', () => {
+  function runner() {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'streamed-')));
+    dirs.push(base);
+    const tmp = path.join(base, 'tmp');
+    const home = path.join(base, 'home');
+    fs.mkdirSync(tmp);
+    fs.mkdirSync(home);
+    const events: Array<{ stage?: string; message?: string; percent?: number | null }> = [];
+    const run = createStreamedUpdateRunner({ emitUpdateProgress: (event) => void events.push(event), morvexHome: home, tmpDir: () => tmp });
+    const sh = (script: string) => run('/bin/bash', ['-c', script], { cwd: base, env: {}, stage: 'update' });
+    return { base, tmp, home, events, sh, lines: () => events.map((event) => event.message) };
+  }
+
+  it.each([
+    ['a line cut between two reads is one line', `printf 'one\\ntw'; sleep 0.4; printf 'o\\n'`, ['one', 'two']],
+    ['a last line without its line feed', `printf 'first\\n\\n  \\r\\nlast'`, ['first', 'last']],
+    ['both streams, in the order written', 'echo out; sleep 0.2; echo err >&2; sleep 0.2; echo out again', ['out', 'err', 'out again']],
+  ])('%s', async (_name, script, lines) => {
+    const r = runner();
+    expect(await r.sh(script)).toEqual({ code: 0 });
+    expect(r.lines()).toEqual(lines);
+    expect(r.events.every((event) => event.stage === 'update' && event.percent === null)).toBe(true);
+    // Nothing of the run is left: no output file, no marker.
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+    expect(fs.readdirSync(r.home)).toEqual([]);
+  });
+
+  it('reads what comes after the exit for a bounded time only', async () => {
+    const r = runner();
+    const pidFile = path.join(r.base, 'writer.pid');
+    const started = Date.now();
+    const result = await r.sh(`(while :; do echo tick; sleep 0.01; done) & echo $! > '${pidFile}'; echo bye; exit 3`);
+    leftBehind.push(Number(fs.readFileSync(pidFile, 'utf8')));
+    expect(result).toEqual({ code: 3 });
+    expect(Date.now() - started).toBeLessThan(UPDATE_OUTPUT_DRAIN_MS + 1_500);
+    expect(r.lines()).toContain('bye');
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  });
+
   it('reports a command that cannot start as code 1 with its error', async () => {
     const events: unknown[] = [];
-    const run = createStreamedUpdateRunner({ emitUpdateProgress: (event) => void events.push(event) });
+    const run = createStreamedUpdateRunner({ emitUpdateProgress: (event) => void events.push(event), morvexHome: os.tmpdir() });
     const result = await run('/nonexistent/morvex', ['update'], { cwd: os.tmpdir(), env: {}, stage: 'update' });
     expect(result.code).toBe(1);
     expect(result.error).toMatch(/ENOENT/);

@@ -288,6 +288,33 @@ describe('Windows without a staged installer', () => {
     expect(h.actions).toEqual([]);
   });
 
+  it.each([
+    ['fix&co', `'fix&co'`],
+    ['a;b', `'a;b'`],
+    ['a|b', `'a|b'`],
+    ['$HOME', `'$HOME'`],
+    ["it's", `'it''s'`],
+    ['50%', `'50%'`],
+    ['(x)', `'(x)'`],
+    ['don\u2019t', `'don\u2019\u2019t'`],
+    ['a,b', `'a,b'`],
+  ])('writes the branch %j as the PowerShell literal %s and says the command is for PowerShell', async (branch, literal) => {
+    const h = harness({ installer: null, headBranch: branch });
+    const command = `morvex update --branch ${literal}`;
+    const root = path.join(h.home, 'morvex-agent');
+    expect(await h.apply.applyUpdates()).toEqual({ ok: true, manual: true, command, morvexRoot: root });
+    expect(h.events).toEqual([{ stage: 'manual', message: `Run in PowerShell: ${command}` }]);
+    expect(h.logs).toContain(`[updates] no staged updater; surfacing manual PowerShell command \`${command}\` for CLI install at ${root}`);
+  });
+
+  it('shows a plain branch name as it is, for any shell', async () => {
+    const h = harness({ installer: null, headBranch: 'Release-1.2_rc/ui' });
+    const command = 'morvex update --branch Release-1.2_rc/ui';
+    expect(await h.apply.applyUpdates()).toMatchObject({ command });
+    expect(h.events).toEqual([{ stage: 'manual', message: command }]);
+    expect(h.logs).toContain(`[updates] no staged updater; surfacing manual \`${command}\` for CLI install at ${path.join(h.home, 'morvex-agent')}`);
+  });
+
   it('a gone branch heals to main and the bare command', async () => {
     const h = harness({ installer: null, headBranch: 'merged', heal: async () => 'main' });
     expect(await h.apply.applyUpdates()).toMatchObject({ command: 'morvex update' });

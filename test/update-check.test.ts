@@ -1,13 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { directoryExists } from '../app/shell/fs-helpers';
 import { createUpdateCheck, parseCommitLog, type UpdateCheckDeps } from '../app/shell/update-check';
 import { createDesktopUpdateConfigStore } from '../app/shell/update-config';
-import { createUpdateGit, firstLine, type UpdateGit } from '../app/shell/update-git';
+import {
+  createUpdateGit,
+  firstLine,
+  UPDATE_GIT_FETCH_TIMEOUT_MS,
+  UPDATE_GIT_LS_REMOTE_TIMEOUT_MS,
+  type UpdateGit,
+} from '../app/shell/update-git';
 import type { RunGit } from '../app/shell/git-run';
 
 const dirs: string[] = [];
@@ -72,6 +79,8 @@ interface Harness {
   calls: string[][];
   /** Each run's arguments as git got them. */
   rawCalls: string[][];
+  /** Each run's subcommand and time-out. */
+  timeouts: Array<[string, number | undefined]>;
 }
 
 const FSMONITOR_OFF = ['-c', 'core.fsmonitor=false'];
@@ -81,8 +90,10 @@ function harness(root: string, overrides: Partial<UpdateCheckDeps> & { gitImpl?:
   const logged: string[] = [];
   const calls: string[][] = [];
   const rawCalls: string[][] = [];
+  const timeouts: Array<[string, number | undefined]> = [];
   const recording: RunGit = async (args, options) => {
     rawCalls.push([...args]);
+    timeouts.push([args[FSMONITOR_OFF.length], options.timeoutMs]);
     calls.push(args.slice(FSMONITOR_OFF.length));
     const { runGit } = await import('../app/shell/git-run');
     return runGit(args, options);
@@ -97,7 +108,7 @@ function harness(root: string, overrides: Partial<UpdateCheckDeps> & { gitImpl?:
     now: () => 1_700_000_000_000,
     ...overrides,
   });
-  return { check, configPath, logged, calls, rawCalls };
+  return { check, configPath, logged, calls, rawCalls, timeouts };
 }
 
 function storeBranch(configPath: string, branch: string): void {
@@ -328,6 +339,20 @@ describe('resolveHealedBranch', () => {
     expect(logged).toEqual(['[updates] origin/merged-away is gone (merged?); falling back to main']);
   });
 
+  it.each([
+    ['a deleted branch while one ending in its name remains', 'x', ['foo/x'], 'main'],
+    ['a deleted nested branch while its last part remains', 'foo/x', ['x'], 'main'],
+    ['a branch that exists beside one ending in its name', 'x', ['x', 'foo/x'], 'x'],
+  ])('probes the full ref name: %s', async (_name, branch, onOrigin, healed) => {
+    const up = makeUpstream();
+    for (const name of onOrigin) git(up.work, 'push', '-q', 'origin', `main:refs/heads/${name}`);
+    const root = clone(up.base, up.originUrl, 'engine');
+    const { check, configPath } = harness(root);
+    storeBranch(configPath, branch);
+    expect(await check.resolveHealedBranch(root, branch)).toBe(healed);
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toEqual({ branch: healed });
+  });
+
   it('heals through the check and compares against main', async () => {
     const up = makeUpstream();
     const root = clone(up.base, up.originUrl, 'engine');
@@ -389,6 +414,59 @@ describe('checkUpdates against the upstream repository over SSH', () => {
     const { up, check } = upstreamSetup();
     git(up.origin, 'update-ref', '-d', 'refs/heads/main');
     expect(await check.checkUpdates()).toMatchObject({ error: 'fetch-failed', message: 'git ls-remote failed.' });
+  });
+});
+
+describe('the network runs of a check', () => {
+  // An origin that accepts the connection and never says a word: git waits for it for ever.
+  let silent: net.Server;
+  const sockets: net.Socket[] = [];
+  let port = 0;
+  beforeAll(async () => {
+    silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    port = (silent.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  const quick = { networkTimeouts: { lsRemoteMs: 400, fetchMs: 400 } };
+
+  it('bounds every run that reaches the origin, and no other', async () => {
+    const up = makeUpstream();
+    const root = clone(up.base, up.originUrl, 'engine');
+    const { check, configPath, timeouts } = harness(root);
+    storeBranch(configPath, 'feature');
+    await check.checkUpdates();
+    const bounded = timeouts.filter(([, ms]) => ms !== undefined);
+    expect(bounded).toEqual([
+      ['ls-remote', UPDATE_GIT_LS_REMOTE_TIMEOUT_MS],
+      ['fetch', UPDATE_GIT_FETCH_TIMEOUT_MS],
+    ]);
+  });
+
+  it.each([
+    ['a fetching check over git://', 'git', false],
+    ['a fetching check over http', 'http', false],
+    ['an anonymous check over git://', 'git', true],
+    ['an anonymous check over http', 'http', true],
+  ])('%s against a silent origin answers fetch-failed and keeps the branch', async (_name, scheme, anonymous) => {
+    const up = makeUpstream();
+    const root = clone(up.base, up.originUrl, 'engine');
+    const url = scheme === 'git' ? `git://127.0.0.1:${port}/engine.git` : `http://127.0.0.1:${port}/engine.git`;
+    git(root, 'remote', 'set-url', 'origin', anonymous ? 'git@github.com:morvex-ai/morvex-agent.git' : url);
+    const { check, configPath, logged } = harness(root, { ...quick, officialRepoHttpsUrl: url });
+    storeBranch(configPath, 'feature');
+
+    const started = Date.now();
+    const result = await check.checkUpdates();
+    expect(result).toMatchObject({ supported: true, branch: 'feature', error: 'fetch-failed', morvexRoot: root });
+    expect('message' in result && result.message).toMatch(/^git (fetch|ls-remote) timed out after 400 ms\.$/);
+    // The probe timed out too (one wait each), and a probe that times out moves nobody off their branch.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toEqual({ branch: 'feature' });
+    expect(logged).toEqual([]);
   });
 });
 

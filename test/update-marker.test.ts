@@ -8,6 +8,7 @@ import {
   isPidAlive,
   markerPath,
   readLiveUpdateMarker,
+  releaseUpdateMarker,
   UPDATE_MARKER_MAX_AGE_MS,
   updateHandoffConflict,
   writeUpdateMarker,
@@ -220,5 +221,24 @@ describe('the gate inputs for an engine home', () => {
     writeUpdateMarker(home, deadPid);
     expect(deps.hasLiveMarker()).toBe(false);
     expect(fs.existsSync(markerPath(home))).toBe(false);
+  });
+});
+
+describe('releaseUpdateMarker', () => {
+  it.each([
+    ['the claim of the ended command', '4242\n1000\n', false],
+    ['its claim without the final line feed, in CRLF', '4242\r\n1000', false],
+    ['a claim another process wrote meanwhile', '4343\n1000\n', true],
+    ['a marker whose process id does not parse', 'x4242\n1000\n', true],
+  ])('of process 4242 against %s', (_name, text, kept) => {
+    const file = writeRaw(text);
+    releaseUpdateMarker(home, 4242);
+    expect(fs.existsSync(file)).toBe(kept);
+  });
+
+  it('never fails without a marker or an engine home', () => {
+    expect(() => releaseUpdateMarker(home, 4242)).not.toThrow();
+    expect(() => releaseUpdateMarker(path.join(home, 'missing'), 4242)).not.toThrow();
+    expect(fs.readdirSync(home)).toEqual([]);
   });
 });

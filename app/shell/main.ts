@@ -816,6 +816,7 @@ function wireCrossWindowCues(core: StartupCore, engine: EngineState, page: PageS
     skipQuitConfirm: switches.SKIP_QUIT_CONFIRM,
     activeWork,
     isQuittingForHandoff: () => engine.state.quittingForHandoff,
+    isUpdateRunning: () => engine.state.updateInFlight,
     log: rememberLog,
   });
   return { quitGuard };
@@ -1135,7 +1136,7 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     startMorvex: late.startPrimaryEngine,
     pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
     commands: commandLookup,
-    runStreamedUpdate: createStreamedUpdateRunner(updateProgress),
+    runStreamedUpdate: createStreamedUpdateRunner({ emitUpdateProgress: updateProgress.emitUpdateProgress, morvexHome }),
     app,
     log: rememberLog,
   });

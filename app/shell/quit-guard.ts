@@ -1,7 +1,8 @@
 // The quit guard: every renderer reports the agent turns it has in flight, and a quit that would
-// stop the agent mid-turn is asked about first. The reports are normalised and merged here and
-// the dialog is worded here; the guard itself takes the dialog, the windows and the quit request
-// as functions, so this module makes no platform call of its own.
+// stop the agent mid-turn, or leave a running source update without its desktop rebuild, is
+// asked about first. The reports are normalised and merged here and the dialog is worded here;
+// the guard itself takes the dialog, the windows and the quit request as functions, so this
+// module makes no platform call of its own.
 import type { MessageBoxOptions } from 'electron';
 import type { ActiveWorkTable } from './active-work';
 import { errorMessage } from './ipc-result';
@@ -26,6 +27,9 @@ export interface QuitPrompt {
 export const MAX_LISTED = 4;
 
 export const QUIT_PROMPT_CONSEQUENCE = 'Quitting stops the agent mid-turn. Any work it has not finished writing is lost.';
+export const UPDATE_QUIT_PROMPT_MESSAGE = 'Morvex is still updating.';
+export const UPDATE_QUIT_PROMPT_CONSEQUENCE =
+  'Quitting leaves the update to finish on its own: Morvex waits for it when it starts again, but the desktop app may not be rebuilt until you update again.';
 export const KEEP_RUNNING_LABEL = 'Keep Running';
 export const QUIT_ANYWAY_LABEL = 'Quit Anyway';
 
@@ -66,16 +70,27 @@ export function mergeActiveWork(reports: Iterable<ActiveWork>): ActiveWork {
   return { titles: [...titles], count: Math.max(count, titles.size) };
 }
 
-/** The dialog's texts, or null when the quit should simply proceed (nothing in flight, or a hand-off). */
-export function quitPromptFor(work: ActiveWork, quittingForHandoff: boolean): QuitPrompt | null {
-  if (quittingForHandoff || !(work.count >= 1)) return null;
-  const listed = work.titles.slice(0, MAX_LISTED);
-  const lines = listed.map((title) => `• ${title}`);
-  const remaining = work.count - listed.length;
-  if (remaining > 0) lines.push(`• ${remaining} more`);
-  const detail = `${lines.join('\n')}\n\n${QUIT_PROMPT_CONSEQUENCE}`.trim();
+/**
+ * The dialog's texts, or null when the quit should simply proceed (nothing in flight, or a
+ * hand-off). A running source update is named first; chats in flight then follow in the detail.
+ */
+export function quitPromptFor(work: ActiveWork, quittingForHandoff: boolean, updateRunning = false): QuitPrompt | null {
+  if (quittingForHandoff) return null;
+  const busy = work.count >= 1;
+  if (!busy && !updateRunning) return null;
+  let chats = '';
+  if (busy) {
+    const listed = work.titles.slice(0, MAX_LISTED);
+    const lines = listed.map((title) => `• ${title}`);
+    const remaining = work.count - listed.length;
+    if (remaining > 0) lines.push(`• ${remaining} more`);
+    chats = `${lines.join('\n')}\n\n${QUIT_PROMPT_CONSEQUENCE}`.trim();
+  }
+  if (updateRunning) {
+    return { message: UPDATE_QUIT_PROMPT_MESSAGE, detail: chats ? `${UPDATE_QUIT_PROMPT_CONSEQUENCE}\n\n${chats}` : UPDATE_QUIT_PROMPT_CONSEQUENCE };
+  }
   const message = work.count === 1 ? 'Morvex is still working on 1 chat.' : `Morvex is still working on ${work.count} chats.`;
-  return { message, detail };
+  return { message, detail: chats };
 }
 
 // ---------------------------------------------------------------------------
@@ -105,11 +120,13 @@ export interface QuitGuardDeps<W extends QuitDialogParent> extends QuitGuardPlat
   activeWork: Pick<ActiveWorkTable, 'reports'>;
   /** The application quits so that a detached updater, swap or uninstall script can take over. */
   isQuittingForHandoff: () => boolean;
+  /** A source update is being applied in this process (`updateInFlight`). */
+  isUpdateRunning: () => boolean;
   log: (line: string) => void;
 }
 
 export interface QuitGuard {
-  /** Asked first in every about-to-quit pass: true when it held the quit and put the dialog on screen. */
+  /** Asked first in every about-to-quit pass: true when it held the quit and put the dialog on screen (turns or an update in flight). */
   heldQuitForActiveWork(): boolean;
   /** The dialog is on screen (`quitPromptOpen`). */
   isQuitPromptOpen(): boolean;
@@ -142,7 +159,7 @@ export function createQuitGuard<W extends QuitDialogParent>(deps: QuitGuardDeps<
     heldQuitForActiveWork() {
       // A further quit while the dialog is on screen goes through without a second dialog.
       if (deps.skipQuitConfirm || quitConfirmedWithActiveWork || quitPromptOpen) return false;
-      const prompt = quitPromptFor(mergeActiveWork(deps.activeWork.reports()), deps.isQuittingForHandoff());
+      const prompt = quitPromptFor(mergeActiveWork(deps.activeWork.reports()), deps.isQuittingForHandoff(), deps.isUpdateRunning());
       if (!prompt) return false;
       const parent = pickParent();
       if (!parent || parent.isDestroyed()) return false;

@@ -1,8 +1,10 @@
 // The source update on macOS and Linux, inside the running application: nothing locks a running
 // engine's files there, so the engine's own update command rewrites the checkout while the
-// engines keep serving, then its desktop rebuild runs (one retry). Afterwards a detached script
-// swaps the application bundle (macOS) or relaunches the rebuilt executable (Linux); when the
-// running application is not the one rebuilt, the answer says what is left to do.
+// engines keep serving, then its desktop rebuild runs (one retry). Each command outlives a
+// desktop that quits or crashes meanwhile, and the update marker names it while it runs
+// (update-stream.ts), so an update that another process still runs is refused here. Afterwards a
+// detached script swaps the application bundle (macOS) or relaunches the rebuilt executable
+// (Linux); when the running application is not the one rebuilt, the answer says what is left to do.
 import fs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, type Env } from './backend-env';
@@ -15,6 +17,7 @@ import type { ApplyUpdatesResult, UpdateApplyDeps } from './update-apply';
 import type { UpdateCheck } from './update-check';
 import { UPDATE_HANDOFF_DWELL_MS } from './update-gate';
 import type { UpdateGit } from './update-git';
+import { updateHandoffConflict as defaultHandoffConflict } from './update-marker';
 import type { UpdateProgressEvent } from './update-progress';
 import { runRebuildWithRetry } from './update-rebuild';
 import {
@@ -60,6 +63,7 @@ export type PosixInAppUpdateDeps = Pick<
   | 'sandboxStat'
   | 'macSwapTools'
   | 'setTimer'
+  | 'updateHandoffConflict'
 >;
 
 export function isProcessId(value: unknown): value is number {
@@ -97,6 +101,7 @@ export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdat
   const preflight = deps.preflightStateDb ?? defaultPreflightStateDb;
   const sandboxStat: SandboxStat = deps.sandboxStat ?? ((file) => fs.statSync(file));
   const quitAfter = (ms: number): void => scheduleHandoffQuit(deps, ms);
+  const handoffConflict = deps.updateHandoffConflict ?? ((home: string) => defaultHandoffConflict(home));
 
   function resolveMorvexCliBinary(root: string): string | null {
     const venvCli = path.join(root, 'venv', 'bin', 'morvex');
@@ -117,6 +122,14 @@ export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdat
   }
 
   async function applyUpdatesPosixInApp(): Promise<ApplyUpdatesResult> {
+    // An update command that a desktop which has quit or crashed left running still owns the
+    // checkout: a second one beside it would rewrite the same files.
+    const conflict = handoffConflict(deps.morvexHome);
+    if (conflict) {
+      deps.log(`[updates] refusing update: ${conflict.message}`);
+      emit({ stage: 'error', message: conflict.message });
+      return { ok: false, error: 'update-already-running', message: conflict.message };
+    }
     const root = deps.resolveUpdateRoot();
     const cli = resolveMorvexCliBinary(root);
     if (!cli) {
@@ -125,10 +138,11 @@ export function createPosixInAppUpdate(deps: PosixInAppUpdateDeps): { applyUpdat
     }
     preflight(deps.morvexHome, deps.log);
     const env = updateEnv(root);
+    // Before the branch probe, which asks the origin and may take a while.
+    emit({ stage: 'update', percent: 10, message: 'Updating Morvex (git + dependencies)…' });
     const branch = await readCheckedOutBranch(deps.git, deps.check, root);
     const branchArgs = branch ? ['--branch', branch] : [];
 
-    emit({ stage: 'update', percent: 10, message: 'Updating Morvex (git + dependencies)…' });
     const update = await deps.runStreamedUpdate(cli, ['update', '--yes', ...branchArgs], { cwd: root, env, stage: 'update' });
     if (update.code !== 0) {
       emit({ stage: 'error', message: 'morvex update failed.', error: update.error ?? 'update-failed' });

@@ -18,6 +18,7 @@ import type { HandoffScriptDeps } from './handoff-script';
 import { errorMessage } from './ipc-result';
 import type { MacSwapTools } from './mac-bundle-swap';
 import type { MainState } from './main-state';
+import { quotePowerShellLiteral } from './shell-quote';
 import { preflightStateDb as defaultPreflightStateDb } from './state-db-preflight';
 import { createPosixInAppUpdate, isProcessId, MANUAL_UPDATE_COMMAND, readCheckedOutBranch, scheduleHandoffQuit } from './update-apply-posix';
 import type { UpdateCheck } from './update-check';
@@ -52,6 +53,21 @@ export type ApplyUpdatesResult =
   | { ok: false; backendUpdated?: true; error: string; message?: string };
 
 type ProgressPartial = Partial<UpdateProgressEvent>;
+
+/** A branch made of these alone is one word in every shell and is shown as it is. */
+const _PLAIN_BRANCH = /^[A-Za-z0-9._/-]+$/;
+
+/**
+ * The manual update command on Windows for the checked-out branch (null: none besides main).
+ * Git accepts branch names holding `&`, `;`, `|`, `$`, quotes or parentheses, which a shell
+ * would split or expand: such a name is written as a PowerShell literal, and then the command
+ * is for PowerShell only (`powerShell` true).
+ */
+export function windowsManualUpdateCommand(branch: string | null): { command: string; powerShell: boolean } {
+  if (!branch || branch === 'main') return { command: MANUAL_UPDATE_COMMAND, powerShell: false };
+  if (_PLAIN_BRANCH.test(branch)) return { command: `${MANUAL_UPDATE_COMMAND} --branch ${branch}`, powerShell: false };
+  return { command: `${MANUAL_UPDATE_COMMAND} --branch ${quotePowerShellLiteral(branch)}`, powerShell: true };
+}
 
 export interface UpdateApplyDeps {
   platform: NodeJS.Platform;
@@ -117,10 +133,9 @@ export function createUpdateApply(deps: UpdateApplyDeps): UpdateApply {
 
   async function manualOnWindows(): Promise<ApplyUpdatesResult> {
     const root = deps.resolveUpdateRoot();
-    const branch = await readCheckedOutBranch(deps.git, deps.check, root);
-    const command = branch && branch !== 'main' ? `${MANUAL_UPDATE_COMMAND} --branch ${branch}` : MANUAL_UPDATE_COMMAND;
-    deps.log(`[updates] no staged updater; surfacing manual \`${command}\` for CLI install at ${root}`);
-    emit({ stage: 'manual', message: command });
+    const { command, powerShell } = windowsManualUpdateCommand(await readCheckedOutBranch(deps.git, deps.check, root));
+    deps.log(`[updates] no staged updater; surfacing manual ${powerShell ? 'PowerShell command ' : ''}\`${command}\` for CLI install at ${root}`);
+    emit({ stage: 'manual', message: powerShell ? `Run in PowerShell: ${command}` : command });
     return { ok: true, manual: true, command, morvexRoot: root };
   }
 

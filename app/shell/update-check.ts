@@ -5,7 +5,7 @@
 import { isSafeRefName } from './git-worktree-ops';
 import type { DesktopUpdateConfigStore } from './update-config';
 import { resolveBehindCount, shouldCountCommits } from './update-count';
-import { firstLine, type UpdateGit } from './update-git';
+import { firstLine, UPDATE_GIT_FETCH_TIMEOUT_MS, UPDATE_GIT_LS_REMOTE_TIMEOUT_MS, type UpdateGit } from './update-git';
 import { isOfficialSshRemote, OFFICIAL_REPO_HTTPS_URL } from './update-remote';
 import { hasGitDirectory } from './update-root';
 import { DEFAULT_UPDATE_BRANCH } from './startup-config';
@@ -50,6 +50,8 @@ export interface UpdateCheckDeps {
   now?: () => number;
   /** The upstream repository's HTTPS address; default `OFFICIAL_REPO_HTTPS_URL`. */
   officialRepoHttpsUrl?: string;
+  /** Time-outs of the runs that reach the origin; default `UPDATE_GIT_LS_REMOTE_TIMEOUT_MS` and `UPDATE_GIT_FETCH_TIMEOUT_MS`. */
+  networkTimeouts?: { lsRemoteMs?: number; fetchMs?: number };
 }
 
 export interface UpdateCheck {
@@ -89,6 +91,8 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   const { git, config } = deps;
   const now = deps.now ?? Date.now;
   const officialUrl = deps.officialRepoHttpsUrl ?? OFFICIAL_REPO_HTTPS_URL;
+  const lsRemote = { timeoutMs: deps.networkTimeouts?.lsRemoteMs ?? UPDATE_GIT_LS_REMOTE_TIMEOUT_MS };
+  const fetchRun = { timeoutMs: deps.networkTimeouts?.fetchMs ?? UPDATE_GIT_FETCH_TIMEOUT_MS };
   const trimmedOut = async (args: string[], cwd: string): Promise<string> =>
     (await git.runGit(args, cwd)).stdout.trim();
 
@@ -97,8 +101,11 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     _requireSafeBranch(branch);
     const origin = await git.getOriginUrl(checkout);
     const remote = isOfficialSshRemote(origin) ? officialUrl : 'origin';
-    const probe = await git.runGit(['ls-remote', '--exit-code', '--heads', remote, branch], checkout);
-    // Only "no matching ref" moves the user off their branch; a network or login failure must not.
+    // The full ref name: a bare name would also match `refs/heads/<anything>/<branch>`, and a
+    // deleted branch would never heal while a branch ending in its name exists.
+    const probe = await git.runGit(['ls-remote', '--exit-code', '--heads', remote, `refs/heads/${branch}`], checkout, lsRemote);
+    // Only "no matching ref" moves the user off their branch; a network or login failure, or a
+    // probe that timed out, must not.
     if (probe.code !== 2) return branch;
     deps.log(`[updates] origin/${branch} is gone (merged?); falling back to main`);
     if (config.readDesktopUpdateConfig().branch !== DEFAULT_UPDATE_BRANCH) {
@@ -118,7 +125,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
   const checkAnonymously = async (root: string, branch: string): Promise<UpdateCheckResult> => {
     const [currentSha, remote, status, currentBranch] = await Promise.all([
       trimmedOut(['rev-parse', '--verify', '--quiet', 'HEAD'], root),
-      git.runGit(['ls-remote', officialUrl, `refs/heads/${branch}`], root),
+      git.runGit(['ls-remote', officialUrl, `refs/heads/${branch}`], root, lsRemote),
       trimmedOut(['status', '--porcelain'], root),
       trimmedOut(['rev-parse', '--abbrev-ref', 'HEAD'], root),
     ]);
@@ -152,7 +159,7 @@ export function createUpdateCheck(deps: UpdateCheckDeps): UpdateCheck {
     // whose configured refspec covers only the branch it was cloned from; the end-of-options
     // marker keeps a branch name from ever being read as an option.
     const tip = trackingRef(branch);
-    const fetch = await git.runGit(['fetch', '--quiet', '--', 'origin', `+refs/heads/${branch}:${tip}`], root);
+    const fetch = await git.runGit(['fetch', '--quiet', '--', 'origin', `+refs/heads/${branch}:${tip}`], root, fetchRun);
     if (fetch.code !== 0) {
       return {
         supported: true,

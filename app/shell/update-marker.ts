@@ -1,8 +1,10 @@
 // The update marker `.morvex-update-in-progress` in the engine home: while a live process owns
 // it, an update is rewriting the engine checkout and no engine may start from it. The staged
 // Windows installer writes it for its whole run (and deletes it at the end); this program writes
-// it right after handing off to that installer. Two lines: the owner's process id, then its start
-// time in whole Unix seconds. A stale marker (dead owner, unparsable, older than the ceiling) is
+// it right after handing off to that installer, and on macOS and Linux for each of the engine's
+// update commands it runs, naming that command, so that a start after the desktop quit or
+// crashed mid-update still waits for it. Two lines: the owner's process id, then its start time
+// in whole Unix seconds. A stale marker (dead owner, unparsable, older than the ceiling) is
 // deleted by whichever reader finds it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -109,6 +111,20 @@ export function writeUpdateMarker(morvexHome: string, pid: number, now: () => nu
     files.writeFileSync(markerPath(morvexHome), `${pid}\n${Math.floor(now() / 1_000)}\n`, 'utf8');
   } catch {
     // No engine home or no permission: the hand-off goes on without the pre-written claim.
+  }
+}
+
+/**
+ * Removes the marker when it still names `pid` (the command this program started, now ended);
+ * a claim someone else wrote meanwhile stays. Never fails.
+ */
+export function releaseUpdateMarker(morvexHome: string, pid: number, files: MarkerFs = fs): void {
+  const file = markerPath(morvexHome);
+  try {
+    if (_lenientInt(files.readFileSync(file, 'utf8').split('\n')[0]?.trim() ?? '') !== pid) return;
+    files.unlinkSync(file);
+  } catch {
+    // Gone already, or unreadable: a reader finds a dead owner's marker stale.
   }
 }
 
