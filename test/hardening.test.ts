@@ -528,7 +528,7 @@ describe('reads bounded by the bytes read', () => {
       stat: async () => ({ isFile: () => true, isDirectory: () => false, size: 8 }),
       realpath: async (p: string) => p,
       access: async () => undefined,
-      open: async () => bytesFileHandle(Buffer.alloc(40, 0x61)),
+      open: async () => bytesFileHandle(Buffer.alloc(40, 0x61), 8),
     };
     const error = await refusal(() => readFileDataUrlForIpc('/srv/grows.bin', { mimeType: 'x/y', maxBytes: 10, fs: fsWithGrowth }));
     expect(error.message).toContain('file is too large (11 bytes; limit 10 bytes)');
