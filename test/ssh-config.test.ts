@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,10 @@ import {
   parseSshConfigHosts,
   parseSshConfigIncludes,
   parseSshGOutput,
+  readSshConfigFile,
   SSH_CONFIG_MAX_FILE_BYTES,
 } from '../app/shell/ssh-config';
+import { endlessFileFs } from './support/fake-files';
 
 describe('parseSshConfigHosts', () => {
   it.each([
@@ -144,6 +146,60 @@ describe('collectSshConfigHosts and what an Include may name', () => {
     const started = Date.now();
     expect(await collectSshConfigHosts(undefined, { homeDir: () => home, globSync: expandSshIncludePattern })).toEqual(['root', 'cee']);
     expect(Date.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('the SSH config reader and the kernel files', () => {
+  let home: string;
+  let ssh: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-ssh-config-'));
+    ssh = path.join(home, '.ssh');
+    fs.mkdirSync(path.join(ssh, 'config.d'), { recursive: true });
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  const collect = () => collectSshConfigHosts(undefined, { homeDir: () => home, globSync: expandSshIncludePattern });
+
+  // A process's command line is a procfs file that reports 0 bytes; this one carries a Host line,
+  // so a reader that takes procfs files lists its alias.
+  it('refuses a procfs file named by an Include, directly and through a link in config.d', async () => {
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)', '\nHost from-procfs\n'], { stdio: 'ignore' });
+    try {
+      await new Promise<void>((resolve, reject) => holder.once('spawn', resolve).once('error', reject));
+      const cmdline = `/proc/${holder.pid}/cmdline`;
+      expect(fs.readFileSync(cmdline, 'utf8')).toContain('\nHost from-procfs\n');
+      fs.symlinkSync(cmdline, path.join(ssh, 'config.d', 'linked.conf'));
+      fs.writeFileSync(path.join(ssh, 'config.d', 'plain.conf'), 'Host plain\n');
+      for (const include of [cmdline, 'config.d/*.conf']) {
+        fs.writeFileSync(path.join(ssh, 'config'), `Host root\nInclude ${include}\n`);
+        expect(await collect()).toEqual(include === cmdline ? ['root'] : ['root', 'plain']);
+      }
+    } finally {
+      const gone = new Promise((resolve) => holder.once('close', resolve));
+      holder.kill('SIGKILL');
+      await gone;
+    }
+  });
+
+  it('answers at once for an Include of /proc/self/pagemap, directly and through a link', async () => {
+    fs.symlinkSync('/proc/self/pagemap', path.join(ssh, 'config.d', 'pagemap.conf'));
+    fs.writeFileSync(path.join(ssh, 'config'), 'Host root\nInclude /proc/self/pagemap config.d/*.conf\n');
+    const started = Date.now();
+    expect(await collect()).toEqual(['root']);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('stops a file whose status says 0 bytes at one byte past the cap and gives nothing of it', async () => {
+    const endless = endlessFileFs();
+    expect(await readSshConfigFile('/srv/ssh/endless.conf', { fs: endless, platform: 'linux' })).toBeNull();
+    expect(endless.handles.map((handle) => [handle.bytesRead, handle.closed])).toEqual([[SSH_CONFIG_MAX_FILE_BYTES + 1, true]]);
+  });
+
+  it('reads a file of exactly the cap', async () => {
+    const file = path.join(ssh, 'config.d', 'full.conf');
+    fs.writeFileSync(file, `Host full\n${'#'.repeat(SSH_CONFIG_MAX_FILE_BYTES - 'Host full\n'.length)}`);
+    expect(parseSshConfigHosts((await readSshConfigFile(file)) ?? '')).toEqual(['full']);
   });
 });
 

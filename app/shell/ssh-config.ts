@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isKernelPseudoFile, nodeHardeningFs, readRegularFileHead } from './hardening';
+import { isKernelPseudoFile, readRegularFileHead, type FileHeadFs, type FileSystemTypeFs } from './hardening';
 
 /** What `ssh -G` resolves a host to; each field null when the output does not give it. */
 export interface ResolvedSshHost {
@@ -65,16 +65,26 @@ export function parseSshConfigIncludes(text: string): string[] {
 /** Larger than any real client configuration; a bigger match of an `Include` pattern is not one. */
 export const SSH_CONFIG_MAX_FILE_BYTES = 1024 * 1024;
 
+// The real file system: the bounded reads and the kernel-file check of the workspace reads.
+const _realFs: NonNullable<SshConfigReadOptions['fs']> = fs.promises;
+
+export interface SshConfigReadOptions {
+  platform?: NodeJS.Platform;
+  /** The real file system's promise API by default. */
+  fs?: FileHeadFs & FileSystemTypeFs & { realpath(filePath: string): Promise<string> };
+}
+
 /**
  * A configuration file's text, or null: only a regular file (judged on the opened descriptor, so
  * a named pipe or a device matched by an `Include` pattern cannot block the read), never one of
  * the kernel's procfs or sysfs files wherever a link to it lies (they report a size of 0 and never
  * end), and at most `SSH_CONFIG_MAX_FILE_BYTES` by the bytes actually read.
  */
-export async function readSshConfigFile(filePath: string, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+export async function readSshConfigFile(filePath: string, options: SshConfigReadOptions = {}): Promise<string | null> {
+  const reader = options.fs ?? _realFs;
   try {
-    if (await isKernelPseudoFile(nodeHardeningFs, await fs.promises.realpath(filePath), platform)) return null;
-    const head = await readRegularFileHead(nodeHardeningFs, filePath, SSH_CONFIG_MAX_FILE_BYTES + 1, {
+    if (await isKernelPseudoFile(reader, await reader.realpath(filePath), options.platform ?? process.platform)) return null;
+    const head = await readRegularFileHead(reader, filePath, SSH_CONFIG_MAX_FILE_BYTES + 1, {
       maxFileBytes: SSH_CONFIG_MAX_FILE_BYTES,
     });
     return head.bytes.length > SSH_CONFIG_MAX_FILE_BYTES ? null : head.bytes.toString('utf8');
@@ -96,7 +106,7 @@ function _resolveIncludePath(token: string, home: string): string {
  * files depth first in the order of their tokens, every file read at most once.
  */
 export async function collectSshConfigHosts(rootPath?: string | null, deps: SshConfigHostsDeps = {}): Promise<string[]> {
-  const readFile = deps.readFile ?? readSshConfigFile;
+  const readFile = deps.readFile ?? ((filePath: string) => readSshConfigFile(filePath));
   const home = (deps.homeDir ?? os.homedir)();
   const root = rootPath || path.join(home, '.ssh', 'config');
   const hosts: string[] = [];
