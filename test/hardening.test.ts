@@ -21,6 +21,8 @@ import {
   resolveRequestedPathForIpc,
   resolveTimeoutMs,
   sensitiveFileBlockReason,
+  sensitiveRenameBlockReason,
+  sensitiveWriteBlockReason,
 } from '../app/shell/hardening';
 import { bytesFileHandle, endlessFileFs } from './support/fake-files';
 import { makeFifo, withFifoReleasedAfter } from './support/fifo';
@@ -250,6 +252,45 @@ describe('sensitiveFileBlockReason', () => {
     '/p/id_rsa2', '/p/.pem', '/p/notes.txt', '/home/u/.aws/config', '/p/dir/', '/p/my.ssh/config', '', 42, null,
   ])('%j is not blocked', (p) => {
     expect(sensitiveFileBlockReason(p)).toBeNull();
+  });
+});
+
+describe('the user-config rules of writes and renames', () => {
+  const GIT = 'Git user config files are blocked.';
+  const CURL = 'curl config files are blocked.';
+  const HOLDER = 'folders that hold SSH, GPG or AWS folders or Git or curl user config are blocked.';
+  const WIN_ENV = { CURL_HOME: 'D:\\tools\\curl', APPDATA: 'C:\\Users\\me\\AppData\\Roaming', XDG_CONFIG_HOME: 'relative\\is-ignored' };
+  it.each([
+    ['C:\\Users\\Me\\.GITCONFIG', GIT],
+    ['C:\\Users\\me\\.config\\git\\config', GIT],
+    ['C:\\Users\\me\\_curlrc', CURL],
+    ['C:\\Users\\me\\.curlrc', CURL],
+    ['D:\\tools\\curl\\_curlrc', CURL],
+    ['C:\\Users\\me\\AppData\\Roaming\\_curlrc', CURL],
+    ['C:\\Users\\me\\.config\\_curlrc', CURL],
+    ['C:\\Users\\me\\proj\\_curlrc', null],
+    ['C:\\work\\cwd\\relative\\is-ignored\\git\\config', null],
+  ])('on Windows a write of %s is refused for %j', (target, reason) => {
+    expect(sensitiveWriteBlockReason(target, { ...WIN, env: WIN_ENV })).toBe(reason);
+  });
+
+  it.each([
+    ['/', POSIX, HOLDER],
+    ['/home', POSIX, HOLDER],
+    ['/home/me/', POSIX, HOLDER],
+    ['/home/me/.config', POSIX, HOLDER],
+    ['/home/me/.config/git/', POSIX, GIT],
+    ['/srv/x/.SSH', POSIX, 'SSH key/config files are blocked.'],
+    ['/srv/x/.gnupg', POSIX, 'GPG key material is blocked.'],
+    ['/srv/repo/.git', POSIX, 'files inside a .git directory are blocked.'],
+    ['/srv/repo', POSIX, null],
+    ['/home/me/.config/app', POSIX, null],
+    ['C:\\', WIN, HOLDER],
+    ['C:\\Users', WIN, HOLDER],
+    ['D:\\tools', WIN, null],
+    ['C:\\Users\\me\\Documents', WIN, null],
+  ])('a rename of %s (%o) is refused for %j', (target, context, reason) => {
+    expect(sensitiveRenameBlockReason(target, { ...context, env: {} })).toBe(reason);
   });
 });
 
