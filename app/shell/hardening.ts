@@ -276,11 +276,16 @@ function _foldPath(filePath: string): string {
   return filePath.toLowerCase().replace(/\\/g, '/');
 }
 
+const _SSH_REASON = 'SSH key/config files are blocked.';
+const _GPG_REASON = 'GPG key material is blocked.';
+const _AWS_REASON = 'AWS credential files are blocked.';
+const _GIT_DIR_REASON = 'files inside a .git directory are blocked.';
+
 // Folders and files that hold credentials wherever they are read or written.
 function _credentialLocationReason(folded: string): string | null {
-  if (folded.includes('/.ssh/')) return 'SSH key/config files are blocked.';
-  if (folded.includes('/.gnupg/')) return 'GPG key material is blocked.';
-  if (folded.endsWith('/.aws/credentials')) return 'AWS credential files are blocked.';
+  if (folded.includes('/.ssh/')) return _SSH_REASON;
+  if (folded.includes('/.gnupg/')) return _GPG_REASON;
+  if (folded.endsWith('/.aws/credentials')) return _AWS_REASON;
   return null;
 }
 
@@ -337,9 +342,9 @@ const _PROTECTED_HOLDER_REASON = 'folders that hold SSH, GPG or AWS folders or G
 
 // Credential folders of the home by name, each with the reason of its write rule.
 const _CREDENTIAL_FOLDERS: ReadonlyArray<readonly [string, string]> = [
-  ['.ssh', 'SSH key/config files are blocked.'],
-  ['.gnupg', 'GPG key material is blocked.'],
-  ['.aws', 'AWS credential files are blocked.'],
+  ['.ssh', _SSH_REASON],
+  ['.gnupg', _GPG_REASON],
+  ['.aws', _AWS_REASON],
 ];
 
 function _absoluteEnvDir(value: string | undefined, pathMod: path.PlatformPath): string | null {
@@ -416,7 +421,7 @@ export function sensitiveWriteBlockReason(filePath: unknown, context: SensitiveW
   const folded = _foldPath(filePath);
   const location = _credentialLocationReason(folded);
   if (location) return location;
-  if (folded.split('/').includes('.git')) return 'files inside a .git directory are blocked.';
+  if (folded.split('/').includes('.git')) return _GIT_DIR_REASON;
   return _configLocationReason(folded, context.configLocations ?? userConfigLocations(context));
 }
 
@@ -441,15 +446,16 @@ export function sensitiveRenameBlockReason(itemPath: unknown, context: Sensitive
   const folded = _foldPath(itemPath).replace(/\/+$/, '');
   const baseName = folded.slice(folded.lastIndexOf('/') + 1);
   for (const [name, reason] of _CREDENTIAL_FOLDERS) if (baseName === name) return reason;
-  if (baseName === '.git') return 'files inside a .git directory are blocked.';
+  if (baseName === '.git') return _GIT_DIR_REASON;
   for (const location of context.protectedLocations ?? protectedRenameLocations(context)) {
     const at = _foldPath(location.path).replace(/\/+$/, '');
     if (folded === at) return location.reason;
     // A root folds to "" once its slash is gone, and holds everything.
     if (folded === '' || at.startsWith(`${folded}/`)) return _PROTECTED_HOLDER_REASON;
   }
-  const credentialNames = new Set(_CREDENTIAL_FOLDERS.map(([name]) => name));
-  if ((context.childNames ?? []).some((name) => credentialNames.has(name.toLowerCase()))) return _PROTECTED_HOLDER_REASON;
+  if ((context.childNames ?? []).some((name) => _CREDENTIAL_FOLDERS.some(([folder]) => folder === name.toLowerCase()))) {
+    return _PROTECTED_HOLDER_REASON;
+  }
   return null;
 }
 
