@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, resetStandIn, shell, standIn } from './support/electron-stand-in';
 import { createTrustedPage } from './support/trusted-page';
@@ -16,19 +17,19 @@ import {
   writeTextFile,
   type SelectPathsDeps,
 } from '../app/shell/file-operations';
-import { IpcPathError } from '../app/shell/hardening';
+import { IpcPathError, resolveRequestedPathForIpc } from '../app/shell/hardening';
 import { createWslPathBridge } from '../app/shell/wsl-path-bridge';
 
 let top: string;
 let home: string;
-let ctx: { homeDir: string; cwd: string };
+let ctx: { homeDir: string; cwd: string; env: Record<string, string> };
 
 beforeEach(() => {
   resetStandIn();
   top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-file-ops-')));
   home = path.join(top, 'home');
   fs.mkdirSync(home);
-  ctx = { homeDir: home, cwd: top };
+  ctx = { homeDir: home, cwd: top, env: {} };
 });
 
 afterEach(() => {
@@ -116,6 +117,64 @@ describe('writeTextFile', () => {
     }
   });
 
+  const GIT = 'Git user config files are blocked.';
+  const CURL = 'curl config files are blocked.';
+  it.each([
+    ['~/.gitconfig', {}, GIT],
+    ['~/.config/git/config', {}, GIT],
+    ['~/.config/git/attributes', {}, GIT],
+    ['~/.CONFIG/Git/config', {}, GIT],
+    ['xdg/git/config', { XDG_CONFIG_HOME: 'xdg' }, GIT],
+    ['~/.config/git/config', { XDG_CONFIG_HOME: 'xdg' }, GIT],
+    ['~/.curlrc', {}, CURL],
+    ['curl-home/.curlrc', { CURL_HOME: 'curl-home' }, CURL],
+    ['xdg/curlrc', { XDG_CONFIG_HOME: 'xdg' }, CURL],
+    ['~/.config/curlrc', {}, CURL],
+  ])('refuses to write the user config %s (environment %j)', async (target, env, reason) => {
+    for (const dir of ['.config/git', '.CONFIG/Git']) fs.mkdirSync(path.join(home, dir), { recursive: true });
+    for (const dir of ['xdg/git', 'curl-home']) fs.mkdirSync(path.join(top, dir), { recursive: true });
+    const withEnv = { ...ctx, env: Object.fromEntries(Object.entries(env).map(([key, rel]) => [key, path.join(top, rel)])) };
+    await expect(writeTextFile(target, '[alias]\n  x = !touch /tmp/owned\n', withEnv)).rejects.toMatchObject({
+      code: 'sensitive-file',
+      message: `Write text file blocked for sensitive file: ${reason}`,
+    });
+    expect(fs.readdirSync(home).sort()).toEqual(['.CONFIG', '.config']);
+    expect(fs.readdirSync(path.join(home, '.config', 'git'))).toEqual([]);
+    expect(fs.readdirSync(path.join(top, 'xdg', 'git'))).toEqual([]);
+    expect(fs.readdirSync(path.join(top, 'curl-home'))).toEqual([]);
+  });
+
+  it('refuses a user config reached through a link, and where a linked config really lies', async () => {
+    const dotfiles = path.join(top, 'dotfiles');
+    fs.mkdirSync(path.join(dotfiles, 'git'), { recursive: true });
+    fs.writeFileSync(path.join(dotfiles, 'gitconfig'), '[user]\n');
+    fs.symlinkSync(path.join(dotfiles, 'gitconfig'), path.join(home, '.gitconfig'));
+    fs.symlinkSync(dotfiles, path.join(home, '.config'));
+    fs.symlinkSync(path.join(home, '.curlrc'), path.join(top, 'notes.txt'));
+    for (const [target, reason] of [
+      ['dotfiles/gitconfig', GIT],
+      ['dotfiles/git/config', GIT],
+      ['dotfiles/curlrc', CURL],
+      ['notes.txt', CURL],
+    ]) {
+      await expect(writeTextFile(target, 'x', ctx)).rejects.toMatchObject({
+        code: 'sensitive-file',
+        message: `Write text file blocked for sensitive file: ${reason}`,
+      });
+    }
+    expect(fs.readFileSync(path.join(dotfiles, 'gitconfig'), 'utf8')).toBe('[user]\n');
+    expect(siblings(dotfiles)).toEqual(['git', 'gitconfig']);
+    expect(fs.existsSync(path.join(home, '.curlrc'))).toBe(false);
+  });
+
+  it('keeps files that only look like user config writable', async () => {
+    fs.mkdirSync(path.join(home, '.config', 'other', 'git'), { recursive: true });
+    fs.mkdirSync(path.join(top, 'proj'));
+    for (const target of ['proj/.gitconfig', 'proj/.curlrc', '~/gitconfig', '~/.gitconfig.bak', '~/_curlrc', '~/.config/gitk', '~/.config/other/git/config']) {
+      expect(await writeTextFile(target, 'ok', ctx)).toEqual({ path: resolveRequestedPathForIpc(target, ctx) });
+    }
+  });
+
   it('replaces a file whole, keeps its mode, and leaves no temporary file behind', async () => {
     const file = path.join(top, 'script.sh');
     fs.writeFileSync(file, 'old content that is longer than the new one');
@@ -143,6 +202,80 @@ describe('writeTextFile', () => {
     await expect(writeTextFile(dir, 'x', ctx)).rejects.toMatchObject({ code: 'EISDIR' });
     expect(siblings(dir)).toEqual(['kept.txt']);
     expect(siblings(top)).toEqual(['folder', 'home']);
+  });
+
+  it('writes a file with a second hard link in place, so both names keep one content', async () => {
+    const file = path.join(top, 'shared.md');
+    const other = path.join(home, 'also-shared.md');
+    fs.writeFileSync(file, 'old content that is longer than the new one');
+    fs.linkSync(file, other);
+    const inode = fs.statSync(file).ino;
+    await writeTextFile(file, 'new', ctx);
+    expect([fs.readFileSync(file, 'utf8'), fs.readFileSync(other, 'utf8')]).toEqual(['new', 'new']);
+    expect([fs.statSync(file).ino, fs.statSync(file).nlink]).toEqual([inode, 2]);
+    expect(siblings(top)).toEqual(['home', 'shared.md']);
+  });
+
+  // As root every folder is writable whatever its mode, so the write runs as an unprivileged user,
+  // from a bundle of this module (the shell is not needed by a write).
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0 && fs.existsSync('/usr/bin/setpriv');
+  it.skipIf(!asRoot)('as a user who may write the file but not its folder, writes it in place', async () => {
+    const NOBODY = 65534;
+    const bundle = path.join(top, 'file-operations.cjs');
+    buildSync({
+      entryPoints: [path.join(__dirname, '..', 'app', 'shell', 'file-operations.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    const locked = path.join(top, 'locked');
+    fs.mkdirSync(locked, { mode: 0o755 });
+    const file = path.join(locked, 'note.md');
+    fs.writeFileSync(file, 'old content that is longer than the new one');
+    fs.chownSync(file, NOBODY, NOBODY);
+    fs.chmodSync(top, 0o755);
+    // The user must be able to pass through the temp directories above the test's own.
+    const ancestors: Array<[string, number]> = [];
+    for (let up = path.dirname(top); up !== path.dirname(up); up = path.dirname(up)) {
+      const mode = fs.statSync(up).mode & 0o7777;
+      if ((mode & 0o001) === 0) {
+        ancestors.push([up, mode]);
+        fs.chmodSync(up, mode | 0o001);
+      }
+    }
+    const loader = `
+      require('node:module').prototype.require = ((original) => function (id) {
+        return id === 'electron' ? {} : original.apply(this, arguments);
+      })(require('node:module').prototype.require);
+      const { writeTextFile } = require(process.argv[1]);
+      writeTextFile(process.argv[2], 'new', JSON.parse(process.argv[3])).then(
+        (answer) => process.stdout.write(JSON.stringify(answer)),
+        (error) => { process.stderr.write(String(error && error.message)); process.exitCode = 1; },
+      );
+    `;
+    const inode = fs.statSync(file).ino;
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(
+        '/usr/bin/setpriv',
+        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '-e', loader, bundle, file, JSON.stringify(ctx)],
+        { stdio: ['ignore', 'pipe', 'pipe'], cwd: top },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    }).finally(() => {
+      for (const [up, mode] of ancestors) fs.chmodSync(up, mode);
+    });
+    expect(result).toEqual({ code: 0, stdout: JSON.stringify({ path: file }), stderr: '' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect([fs.statSync(file).ino, fs.statSync(file).uid]).toEqual([inode, NOBODY]);
+    expect(siblings(locked)).toEqual(['note.md']);
   });
 
   it('refuses to write into a named pipe instead of blocking on it', async () => {
@@ -190,6 +323,59 @@ describe('renamePath', () => {
     occupy(path.join(top, 'final.txt'));
     await expect(renamePath(source, 'final.txt', ctx)).rejects.toThrow(/^"final\.txt" already exists$/);
     expect(fs.readFileSync(source, 'utf8')).toBe('draft');
+  });
+
+  const SSH = 'SSH key/config files are blocked.';
+  const HOLDER = 'folders that hold SSH, GPG or AWS folders or Git or curl user config are blocked.';
+  const GIT_CONFIG = 'Git user config files are blocked.';
+  const IN_GIT = 'files inside a .git directory are blocked.';
+  // Each case renames `source` (relative to the temp top) to `name`, with XDG_CONFIG_HOME at
+  // top/xdg when `xdg` is set, once the fixture's `missing` folder is gone; a null reason means
+  // the rename goes through.
+  it.each([
+    ['a prepared folder onto ~/.ssh', 'home/prepared', '.ssh', false, SSH, 'home/.ssh'],
+    ['~/.ssh away', 'home/.ssh', 'ssh-old', false, SSH],
+    ['a key inside ~/.ssh', 'home/.ssh/id_ed25519', 'id_ed25519.old', false, SSH],
+    ['~/.gnupg away', 'home/.gnupg', 'gnupg-old', false, 'GPG key material is blocked.'],
+    ['a prepared folder onto ~/.aws', 'home/prepared', '.AWS', false, 'AWS credential files are blocked.'],
+    ['~/.aws/credentials away', 'home/.aws/credentials', 'creds', false, 'AWS credential files are blocked.'],
+    ["a repository's .git away", 'repo/.git', 'git-old', false, IN_GIT],
+    ["a folder onto a repository's .git", 'repo/src', '.git', false, IN_GIT, 'repo/.git'],
+    ['~/.config/git away', 'home/.config/git', 'git-old', false, GIT_CONFIG],
+    ['a prepared folder onto the XDG git folder', 'xdg/prepared', 'git', true, GIT_CONFIG],
+    ['~/.gitconfig away', 'home/.gitconfig', 'gitconfig.bak', false, GIT_CONFIG],
+    ['a note onto ~/.curlrc', 'home/notes.txt', '.curlrc', false, 'curl config files are blocked.'],
+    ['~/.config away, which holds the git folder', 'home/.config', 'config-old', false, HOLDER],
+    ['the home away', 'home', 'home-old', false, HOLDER],
+    ['~/.config/git through a linked folder', 'config-link/git', 'git-old', false, GIT_CONFIG],
+    ['a folder that holds a .ssh of its own', 'backup', 'backup-old', false, HOLDER],
+    ['a project, which holds a .git', 'repo', 'repo-renamed', false, null],
+    ['a folder of a project', 'repo/src', 'lib', false, null],
+    ['a note in the home', 'home/notes.txt', 'notes.md', false, null],
+    ['a folder in ~/.config', 'home/.config/app', 'app-old', false, null],
+    ['a note through a linked folder', 'home-link/notes.txt', 'notes.md', false, null],
+  ] as Array<[string, string, string, boolean, string | null, string?]>)('rename of %s', async (_label, source, name, xdg, reason, missing) => {
+    for (const dir of ['home/.ssh', 'home/.gnupg', 'home/.aws', 'home/.config/git', 'home/.config/app', 'home/prepared', 'repo/.git', 'repo/src', 'backup/.ssh', 'xdg/prepared']) {
+      fs.mkdirSync(path.join(top, dir), { recursive: true });
+    }
+    for (const file of ['home/.ssh/id_ed25519', 'home/.aws/credentials', 'home/.gitconfig', 'home/notes.txt', 'home/prepared/authorized_keys']) {
+      fs.writeFileSync(path.join(top, file), 'x');
+    }
+    fs.symlinkSync(path.join(home, '.config'), path.join(top, 'config-link'));
+    fs.symlinkSync(home, path.join(top, 'home-link'));
+    if (missing) fs.rmSync(path.join(top, missing), { recursive: true });
+    const from = path.join(top, source);
+    const to = path.join(path.dirname(from), name);
+    const context = { ...ctx, env: xdg ? { XDG_CONFIG_HOME: path.join(top, 'xdg') } : {} };
+    if (reason === null) {
+      expect(await renamePath(from, name, context)).toEqual({ path: to });
+      expect([fs.existsSync(from), fs.existsSync(to)]).toEqual([false, true]);
+      return;
+    }
+    const error = await renamePath(from, name, context).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IpcPathError);
+    expect([(error as IpcPathError).code, (error as IpcPathError).message]).toEqual(['sensitive-file', `Rename blocked for sensitive file: ${reason}`]);
+    expect([fs.existsSync(from), fs.existsSync(to)]).toEqual([true, false]);
   });
 
   it('rejects with the platform error when the source is missing', async () => {

@@ -15,8 +15,9 @@ import {
   readFileText,
   TEXT_PREVIEW_MAX_BYTES,
 } from '../app/shell/file-preview';
-import { IpcPathError } from '../app/shell/hardening';
+import { IpcPathError, type HardeningFs } from '../app/shell/hardening';
 import { endlessFileFs } from './support/fake-files';
+import { makeFifo, withFifoReleasedAfter } from './support/fifo';
 
 const MiB = 1_048_576;
 
@@ -312,5 +313,50 @@ describe('normalizePreviewTarget', () => {
 describe('previewFileMetadata', () => {
   it('keeps size 0 and not binary when the file cannot be read', () => {
     expect(previewFileMetadata(path.join(project, 'gone.txt'), 'application/octet-stream')).toEqual({ binary: false, byteSize: 0, large: false });
+  });
+
+  it('gives the size and the sniff of a regular file it opened', () => {
+    expect(previewFileMetadata(path.join(project, 'nul.txt'), 'application/octet-stream')).toEqual({ binary: true, byteSize: 7, large: false });
+  });
+});
+
+describe('reads of a link that turned into a pipe after its check', () => {
+  // A blocking open of the pipe would wait (on the main thread, for the metadata) for the writer
+  // that comes after RELEASE_MS; the time check then fails the read instead of hanging the run.
+  const RELEASE_MS = 1_500;
+  let pipe = '';
+  let link = '';
+  beforeAll(() => {
+    pipe = path.join(top, 'flip-pipe');
+    makeFifo(pipe);
+    link = path.join(project, 'flipped.txt');
+  });
+  const pointLinkAt = (target: string) => {
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(target, link);
+  };
+
+  it('the preview metadata judges the opened descriptor: no size, not binary, no wait', async () => {
+    pointLinkAt(pipe);
+    const { outcome, elapsedMs } = await withFifoReleasedAfter(pipe, RELEASE_MS, () => previewFileMetadata(link, 'text/plain'));
+    expect(outcome).toEqual({ value: { binary: false, byteSize: 0, large: false } });
+    expect(elapsedMs).toBeLessThan(RELEASE_MS - 500);
+  });
+
+  it('the text read refuses what it opened when the link turned at the open', async () => {
+    pointLinkAt(path.join(project, 'notes.txt'));
+    const flipping: HardeningFs<fs.Stats> = {
+      stat: (p) => fs.promises.stat(p),
+      realpath: (p) => fs.promises.realpath(p),
+      access: (p, mode) => fs.promises.access(p, mode),
+      open: async (p, flags) => {
+        pointLinkAt(pipe);
+        return fs.promises.open(p, flags);
+      },
+    };
+    const { outcome, elapsedMs } = await withFifoReleasedAfter(pipe, RELEASE_MS, () => readFileText(link, { fs: flipping }));
+    const error = (outcome as { error: IpcPathError }).error;
+    expect([error?.code, error?.message]).toEqual(['EINVAL', 'Text preview failed: only regular files can be read.']);
+    expect(elapsedMs).toBeLessThan(RELEASE_MS - 500);
   });
 });

@@ -11,15 +11,21 @@ import {
   type HardeningFs,
   type IpcFileStat,
   IpcPathError,
+  nodeHardeningFs,
+  readCheckedFileForIpc,
   readFileDataUrlForIpc,
+  readFileHead,
   rejectUnsafePathSyntax,
   resolveDirectoryForIpc,
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
   resolveTimeoutMs,
   sensitiveFileBlockReason,
+  sensitiveRenameBlockReason,
+  sensitiveWriteBlockReason,
 } from '../app/shell/hardening';
 import { bytesFileHandle, endlessFileFs } from './support/fake-files';
+import { makeFifo, withFifoReleasedAfter } from './support/fifo';
 
 // Runs an async check and hands back the IpcPathError it must raise.
 async function refusal(run: () => unknown): Promise<IpcPathError> {
@@ -246,6 +252,45 @@ describe('sensitiveFileBlockReason', () => {
     '/p/id_rsa2', '/p/.pem', '/p/notes.txt', '/home/u/.aws/config', '/p/dir/', '/p/my.ssh/config', '', 42, null,
   ])('%j is not blocked', (p) => {
     expect(sensitiveFileBlockReason(p)).toBeNull();
+  });
+});
+
+describe('the user-config rules of writes and renames', () => {
+  const GIT = 'Git user config files are blocked.';
+  const CURL = 'curl config files are blocked.';
+  const HOLDER = 'folders that hold SSH, GPG or AWS folders or Git or curl user config are blocked.';
+  const WIN_ENV = { CURL_HOME: 'D:\\tools\\curl', APPDATA: 'C:\\Users\\me\\AppData\\Roaming', XDG_CONFIG_HOME: 'relative\\is-ignored' };
+  it.each([
+    ['C:\\Users\\Me\\.GITCONFIG', GIT],
+    ['C:\\Users\\me\\.config\\git\\config', GIT],
+    ['C:\\Users\\me\\_curlrc', CURL],
+    ['C:\\Users\\me\\.curlrc', CURL],
+    ['D:\\tools\\curl\\_curlrc', CURL],
+    ['C:\\Users\\me\\AppData\\Roaming\\_curlrc', CURL],
+    ['C:\\Users\\me\\.config\\_curlrc', CURL],
+    ['C:\\Users\\me\\proj\\_curlrc', null],
+    ['C:\\work\\cwd\\relative\\is-ignored\\git\\config', null],
+  ])('on Windows a write of %s is refused for %j', (target, reason) => {
+    expect(sensitiveWriteBlockReason(target, { ...WIN, env: WIN_ENV })).toBe(reason);
+  });
+
+  it.each([
+    ['/', POSIX, HOLDER],
+    ['/home', POSIX, HOLDER],
+    ['/home/me/', POSIX, HOLDER],
+    ['/home/me/.config', POSIX, HOLDER],
+    ['/home/me/.config/git/', POSIX, GIT],
+    ['/srv/x/.SSH', POSIX, 'SSH key/config files are blocked.'],
+    ['/srv/x/.gnupg', POSIX, 'GPG key material is blocked.'],
+    ['/srv/repo/.git', POSIX, 'files inside a .git directory are blocked.'],
+    ['/srv/repo', POSIX, null],
+    ['/home/me/.config/app', POSIX, null],
+    ['C:\\', WIN, HOLDER],
+    ['C:\\Users', WIN, HOLDER],
+    ['D:\\tools', WIN, null],
+    ['C:\\Users\\me\\Documents', WIN, null],
+  ])('a rename of %s (%o) is refused for %j', (target, context, reason) => {
+    expect(sensitiveRenameBlockReason(target, { ...context, env: {} })).toBe(reason);
   });
 });
 
@@ -528,7 +573,7 @@ describe('reads bounded by the bytes read', () => {
       stat: async () => ({ isFile: () => true, isDirectory: () => false, size: 8 }),
       realpath: async (p: string) => p,
       access: async () => undefined,
-      open: async () => bytesFileHandle(Buffer.alloc(40, 0x61)),
+      open: async () => bytesFileHandle(Buffer.alloc(40, 0x61), 8),
     };
     const error = await refusal(() => readFileDataUrlForIpc('/srv/grows.bin', { mimeType: 'x/y', maxBytes: 10, fs: fsWithGrowth }));
     expect(error.message).toContain('file is too large (11 bytes; limit 10 bytes)');
@@ -557,6 +602,85 @@ describe('reads bounded by the bytes read', () => {
     expect(error.code).toBe('EINVAL');
     const checked = await resolveReadableFileForIpc('/proc/notes.txt', { fs: procElsewhere, platform: 'darwin', cwd: '/', homeDir: '/h' });
     expect(checked.resolvedPath).toBe('/proc/notes.txt');
+  });
+});
+
+describe('reads open what they checked', () => {
+  // Each case reads a link that named a 4-byte file when it was checked and names something else
+  // when it is opened; `flip` turns it. A read that opened the pipe blocking would wait for the
+  // writer that comes after RELEASE_MS, so the time check fails it instead of hanging the run.
+  const RELEASE_MS = 1_500;
+  let dir = '';
+  let link = '';
+  const targets: Record<string, string> = {};
+  beforeAll(() => {
+    dir = path.join(path.dirname(root), 'flips');
+    fs.mkdirSync(path.join(dir, 'folder'), { recursive: true });
+    targets.small = path.join(dir, 'small.txt');
+    targets.large = path.join(dir, 'large.txt');
+    targets.pipe = path.join(dir, 'pipe');
+    targets.folder = path.join(dir, 'folder');
+    fs.writeFileSync(targets.small, 'four');
+    fs.writeFileSync(targets.large, 'z'.repeat(64));
+    makeFifo(targets.pipe);
+    link = path.join(dir, 'link.txt');
+  });
+  const pointLinkAt = (target: string) => {
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(target, link);
+  };
+  // The real file system, with the link turned to `target` just before each open.
+  const flippingFs = (target: string): HardeningFs<fs.Stats> => ({
+    stat: (p) => fs.promises.stat(p),
+    realpath: (p) => fs.promises.realpath(p),
+    access: (p, mode) => fs.promises.access(p, mode),
+    statfs: (p) => fs.promises.statfs(p),
+    open: async (p, flags) => {
+      pointLinkAt(target);
+      return fs.promises.open(p, flags);
+    },
+  });
+
+  const reads: ReadonlyArray<[string, string, (target: string) => Promise<unknown>]> = [
+    ['the bounded read of a link to it', 'File read', (target) => (pointLinkAt(target), readFileHead(nodeHardeningFs, link, 100))],
+    [
+      'a read of a checked path whose link turned after the check',
+      'Media stream',
+      async (target) => {
+        const checked = await resolveReadableFileForIpc(link, { purpose: 'Media stream' });
+        pointLinkAt(target);
+        return readCheckedFileForIpc(nodeHardeningFs, checked, { purpose: 'Media stream', maxBytes: 8 });
+      },
+    ],
+    [
+      'a data-URL read whose link turns at the open',
+      'Image file',
+      (target) => readFileDataUrlForIpc(link, { mimeType: 'image/png', purpose: 'Image file', maxBytes: 8, fs: flippingFs(target) }),
+    ],
+  ];
+  const outcomes: ReadonlyArray<[string, string, string]> = [
+    ['pipe', 'EINVAL', 'failed: only regular files can be read.'],
+    ['folder', 'EISDIR', 'failed: path points to a directory.'],
+  ];
+  it.each(reads.flatMap(([label, purpose, run]) => outcomes.map(([kind, code, text]) => [label, kind, purpose, run, code, text] as const)))(
+    '%s refuses a %s on the opened descriptor at once',
+    async (_label, kind, purpose, run, code, text) => {
+      pointLinkAt(targets.small!);
+      // Only a pipe can hold a read; the writer that would release it is needed for it alone.
+      const { outcome, elapsedMs } = await withFifoReleasedAfter(targets.pipe!, kind === 'pipe' ? RELEASE_MS : 0, () => run(targets[kind]!));
+      expect(outcome).toHaveProperty('error');
+      const error = (outcome as { error: IpcPathError }).error;
+      expect([error.code, error.message]).toEqual([code, `${purpose} ${text}`]);
+      expect(elapsedMs).toBeLessThan(RELEASE_MS - 500);
+    },
+  );
+
+  it('a checked read names the size of the file it opened when that one is over the cap', async () => {
+    pointLinkAt(targets.small!);
+    const checked = await resolveReadableFileForIpc(link, { maxBytes: 8 });
+    pointLinkAt(targets.large!);
+    const error = await refusal(() => readCheckedFileForIpc(nodeHardeningFs, checked, { maxBytes: 8 }));
+    expect([error.code, error.message]).toEqual(['EFBIG', 'File read failed: file is too large (64 bytes; limit 8 bytes).']);
   });
 });
 

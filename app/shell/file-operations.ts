@@ -10,7 +10,17 @@ import { dialog, shell as electronShell, type BrowserWindow, type OpenDialogOpti
 import { expandUserPath } from './file-preview';
 import { directoryExists } from './fs-helpers';
 import { readDirForIpc, type ReadDirFs } from './fs-read-dir';
-import { rejectSensitiveWritePath, rejectUnsafePathSyntax, resolveRequestedPathForIpc, type PathResolutionContext } from './hardening';
+import {
+  protectedRenameLocations,
+  rejectSensitiveRenamePath,
+  rejectSensitiveWritePath,
+  rejectUnsafePathSyntax,
+  resolveRequestedPathForIpc,
+  userConfigLocations,
+  type PathResolutionContext,
+  type UserConfigContext,
+  type UserConfigLocation,
+} from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
 import type { MainWindowRef } from './main-window-lifecycle';
@@ -46,10 +56,38 @@ function _pickedItemPath(text: string, purpose: string, context: PathResolutionC
 // Text write
 // ---------------------------------------------------------------------------
 
+// In place: write-only, never through a link that replaced the checked file since, and never
+// blocked by a pipe that did.
+const _IN_PLACE_WRITE_FLAGS =
+  nodeFs.constants.O_WRONLY | (nodeFs.constants.O_NOFOLLOW ?? 0) | (nodeFs.constants.O_NONBLOCK ?? 0);
+
+// Writes over the file's own bytes, then cuts it to the new length: the file keeps its inode, so
+// every hard link to it and its owner stay as they were.
+async function _writeInPlace(destination: string, target: string, text: string): Promise<void> {
+  const handle = await nodeFs.promises.open(destination, _IN_PLACE_WRITE_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${target}`);
+    const bytes = Buffer.from(text, 'utf8');
+    await handle.writeFile(bytes);
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// A temp file the folder refuses for want of permission: the user may still write the file.
+function _isPermissionRefusal(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+}
+
 /**
  * Replaces a file's content without ever leaving it half-written: the text goes to a temporary
  * file beside it, which is renamed over it. A link keeps pointing at its updated target, and an
- * existing file keeps its permissions.
+ * existing file keeps its permissions. A file with more than one hard link, and a file in a
+ * folder where no temporary file may be created, are written in place instead (a rename would
+ * part the file from its other names, or cannot happen at all).
  */
 export async function replaceFileText(target: string, text: string): Promise<void> {
   const fsp = nodeFs.promises;
@@ -79,12 +117,25 @@ export async function replaceFileText(target: string, text: string): Promise<voi
       return;
     }
     if (!existing.isFile()) throw new Error(`Not a regular file: ${target}`);
+    if (existing.nlink > 1) {
+      await _writeInPlace(destination, target, text);
+      return;
+    }
     mode = existing.mode & 0o7777;
   }
 
   const tempPath = path.join(path.dirname(destination), `.morvex-write-${randomBytes(6).toString('hex')}.tmp`);
+  let handle: nodeFs.promises.FileHandle;
   try {
-    const handle = await fsp.open(tempPath, 'wx', mode ?? 0o666);
+    handle = await fsp.open(tempPath, 'wx', mode ?? 0o666);
+  } catch (error) {
+    if (existing && _isPermissionRefusal(error)) {
+      await _writeInPlace(destination, target, text);
+      return;
+    }
+    throw error;
+  }
+  try {
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -126,20 +177,49 @@ export async function writeDestinationRealPath(target: string, hops: number = 0)
   return path.join(await fsp.realpath(path.dirname(target)), path.basename(target));
 }
 
+// The real path of a place that may not exist yet: that of its nearest existing folder joined
+// with the rest; null when nothing of it can be resolved.
+async function _realPathOfPlace(place: string): Promise<string | null> {
+  try {
+    return await writeDestinationRealPath(place);
+  } catch {
+    const parent = path.dirname(place);
+    if (parent === place) return null;
+    const realParent = await _realPathOfPlace(parent);
+    return realParent === null ? null : path.join(realParent, path.basename(place));
+  }
+}
+
+/**
+ * The places with their real paths added, so a config kept elsewhere through a link (a dotfiles
+ * checkout) is protected where it really lies. Only paths of this machine's platform are resolved.
+ */
+async function _withRealPlaces(places: readonly UserConfigLocation[], context: PathResolutionContext): Promise<UserConfigLocation[]> {
+  const out = [...places];
+  if ((context.platform ?? process.platform) !== process.platform) return out;
+  for (const place of places) {
+    const real = await _realPathOfPlace(place.path);
+    if (real !== null && real !== place.path) out.push({ ...place, path: real });
+  }
+  return out;
+}
+
 /**
  * Writes the renderer's text to a file whose folder exists; answers the file's absolute path.
- * Credential files and anything in a `.git` directory are refused, by the path asked for and by
- * where the write would really land.
+ * Credential files, anything in a `.git` directory and the user config of git and curl are
+ * refused, by the path asked for and by where the write would really land.
  */
-export async function writeTextFile(value: unknown, content: unknown, context: PathResolutionContext = {}): Promise<{ path: string }> {
+export async function writeTextFile(value: unknown, content: unknown, context: UserConfigContext = {}): Promise<{ path: string }> {
   const text = _trimmed(value);
   if (!text) throw new Error('Invalid path');
   const body = content === null || content === undefined ? '' : String(content);
   if (body.length > WRITE_TEXT_MAX_CHARS) throw new Error('Content too large');
   const target = resolveRequestedPathForIpc(expandUserPath(text, context), { ...context, purpose: WRITE_TEXT_PURPOSE });
-  rejectSensitiveWritePath(target, WRITE_TEXT_PURPOSE);
+  const places = userConfigLocations(context);
+  rejectSensitiveWritePath(target, WRITE_TEXT_PURPOSE, { ...context, configLocations: places });
   if (!directoryExists(_pathModule(context).dirname(target))) throw new Error('Parent directory does not exist');
-  rejectSensitiveWritePath(await writeDestinationRealPath(target), WRITE_TEXT_PURPOSE);
+  const configLocations = await _withRealPlaces(places, context);
+  rejectSensitiveWritePath(await writeDestinationRealPath(target), WRITE_TEXT_PURPOSE, { ...context, configLocations });
   await replaceFileText(target, body);
   return { path: target };
 }
@@ -148,8 +228,43 @@ export async function writeTextFile(value: unknown, content: unknown, context: P
 // Rename, trash, reveal, open folder
 // ---------------------------------------------------------------------------
 
-/** Renames an item inside its own folder; never replaces anything already there. */
-export async function renamePath(value: unknown, newName: unknown, context: PathResolutionContext = {}): Promise<{ path: string }> {
+// The names inside a folder (not through a link: a rename moves the link alone); none otherwise.
+async function _childNamesOf(item: string): Promise<string[]> {
+  try {
+    return (await nodeFs.promises.lstat(item)).isDirectory() ? await nodeFs.promises.readdir(item) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Refuses a rename whose source or destination the write rules refuse, that is itself a
+ * credential, `.git` or git config folder, or that holds one (the home, `~/.config`): by the
+ * paths asked for and by where the rename really lands, since the folder may be reached through
+ * a link. The rename moves the entry itself, so only the folder's links are resolved.
+ */
+async function _rejectSensitiveRename(from: string, to: string, context: UserConfigContext): Promise<void> {
+  const pathMod = _pathModule(context);
+  const onThisMachine = (context.platform ?? process.platform) === process.platform;
+  const rules = {
+    ...context,
+    configLocations: await _withRealPlaces(userConfigLocations(context), context),
+    protectedLocations: await _withRealPlaces(protectedRenameLocations(context), context),
+  };
+  const candidates = [from, to];
+  if (onThisMachine) {
+    const realFolder = await nodeFs.promises.realpath(pathMod.dirname(from)).catch(() => null);
+    if (realFolder !== null) candidates.push(pathMod.join(realFolder, pathMod.basename(from)), pathMod.join(realFolder, pathMod.basename(to)));
+  }
+  for (const candidate of candidates) rejectSensitiveRenamePath(candidate, RENAME_PURPOSE, rules);
+  if (onThisMachine) rejectSensitiveRenamePath(from, RENAME_PURPOSE, { ...rules, childNames: await _childNamesOf(from) });
+}
+
+/**
+ * Renames an item inside its own folder; never replaces anything already there, and never takes
+ * or makes a place the rename rules protect (`_rejectSensitiveRename`).
+ */
+export async function renamePath(value: unknown, newName: unknown, context: UserConfigContext = {}): Promise<{ path: string }> {
   const source = _trimmed(value);
   const name = _trimmed(newName);
   if (!source || !name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error('Invalid rename');
@@ -157,6 +272,7 @@ export async function renamePath(value: unknown, newName: unknown, context: Path
   const from = _pickedItemPath(source, RENAME_PURPOSE, context);
   const to = pathMod.join(pathMod.dirname(from), name);
   if (to === from) return { path: to };
+  await _rejectSensitiveRename(from, to, context);
   // Anything at the destination counts, a broken link included: a rename would replace it.
   let taken = true;
   try {
@@ -341,7 +457,7 @@ export interface FileOperationChannelDeps extends DesktopPluginsRootDeps {
   /** Only for tests: the listing's file system. */
   fs?: ReadDirFs;
   /** Only for tests; the process's own values otherwise. */
-  context?: PathResolutionContext;
+  context?: UserConfigContext;
 }
 
 const defaultShowOpenDialog: ShowOpenDialog = (win, options) =>

@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES,
+  NON_BLOCKING_READ_FLAGS,
   nodeHardeningFs,
   readFileDataUrlForIpc,
-  readFileHead,
+  readRegularFileHead,
   resolveReadableFileForIpc,
   resolveRequestedPathForIpc,
   TEXT_PREVIEW_SOURCE_MAX_BYTES,
@@ -207,9 +208,10 @@ export interface FileReadContext extends FilePreviewContext {
 }
 
 /**
- * Reads at most 512 KiB of a checked file (up to 64 MiB large) as UTF-8 text. The read counts
- * the bytes it gets, not the size the status claims: one byte past 512 KiB marks the text
- * truncated even when the status said less.
+ * Reads at most 512 KiB of a checked file (up to 64 MiB large) as UTF-8 text. The opened file
+ * must still be a regular file within those 64 MiB. The read counts the bytes it gets, not only
+ * the size the status claims: one byte past 512 KiB marks the text truncated even when the status
+ * said less.
  */
 export async function readFileText(value: unknown, context: FileReadContext = {}): Promise<TextPreviewResult> {
   const checked = await resolveReadableFileForIpc(value, {
@@ -217,9 +219,12 @@ export async function readFileText(value: unknown, context: FileReadContext = {}
     purpose: TEXT_PREVIEW_PURPOSE,
     maxBytes: TEXT_PREVIEW_SOURCE_MAX_BYTES,
   });
-  const head = await readFileHead(context.fs ?? nodeHardeningFs, checked.resolvedPath, TEXT_PREVIEW_MAX_BYTES + 1, checked.stat.size);
-  const bytes = head.subarray(0, TEXT_PREVIEW_MAX_BYTES);
-  const byteSize = Math.max(checked.stat.size, head.length);
+  const head = await readRegularFileHead(context.fs ?? nodeHardeningFs, checked.resolvedPath, TEXT_PREVIEW_MAX_BYTES + 1, {
+    purpose: TEXT_PREVIEW_PURPOSE,
+    maxFileBytes: TEXT_PREVIEW_SOURCE_MAX_BYTES,
+  });
+  const bytes = head.bytes.subarray(0, TEXT_PREVIEW_MAX_BYTES);
+  const byteSize = Math.max(head.size, head.bytes.length);
   return {
     binary: looksBinary(bytes.subarray(0, BINARY_SAMPLE_BYTES)),
     byteSize,
@@ -273,26 +278,36 @@ export function previewUrlTarget(target: string): PreviewUrlTarget | null {
 }
 
 /**
- * Size, large flag and binary sniff of a file, read synchronously. Images are not sniffed. A
- * failure keeps what was learned so far; the later read reports the real error.
+ * Size, large flag and binary sniff of a file, read synchronously. The file is opened without
+ * blocking and judged by its descriptor, so a path that became a pipe or a device after its
+ * check costs no wait: anything but a regular file reads as size 0, not binary. Images are not
+ * sniffed. A failure keeps what was learned so far; the later read reports the real error.
  */
 export function previewFileMetadata(filePath: string, mimeType: string): PreviewFileMetadata {
   let byteSize = 0;
   let binary = false;
+  let fd: number | null = null;
   try {
-    byteSize = nodeFs.statSync(filePath).size;
-    if (!mimeType.startsWith('image/')) {
-      const sample = Buffer.alloc(Math.min(byteSize, BINARY_SAMPLE_BYTES));
-      const fd = nodeFs.openSync(filePath, 'r');
-      try {
+    fd = nodeFs.openSync(filePath, NON_BLOCKING_READ_FLAGS);
+    const stat = nodeFs.fstatSync(fd);
+    if (stat.isFile()) {
+      byteSize = stat.size;
+      if (!mimeType.startsWith('image/')) {
+        const sample = Buffer.alloc(Math.min(byteSize, BINARY_SAMPLE_BYTES));
         const bytesRead = nodeFs.readSync(fd, sample, 0, sample.length, 0);
         binary = looksBinary(sample.subarray(0, bytesRead));
-      } finally {
-        nodeFs.closeSync(fd);
       }
     }
   } catch {
     // Keep the size (or 0) and "not binary".
+  } finally {
+    if (fd !== null) {
+      try {
+        nodeFs.closeSync(fd);
+      } catch {
+        // Only read from.
+      }
+    }
   }
   return { binary, byteSize, large: byteSize > TEXT_PREVIEW_MAX_BYTES };
 }

@@ -71,12 +71,15 @@ export interface IpcFileStat {
 /** An open file that is read from its start; the real file system's handle fits. */
 export interface FileReadHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** Status of what was opened (the descriptor's, not the path's). */
+  stat(): Promise<IpcFileStat>;
   close(): Promise<void>;
 }
 
 /** What a bounded read needs of the file system. */
 export interface FileHeadFs {
-  open(filePath: string, flags: 'r'): Promise<FileReadHandle>;
+  /** `flags` are numeric open flags (`NON_BLOCKING_READ_FLAGS`). */
+  open(filePath: string, flags: number): Promise<FileReadHandle>;
 }
 
 /** Asks which file system holds a path (links followed); the real one fits. */
@@ -273,11 +276,16 @@ function _foldPath(filePath: string): string {
   return filePath.toLowerCase().replace(/\\/g, '/');
 }
 
+const _SSH_REASON = 'SSH key/config files are blocked.';
+const _GPG_REASON = 'GPG key material is blocked.';
+const _AWS_REASON = 'AWS credential files are blocked.';
+const _GIT_DIR_REASON = 'files inside a .git directory are blocked.';
+
 // Folders and files that hold credentials wherever they are read or written.
 function _credentialLocationReason(folded: string): string | null {
-  if (folded.includes('/.ssh/')) return 'SSH key/config files are blocked.';
-  if (folded.includes('/.gnupg/')) return 'GPG key material is blocked.';
-  if (folded.endsWith('/.aws/credentials')) return 'AWS credential files are blocked.';
+  if (folded.includes('/.ssh/')) return _SSH_REASON;
+  if (folded.includes('/.gnupg/')) return _GPG_REASON;
+  if (folded.endsWith('/.aws/credentials')) return _AWS_REASON;
   return null;
 }
 
@@ -305,17 +313,149 @@ export function sensitiveFileBlockReason(filePath: unknown): string | null {
   return null;
 }
 
+/** What the user-config rules need: whose home, which platform, which environment. */
+export interface UserConfigContext extends PathResolutionContext {
+  /** `XDG_CONFIG_HOME`, `CURL_HOME` and `APPDATA` are read from it; this process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** A config file, or a whole config folder, of a program this application runs. */
+export interface UserConfigLocation {
+  /** Absolute and normalised for the platform. */
+  path: string;
+  kind: 'file' | 'folder';
+  reason: string;
+}
+
+export interface SensitiveWriteContext extends UserConfigContext {
+  /**
+   * The locations to refuse; by default `userConfigLocations` of the context. Callers that touch
+   * the disk add the real paths of those locations, so a config file kept elsewhere through a
+   * link (a dotfiles checkout) is refused where it really lies.
+   */
+  configLocations?: readonly UserConfigLocation[];
+}
+
+const _GIT_CONFIG_REASON = 'Git user config files are blocked.';
+const _CURL_CONFIG_REASON = 'curl config files are blocked.';
+const _PROTECTED_HOLDER_REASON = 'folders that hold SSH, GPG or AWS folders or Git or curl user config are blocked.';
+
+// Credential folders of the home by name, each with the reason of its write rule.
+const _CREDENTIAL_FOLDERS: ReadonlyArray<readonly [string, string]> = [
+  ['.ssh', _SSH_REASON],
+  ['.gnupg', _GPG_REASON],
+  ['.aws', _AWS_REASON],
+];
+
+function _absoluteEnvDir(value: string | undefined, pathMod: path.PlatformPath): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text && pathMod.isAbsolute(text) ? pathMod.normalize(text) : null;
+}
+
 /**
- * The reason a page may not write a path, or null: the credential folders and files, and
- * anything in a `.git` directory (or a worktree's `.git` file), whose config and hooks name
- * commands that git runs. A project's own `.env` stays writable.
+ * Where git and curl read the user's own configuration: `~/.gitconfig` and the `git` folder of
+ * the XDG config folder; `~/.curlrc`, `$CURL_HOME/.curlrc` and `curlrc` in the XDG config
+ * folder, with `_curlrc` beside each (and `%APPDATA%`) on Windows. The standard `~/.config` counts
+ * whatever `XDG_CONFIG_HOME` says here: a terminal that runs git may well have another value.
  */
-export function sensitiveWriteBlockReason(filePath: unknown): string | null {
+export function userConfigLocations(context: UserConfigContext = {}): UserConfigLocation[] {
+  const ctx = _contextOf(context);
+  const env = context.env ?? process.env;
+  const pathMod = _pathModuleFor(ctx.platform);
+  const home = pathMod.resolve(ctx.homeDir);
+  const xdgDirs = [...new Set([_absoluteEnvDir(env.XDG_CONFIG_HOME, pathMod), pathMod.join(home, '.config')])].filter(
+    (dir): dir is string => dir !== null,
+  );
+  const curlNames = ctx.platform === 'win32' ? ['.curlrc', '_curlrc'] : ['.curlrc'];
+  const curlDirs = [_absoluteEnvDir(env.CURL_HOME, pathMod), home];
+  if (ctx.platform === 'win32') curlDirs.push(_absoluteEnvDir(env.APPDATA, pathMod));
+
+  const locations: UserConfigLocation[] = [{ path: pathMod.join(home, '.gitconfig'), kind: 'file', reason: _GIT_CONFIG_REASON }];
+  for (const dir of xdgDirs) locations.push({ path: pathMod.join(dir, 'git'), kind: 'folder', reason: _GIT_CONFIG_REASON });
+  for (const dir of curlDirs) {
+    if (dir === null) continue;
+    for (const name of curlNames) locations.push({ path: pathMod.join(dir, name), kind: 'file', reason: _CURL_CONFIG_REASON });
+  }
+  for (const dir of xdgDirs) {
+    for (const name of ctx.platform === 'win32' ? ['curlrc', '_curlrc'] : ['curlrc']) {
+      locations.push({ path: pathMod.join(dir, name), kind: 'file', reason: _CURL_CONFIG_REASON });
+    }
+  }
+  return locations;
+}
+
+/**
+ * What no rename may move, replace or carry away: the home's `.ssh`, `.gnupg` and `.aws`
+ * folders, and every place of `userConfigLocations`.
+ */
+export function protectedRenameLocations(context: UserConfigContext = {}): UserConfigLocation[] {
+  const ctx = _contextOf(context);
+  const pathMod = _pathModuleFor(ctx.platform);
+  const home = pathMod.resolve(ctx.homeDir);
+  return [
+    ..._CREDENTIAL_FOLDERS.map(([name, reason]): UserConfigLocation => ({ path: pathMod.join(home, name), kind: 'folder', reason })),
+    ...userConfigLocations(context),
+  ];
+}
+
+function _isSameOrInside(folded: string, locationFolded: string): boolean {
+  return folded === locationFolded || folded.startsWith(locationFolded.endsWith('/') ? locationFolded : `${locationFolded}/`);
+}
+
+function _configLocationReason(folded: string, locations: readonly UserConfigLocation[]): string | null {
+  for (const location of locations) {
+    const at = _foldPath(location.path);
+    if (location.kind === 'file' ? folded === at : _isSameOrInside(folded, at)) return location.reason;
+  }
+  return null;
+}
+
+/**
+ * The reason a page may not write a path, or null: the credential folders and files, anything
+ * in a `.git` directory (or a worktree's `.git` file), whose config and hooks name commands that
+ * git runs, and the user config of git and curl, which name commands, credentials and output
+ * files for every run of those programs. A project's own `.env` stays writable.
+ */
+export function sensitiveWriteBlockReason(filePath: unknown, context: SensitiveWriteContext = {}): string | null {
   if (typeof filePath !== 'string') return null;
   const folded = _foldPath(filePath);
   const location = _credentialLocationReason(folded);
   if (location) return location;
-  if (folded.split('/').includes('.git')) return 'files inside a .git directory are blocked.';
+  if (folded.split('/').includes('.git')) return _GIT_DIR_REASON;
+  return _configLocationReason(folded, context.configLocations ?? userConfigLocations(context));
+}
+
+export interface SensitiveRenameContext extends SensitiveWriteContext {
+  /** By default `protectedRenameLocations`; callers that can add the real paths of those places. */
+  protectedLocations?: readonly UserConfigLocation[];
+  /** The names inside the item, for callers that read its folder: a `.ssh` there makes it a home. */
+  childNames?: readonly string[];
+}
+
+/**
+ * The reason a rename may not take or make a path, or null: what the write rules refuse, an
+ * item that is itself a `.ssh`, `.gnupg`, `.aws` or `.git` (by name) or one of the protected
+ * places, and an item that holds one of them (the home, `~/.config`) or, by `childNames`, a
+ * `.ssh`, `.gnupg` or `.aws` folder of its own. A folder that holds a `.git` is a project and
+ * stays renamable.
+ */
+export function sensitiveRenameBlockReason(itemPath: unknown, context: SensitiveRenameContext = {}): string | null {
+  if (typeof itemPath !== 'string') return null;
+  const written = sensitiveWriteBlockReason(itemPath, context);
+  if (written) return written;
+  const folded = _foldPath(itemPath).replace(/\/+$/, '');
+  const baseName = folded.slice(folded.lastIndexOf('/') + 1);
+  for (const [name, reason] of _CREDENTIAL_FOLDERS) if (baseName === name) return reason;
+  if (baseName === '.git') return _GIT_DIR_REASON;
+  for (const location of context.protectedLocations ?? protectedRenameLocations(context)) {
+    const at = _foldPath(location.path).replace(/\/+$/, '');
+    if (folded === at) return location.reason;
+    // A root folds to "" once its slash is gone, and holds everything.
+    if (folded === '' || at.startsWith(`${folded}/`)) return _PROTECTED_HOLDER_REASON;
+  }
+  if ((context.childNames ?? []).some((name) => _CREDENTIAL_FOLDERS.some(([folder]) => folder === name.toLowerCase()))) {
+    return _PROTECTED_HOLDER_REASON;
+  }
   return null;
 }
 
@@ -331,8 +471,13 @@ export function rejectSensitiveFilePath(filePath: string, purpose: string = _DEF
 }
 
 /** Throws `sensitive-file` when a page may not write the path. */
-export function rejectSensitiveWritePath(filePath: string, purpose: string): void {
-  _rejectWithReason(sensitiveWriteBlockReason(filePath), purpose);
+export function rejectSensitiveWritePath(filePath: string, purpose: string, context: SensitiveWriteContext = {}): void {
+  _rejectWithReason(sensitiveWriteBlockReason(filePath, context), purpose);
+}
+
+/** Throws `sensitive-file` when a rename may not take or make the path. */
+export function rejectSensitiveRenamePath(itemPath: string, purpose: string, context: SensitiveRenameContext = {}): void {
+  _rejectWithReason(sensitiveRenameBlockReason(itemPath, context), purpose);
 }
 
 // ---------------------------------------------------------------------------
@@ -478,15 +623,51 @@ export async function isKernelPseudoFile(
 const _READ_CHUNK_BYTES = 65_536;
 
 /**
- * Reads at most `maxBytes` bytes from the start of a file, whatever size its status claims:
- * the read ends at the file's end or at the limit. `sizeHint` (the status size) only sizes the
- * first buffer. The file is always closed.
+ * Read-only and without blocking: a path that is (or became, after its check) a named pipe or a
+ * device opens at once instead of holding a thread-pool thread, or the main thread, until a
+ * writer comes. What was opened is then checked on its descriptor. Windows has no such flag.
  */
-export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: number, sizeHint: number = 0): Promise<Buffer> {
+export const NON_BLOCKING_READ_FLAGS = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
+
+/** The head of an opened regular file and the size its descriptor reports. */
+export interface OpenedFileHead {
+  bytes: Buffer;
+  size: number;
+}
+
+export interface RegularFileHeadOptions {
+  /** Opens the messages of the refusals; "File read" by default. */
+  purpose?: string;
+  /** Refuses a file whose descriptor reports more bytes (`EFBIG`); only a finite number above 0 counts. */
+  maxFileBytes?: number;
+}
+
+/** The descriptor check of a read: a regular file, and within the size cap when there is one. */
+export function checkOpenedFile(stat: IpcFileStat, options: RegularFileHeadOptions = {}): void {
+  const purpose = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
+  if (stat.isDirectory()) throw ipcPathError('EISDIR', `${purpose} failed: path points to a directory.`);
+  if (!stat.isFile()) throw ipcPathError('EINVAL', `${purpose} failed: only regular files can be read.`);
+  const maxFileBytes = _capOf(options.maxFileBytes);
+  if (maxFileBytes !== null && stat.size > maxFileBytes) throw _tooLarge(purpose, stat.size, maxFileBytes);
+}
+
+/**
+ * Opens a file without blocking, checks the opened descriptor (`checkOpenedFile`), and reads at
+ * most `maxBytes` bytes from its start, whatever size its status claims: the read ends at the
+ * file's end or at the limit. The file is always closed.
+ */
+export async function readRegularFileHead(
+  fs: FileHeadFs,
+  filePath: string,
+  maxBytes: number,
+  options: RegularFileHeadOptions = {},
+): Promise<OpenedFileHead> {
   const limit = Math.max(0, Math.floor(maxBytes));
-  const handle = await fs.open(filePath, 'r');
+  const handle = await fs.open(filePath, NON_BLOCKING_READ_FLAGS);
   try {
-    const hint = Number.isFinite(sizeHint) && sizeHint > 0 ? Math.floor(sizeHint) + 1 : _READ_CHUNK_BYTES;
+    const stat = await handle.stat();
+    checkOpenedFile(stat, options);
+    const hint = Number.isFinite(stat.size) && stat.size > 0 ? Math.floor(stat.size) + 1 : _READ_CHUNK_BYTES;
     let buffer = Buffer.alloc(Math.min(limit, hint));
     let filled = 0;
     while (filled < limit) {
@@ -499,16 +680,25 @@ export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: n
       if (!bytesRead) break;
       filled += bytesRead;
     }
-    return buffer.subarray(0, filled);
+    return { bytes: buffer.subarray(0, filled), size: stat.size };
   } finally {
     await handle.close();
   }
 }
 
 /**
- * Reads a checked file under a cap that counts the bytes really read: the read stops at one byte
- * past the cap and fails with `EFBIG`, naming the larger of the status size and the bytes read.
- * Without a cap the file is read to its end.
+ * Reads at most `maxBytes` bytes from the start of a regular file (`readRegularFileHead`). The
+ * opened file's own status sizes the first buffer; `_sizeHint` is kept for older callers.
+ */
+export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: number, _sizeHint: number = 0): Promise<Buffer> {
+  return (await readRegularFileHead(fs, filePath, maxBytes)).bytes;
+}
+
+/**
+ * Reads a checked file under a cap that counts the bytes really read: the opened file must still
+ * be a regular file within the cap, and the read stops at one byte past the cap and fails with
+ * `EFBIG`, naming the largest of the sizes seen and the bytes read. Without a cap the file is
+ * read to its end.
  */
 export async function readCheckedFileForIpc<S extends IpcFileStat>(
   fs: FileHeadFs,
@@ -517,9 +707,14 @@ export async function readCheckedFileForIpc<S extends IpcFileStat>(
 ): Promise<Buffer> {
   const purpose = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
   const maxBytes = _capOf(options.maxBytes);
-  const bytes = await readFileHead(fs, checked.resolvedPath, maxBytes === null ? Infinity : maxBytes + 1, checked.stat.size);
-  if (maxBytes !== null && bytes.length > maxBytes) throw _tooLarge(purpose, Math.max(checked.stat.size, bytes.length), maxBytes);
-  return bytes;
+  const head = await readRegularFileHead(fs, checked.resolvedPath, maxBytes === null ? Infinity : maxBytes + 1, {
+    purpose,
+    maxFileBytes: maxBytes ?? undefined,
+  });
+  if (maxBytes !== null && head.bytes.length > maxBytes) {
+    throw _tooLarge(purpose, Math.max(checked.stat.size, head.size, head.bytes.length), maxBytes);
+  }
+  return head.bytes;
 }
 
 /**

@@ -92,7 +92,7 @@ export function resolveSshHost(host: unknown, deps: ResolveSshHostDeps = {}): Pr
 
 export interface SshConfigChannelDeps {
   /** The host list for the form; by default the user's ~/.ssh/config and its includes. */
-  collectHosts?: () => string[];
+  collectHosts?: () => string[] | Promise<string[]>;
   resolveHost?: (host: unknown) => Promise<ResolvedSshHost>;
   log: (line: string) => void;
 }
@@ -103,9 +103,9 @@ export function registerSshConfigChannels(ipc: IpcRegistry, deps: SshConfigChann
   const resolveHost = deps.resolveHost ?? ((host: unknown) => resolveSshHost(host));
   registerChannels(ipc, {
     // Suggestions only: a missing or unreadable configuration is an empty list, never an error.
-    'morvex:ssh-config:hosts': () => {
+    'morvex:ssh-config:hosts': async () => {
       try {
-        return { hosts: collectHosts() };
+        return { hosts: await collectHosts() };
       } catch (error) {
         deps.log(`[ssh] could not read the SSH config hosts: ${errorMessage(error)}`);
         return { hosts: [] };

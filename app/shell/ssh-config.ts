@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isKernelPseudoFile, readRegularFileHead, type FileHeadFs, type FileSystemTypeFs } from './hardening';
 
 /** What `ssh -G` resolves a host to; each field null when the output does not give it. */
 export interface ResolvedSshHost {
@@ -16,7 +17,7 @@ export interface ResolvedSshHost {
 
 export interface SshConfigHostsDeps {
   /** The file's text, or null when it cannot be read. */
-  readFile?: (filePath: string) => string | null;
+  readFile?: (filePath: string) => string | null | Promise<string | null>;
   homeDir?: () => string;
   /** Turns a resolved `Include` path into the paths to read, in order; without one it is read as it stands. */
   globSync?: (pattern: string) => string[];
@@ -63,27 +64,32 @@ export function parseSshConfigIncludes(text: string): string[] {
 
 /** Larger than any real client configuration; a bigger match of an `Include` pattern is not one. */
 export const SSH_CONFIG_MAX_FILE_BYTES = 1024 * 1024;
-// Opened without blocking and checked on the descriptor: a named pipe or a device matched by an
-// `Include` pattern would otherwise block the main process on the read.
-const _READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-function _defaultReadFile(filePath: string): string | null {
-  let fd: number | null = null;
+// The real file system: the bounded reads and the kernel-file check of the workspace reads.
+const _realFs: NonNullable<SshConfigReadOptions['fs']> = fs.promises;
+
+export interface SshConfigReadOptions {
+  platform?: NodeJS.Platform;
+  /** The real file system's promise API by default. */
+  fs?: FileHeadFs & FileSystemTypeFs & { realpath(filePath: string): Promise<string> };
+}
+
+/**
+ * A configuration file's text, or null: only a regular file (judged on the opened descriptor, so
+ * a named pipe or a device matched by an `Include` pattern cannot block the read), never one of
+ * the kernel's procfs or sysfs files wherever a link to it lies (they report a size of 0 and never
+ * end), and at most `SSH_CONFIG_MAX_FILE_BYTES` by the bytes actually read.
+ */
+export async function readSshConfigFile(filePath: string, options: SshConfigReadOptions = {}): Promise<string | null> {
+  const reader = options.fs ?? _realFs;
   try {
-    fd = fs.openSync(filePath, _READ_FLAGS);
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > SSH_CONFIG_MAX_FILE_BYTES) return null;
-    return fs.readFileSync(fd, 'utf8');
+    if (await isKernelPseudoFile(reader, await reader.realpath(filePath), options.platform ?? process.platform)) return null;
+    const head = await readRegularFileHead(reader, filePath, SSH_CONFIG_MAX_FILE_BYTES + 1, {
+      maxFileBytes: SSH_CONFIG_MAX_FILE_BYTES,
+    });
+    return head.bytes.length > SSH_CONFIG_MAX_FILE_BYTES ? null : head.bytes.toString('utf8');
   } catch {
     return null;
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Only read from.
-      }
-    }
   }
 }
 
@@ -99,27 +105,27 @@ function _resolveIncludePath(token: string, home: string): string {
  * everything it includes: each file's aliases before those of the files it includes, included
  * files depth first in the order of their tokens, every file read at most once.
  */
-export function collectSshConfigHosts(rootPath?: string | null, deps: SshConfigHostsDeps = {}): string[] {
-  const readFile = deps.readFile ?? _defaultReadFile;
+export async function collectSshConfigHosts(rootPath?: string | null, deps: SshConfigHostsDeps = {}): Promise<string[]> {
+  const readFile = deps.readFile ?? ((filePath: string) => readSshConfigFile(filePath));
   const home = (deps.homeDir ?? os.homedir)();
   const root = rootPath || path.join(home, '.ssh', 'config');
   const hosts: string[] = [];
   const visited = new Set<string>();
 
-  const visit = (filePath: string, depth: number): void => {
+  const visit = async (filePath: string, depth: number): Promise<void> => {
     if (depth > _MAX_INCLUDE_DEPTH || visited.has(filePath)) return;
     visited.add(filePath);
-    const text = readFile(filePath);
+    const text = await readFile(filePath);
     if (text === null || text === undefined) return;
     for (const host of parseSshConfigHosts(text)) if (!hosts.includes(host)) hosts.push(host);
     for (const token of parseSshConfigIncludes(text)) {
       const resolved = _resolveIncludePath(token, home);
       const targets = deps.globSync ? deps.globSync(resolved) : [resolved];
-      for (const target of targets) visit(target, depth + 1);
+      for (const target of targets) await visit(target, depth + 1);
     }
   };
 
-  visit(root, 0);
+  await visit(root, 0);
   return hosts;
 }
 

@@ -6,19 +6,24 @@ export function fakeFileTest(paths: Iterable<string>, options: { caseInsensitive
   return (p: string) => known.has(fold(p));
 }
 
-// An open file for the injected file systems: each read fills what it is asked for from `next`
-// (bytes at a position, or null at the end), and the reads are counted.
+// An open file for the injected file systems: each read fills what it is asked for from `byteAt`
+// (bytes at a position, or null at the end), and the reads are counted. Its status is that of a
+// regular file of `size` bytes.
 export interface FakeFileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  stat(): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   close(): Promise<void>;
   readonly bytesRead: number;
   readonly closed: boolean;
 }
 
-export function fakeFileHandle(byteAt: (position: number) => number | null): FakeFileHandle {
+export function fakeFileHandle(byteAt: (position: number) => number | null, size: number = 0): FakeFileHandle {
   let total = 0;
   let closed = false;
   return {
+    async stat() {
+      return { isFile: () => true, isDirectory: () => false, size };
+    },
     async read(buffer, offset, length, position) {
       let n = 0;
       while (n < length) {
@@ -42,9 +47,9 @@ export function fakeFileHandle(byteAt: (position: number) => number | null): Fak
   };
 }
 
-/** An open file holding exactly these bytes. */
-export function bytesFileHandle(bytes: Uint8Array): FakeFileHandle {
-  return fakeFileHandle((position) => (position < bytes.length ? bytes[position]! : null));
+/** An open file holding exactly these bytes; its status says `size` (by default their count). */
+export function bytesFileHandle(bytes: Uint8Array, size: number = bytes.length): FakeFileHandle {
+  return fakeFileHandle((position) => (position < bytes.length ? bytes[position]! : null), size);
 }
 
 /**
@@ -55,7 +60,7 @@ export function endlessFileFs(): {
   stat(p: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
   realpath(p: string): Promise<string>;
   access(p: string, mode?: number): Promise<void>;
-  open(p: string, flags: 'r'): Promise<FakeFileHandle>;
+  open(p: string, flags: number): Promise<FakeFileHandle>;
   handles: FakeFileHandle[];
 } {
   const handles: FakeFileHandle[] = [];
