@@ -308,6 +308,21 @@ describe('review stays inside its repository', () => {
     expect(await ops.reviewDiff(repo, '.gitignore', 'uncommitted', null, false)).toContain('+.env');
   });
 
+  it.each([
+    ['an SSH key', 'id_ed25519'],
+    ['an npm config', '.npmrc'],
+    ['a certificate', 'cert.pem'],
+    ['an SSH config of a home folder that is a repository', '.ssh/config'],
+    ['AWS credentials of a home folder that is a repository', '.aws/credentials'],
+  ])('prints no all-add diff of %s', async (_name, file) => {
+    const repo = makeRepo();
+    write(repo, file, 'SECRET-CONTENT\n');
+    write(repo, 'notes.txt', 'plain\n');
+    expect(await ops.reviewDiff(repo, file, 'uncommitted', null, false)).toBe('');
+    expect(await ops.fileDiffVsHead(repo, file)).toBe('');
+    expect(await ops.reviewDiff(repo, 'notes.txt', 'uncommitted', null, false)).toContain('+plain');
+  });
+
   it('counts a git run that writes more than 32 MiB as failed', async () => {
     const repo = makeRepo();
     write(repo, 'a.txt', `${'x'.repeat(99)}\n`.repeat(340_000));

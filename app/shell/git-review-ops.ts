@@ -551,10 +551,8 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
   // under `.ssh` of a home folder that is a repository): reads never reject, so that diff is empty.
   async function allAddDiff(client: GitClient, repoDir: string, file: string): Promise<string> {
     try {
-      const filePath = path.resolve(repoDir, file);
-      if (sensitiveFileBlockReason(filePath) !== null) return '';
-      const realPath = await nodeFs.promises.realpath(filePath).catch(() => filePath);
-      if (sensitiveFileBlockReason(realPath) !== null) return '';
+      // (A link shows as the name it points to, never as that file's content.)
+      if (sensitiveFileBlockReason(path.resolve(repoDir, file)) !== null) return '';
       const result = await client.run(['diff', '--no-index', '--', '/dev/null', file], {
         timeoutMs: REVIEW_CHILD_TIMEOUT_MS,
         maxOutputBytes: ALL_ADD_DIFF_MAX_BYTES,
