@@ -12,6 +12,7 @@ import {
   untrackedInsertions,
   type LineCountFs,
 } from '../app/shell/git-review-ops';
+import { createGitWorktreeOps } from '../app/shell/git-worktree-ops';
 import { overrideEnv } from './support/env-override';
 import { endlessFileFs } from './support/fake-files';
 
@@ -530,6 +531,20 @@ describe('mutations', () => {
     fs.rmSync(path.join(repo, 'added.txt'));
     git(path.join(fs.mkdirSync(path.join(repo, 'nested'), { recursive: true }) ?? repo), 'init', '-q');
     await expect(ops.reviewRevert(repo, null)).rejects.toThrow(`Discard left ${repo} unchanged.`);
+  });
+
+  it('stops a discard of everything at a failed checkout: a seeded plain folder keeps every file', async () => {
+    const folder = tmp();
+    write(folder, 'notes.txt', 'mine\n');
+    write(folder, 'photos/2026/a.jpg', 'jpg');
+    // The worktree service seeds a plain folder with an empty commit: every file stays untracked.
+    await createGitWorktreeOps({ homeDir: () => path.join(os.tmpdir(), 'review-no-home'), env: {} }).addWorktree(folder, { name: 'try' }, 'git');
+    await expect(ops.reviewRevert(folder, null)).rejects.toThrow(/git checkout failed/);
+    expect(fs.readFileSync(path.join(folder, 'notes.txt'), 'utf8')).toBe('mine\n');
+    expect(fs.existsSync(path.join(folder, 'photos', '2026', 'a.jpg'))).toBe(true);
+    // One untracked file is still discarded on its own, as the user asked.
+    expect(await ops.reviewRevert(folder, 'notes.txt')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(folder, 'notes.txt'))).toBe(false);
   });
 
   it('rejects mutations on refused or missing folders with a readable message', async () => {
