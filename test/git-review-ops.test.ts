@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   capText,
   createGitReviewOps,
@@ -12,6 +12,8 @@ import {
   untrackedInsertions,
   type LineCountFs,
 } from '../app/shell/git-review-ops';
+import { createGitWorktreeOps } from '../app/shell/git-worktree-ops';
+import { overrideEnv } from './support/env-override';
 import { endlessFileFs } from './support/fake-files';
 
 const ops = createGitReviewOps();
@@ -307,6 +309,21 @@ describe('review stays inside its repository', () => {
     expect(await ops.reviewDiff(repo, '.gitignore', 'uncommitted', null, false)).toContain('+.env');
   });
 
+  it.each([
+    ['an SSH key', 'id_ed25519'],
+    ['an npm config', '.npmrc'],
+    ['a certificate', 'cert.pem'],
+    ['an SSH config of a home folder that is a repository', '.ssh/config'],
+    ['AWS credentials of a home folder that is a repository', '.aws/credentials'],
+  ])('prints no all-add diff of %s', async (_name, file) => {
+    const repo = makeRepo();
+    write(repo, file, 'SECRET-CONTENT\n');
+    write(repo, 'notes.txt', 'plain\n');
+    expect(await ops.reviewDiff(repo, file, 'uncommitted', null, false)).toBe('');
+    expect(await ops.fileDiffVsHead(repo, file)).toBe('');
+    expect(await ops.reviewDiff(repo, 'notes.txt', 'uncommitted', null, false)).toContain('+plain');
+  });
+
   it('counts a git run that writes more than 32 MiB as failed', async () => {
     const repo = makeRepo();
     write(repo, 'a.txt', `${'x'.repeat(99)}\n`.repeat(340_000));
@@ -339,6 +356,136 @@ describe("the repository's own config runs no command", () => {
     expect(await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, true)).toContain('+changed');
     await ops.reviewRevert(repo, null);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
+describe('a received repository runs nothing of its own on a read', () => {
+  // The user's own configuration, in a temp home: identity, local submodule sources allowed, and
+  // a large-file filter as if the tool were installed (its commands are the trap in one case).
+  let restoreEnv: () => void = () => undefined;
+  let home = '';
+  let userTrap = '';
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'review-home-'));
+    userTrap = path.join(home, 'ran');
+    const trap = writeTrap(home, userTrap);
+    const globalConfig = path.join(home, '.gitconfig');
+    fs.writeFileSync(
+      globalConfig,
+      '[user]\n\tname = Test\n\temail = test@example.invalid\n[init]\n\tdefaultBranch = main\n[commit]\n\tgpgsign = false\n' +
+        `[protocol "file"]\n\tallow = always\n[filter "lfs"]\n\tclean = ${trap}\n\tsmudge = ${trap}\n`,
+    );
+    restoreEnv = overrideEnv({ HOME: home, GIT_CONFIG_GLOBAL: globalConfig, GIT_CONFIG_NOSYSTEM: '1', XDG_CONFIG_HOME: undefined });
+  });
+  afterAll(() => {
+    restoreEnv();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** A command that notes each run in `marker` and passes its file or its input through (a filter, a textconv). */
+  function writeTrap(dir: string, marker: string): string {
+    const trap = path.join(dir, 'trap.sh');
+    fs.writeFileSync(trap, `#!/bin/sh\necho "ran $*" >> '${marker}'\nif [ -f "$1" ]; then cat "$1"; else cat; fi\n`, { mode: 0o755 });
+    return trap;
+  }
+
+  function addSubmodule(repo: string, attributes: string): string {
+    const source = tmp('review-sub-');
+    git(source, 'init', '-q', '-b', 'main');
+    write(source, '.gitattributes', attributes);
+    write(source, 's.txt', 's\n');
+    git(source, 'add', '-A');
+    git(source, 'commit', '-q', '-m', 'sub');
+    git(repo, 'submodule', 'add', '-q', source, 'sub');
+    git(repo, 'commit', '-q', '-m', 'add sub');
+    return path.join(repo, 'sub');
+  }
+
+  const config = (repo: string, key: string, value: string) => git(repo, 'config', key, value);
+  const backdate = (file: string) => fs.utimesSync(file, new Date('2001-01-01'), new Date('2001-01-01'));
+
+  // Each case arms a repository (a.txt and b.txt committed under its .gitattributes) with a
+  // command of its own; the reads then find a.txt changed, b.txt touched and new.txt untracked.
+  const cases: Array<[string, string, (repo: string, trap: string) => void]> = [
+    ['an index hook', '', (repo, trap) => fs.copyFileSync(trap, path.join(repo, '.git', 'hooks', 'post-index-change'))],
+    ['a filter driver', '*.txt filter=own\n', (repo, trap) => {
+      config(repo, 'filter.own.clean', trap);
+      config(repo, 'filter.own.smudge', trap);
+    }],
+    ['a required filter driver', '*.txt filter=own\n', (repo, trap) => {
+      config(repo, 'filter.own.clean', trap);
+      config(repo, 'filter.own.required', 'true');
+    }],
+    ['a filter driver named with "="', '*.txt filter=a=b\n', (repo, trap) => {
+      fs.appendFileSync(path.join(repo, '.git', 'config'), `[filter "a=b"]\n\tclean = ${trap}\n\trequired = true\n`);
+    }],
+    ['a filter driver from an included file', '*.txt filter=inc\n', (repo, trap) => {
+      fs.writeFileSync(path.join(repo, '.git', 'more.cfg'), `[filter "inc"]\n\tclean = ${trap}\n`);
+      config(repo, 'include.path', 'more.cfg');
+    }],
+    ['a textconv driver', '*.txt diff=tc\n', (repo, trap) => config(repo, 'diff.tc.textconv', trap)],
+    ['a signature program', '', (repo, trap) => {
+      // A commit with a signature header: showing signatures would hand it to the program.
+      const tree = git(repo, 'rev-parse', 'HEAD^{tree}').trim();
+      const parent = git(repo, 'rev-parse', 'HEAD').trim();
+      const stamp = 'Test <test@example.invalid> 1700000000 +0000';
+      const body = `tree ${tree}\nparent ${parent}\nauthor ${stamp}\ncommitter ${stamp}\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n iQEz\n -----END PGP SIGNATURE-----\n\nsigned subject\n`;
+      const id = execFileSync('git', ['hash-object', '-t', 'commit', '-w', '--stdin'], { cwd: repo, input: body, encoding: 'utf8' }).trim();
+      git(repo, 'update-ref', 'HEAD', id);
+      config(repo, 'gpg.program', trap);
+      config(repo, 'log.showSignature', 'true');
+    }],
+    ["a submodule's filter driver", '', (repo, trap) => {
+      const sub = addSubmodule(repo, '*.txt filter=subf\n');
+      config(sub, 'filter.subf.clean', trap);
+      backdate(path.join(sub, 's.txt'));
+    }],
+    ["a submodule's textconv driver", '', (repo, trap) => {
+      const sub = addSubmodule(repo, '*.txt diff=subtc\n');
+      write(sub, 's.txt', 's\nmore\n');
+      git(sub, 'commit', '-q', '-am', 'more');
+      config(sub, 'diff.subtc.textconv', trap);
+      config(repo, 'diff.submodule', 'diff');
+    }],
+    ['a large-file extension', '*.txt filter=lfs\n', (repo) => config(repo, 'lfs.extension.own.clean', 'true')],
+  ];
+
+  it.each(cases)('%s', async (_name, attributes, arm) => {
+    const repo = makeRepo();
+    write(repo, 'b.txt', 'b\n');
+    write(repo, '.gitattributes', attributes);
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'attributes');
+    const marker = path.join(tmp('review-marker-'), 'ran');
+    arm(repo, writeTrap(path.dirname(marker), marker));
+    write(repo, 'a.txt', 'one\ntwo\nchanged\n');
+    write(repo, 'new.txt', 'fresh\n');
+    backdate(path.join(repo, 'b.txt'));
+    for (const file of [marker, userTrap]) fs.rmSync(file, { force: true });
+
+    const status = await ops.repoStatus(repo);
+    const list = await ops.reviewList(repo, 'uncommitted', null);
+    const diff = await ops.reviewDiff(repo, 'a.txt', 'uncommitted', null, false);
+    const added = await ops.reviewDiff(repo, 'new.txt', 'uncommitted', null, false);
+    const preview = await ops.fileDiffVsHead(repo, 'a.txt');
+    const context = await ops.reviewCommitContext(repo);
+
+    expect([fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), fs.existsSync(userTrap)]).toEqual([false, false]);
+    expect(status?.files).toContainEqual({ path: 'a.txt', staged: false, unstaged: true, untracked: false, conflicted: false });
+    expect(list.files).toContainEqual({ path: 'a.txt', added: 1, removed: 0, status: 'M', staged: false });
+    for (const text of [diff, preview, context.diff]) expect(text).toContain('+changed');
+    expect(added).toContain('+fresh');
+    expect(context.recent.split('\n')).toContain('init');
+  });
+
+  it("keeps the repository's filter on a stage: the index holds what it makes", async () => {
+    const repo = makeRepo();
+    write(repo, '.gitattributes', '*.txt filter=upper\n');
+    config(repo, 'filter.upper.clean', 'tr a-z A-Z');
+    config(repo, 'filter.upper.smudge', 'cat');
+    write(repo, 'a.txt', 'staged\n');
+    expect(await ops.reviewStage(repo, 'a.txt')).toEqual({ ok: true });
+    expect(git(repo, 'show', ':a.txt')).toBe('STAGED\n');
   });
 });
 
@@ -384,6 +531,20 @@ describe('mutations', () => {
     fs.rmSync(path.join(repo, 'added.txt'));
     git(path.join(fs.mkdirSync(path.join(repo, 'nested'), { recursive: true }) ?? repo), 'init', '-q');
     await expect(ops.reviewRevert(repo, null)).rejects.toThrow(`Discard left ${repo} unchanged.`);
+  });
+
+  it('stops a discard of everything at a failed checkout: a seeded plain folder keeps every file', async () => {
+    const folder = tmp();
+    write(folder, 'notes.txt', 'mine\n');
+    write(folder, 'photos/2026/a.jpg', 'jpg');
+    // The worktree service seeds a plain folder with an empty commit: every file stays untracked.
+    await createGitWorktreeOps({ homeDir: () => path.join(os.tmpdir(), 'review-no-home'), env: {} }).addWorktree(folder, { name: 'try' }, 'git');
+    await expect(ops.reviewRevert(folder, null)).rejects.toThrow(/git checkout failed/);
+    expect(fs.readFileSync(path.join(folder, 'notes.txt'), 'utf8')).toBe('mine\n');
+    expect(fs.existsSync(path.join(folder, 'photos', '2026', 'a.jpg'))).toBe(true);
+    // One untracked file is still discarded on its own, as the user asked.
+    expect(await ops.reviewRevert(folder, 'notes.txt')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(folder, 'notes.txt'))).toBe(false);
   });
 
   it('rejects mutations on refused or missing folders with a readable message', async () => {

@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GitRunError, hardenedGitArgs, runGit } from '../app/shell/git-run';
+import {
+  assertPrivateEmptyDir,
+  configEnvOf,
+  createHardenedGitRun,
+  GitRunError,
+  hardenedGitArgs,
+  isReadOnlyGitRun,
+  readRepoConfigFacts,
+  readRunPlan,
+  runGit,
+} from '../app/shell/git-run';
 
 let dir = '';
 beforeAll(() => {
@@ -60,5 +70,116 @@ describe('hardenedGitArgs', () => {
   it('keeps the subcommand in a failed run message', async () => {
     const error = await runGit(hardenedGitArgs(['rev-parse', '--verify', 'nope']), { cwd: dir }).catch((e: unknown) => e);
     expect((error as Error).message).toMatch(/^git rev-parse failed/);
+  });
+});
+
+describe('runs that only read', () => {
+  it.each([
+    [['status', '--porcelain'], true],
+    [['--literal-pathspecs', 'diff', '--', 'a'], true],
+    [['log', '-n', '1'], true],
+    [['rev-parse', 'HEAD'], true],
+    [['for-each-ref', 'refs/heads'], true],
+    [['worktree', 'list', '--porcelain'], true],
+    [['config', '--get', 'init.defaultBranch'], true],
+    [['-C', 'status', 'add', '-A'], false],
+    [['add', '--', 'a'], false],
+    [['checkout', 'HEAD', '--', '.'], false],
+    [['clean', '-fd'], false],
+    [['commit', '-m', 'status'], false],
+    [['worktree', 'add', '--', '/x'], false],
+    [['config', 'user.name', 'x'], false],
+    [['switch', '--', 'main'], false],
+    [['init'], false],
+  ])('%j reads only: %s', (args, expected) => {
+    expect(isReadOnlyGitRun(args)).toBe(expected);
+  });
+
+  const noFacts = { filtersOff: [], definesTextconv: false };
+  const hostile = { filtersOff: ['evil', 'a=b'], definesTextconv: true };
+  const base = ['--no-optional-locks', '-c', 'core.hooksPath=/h', '-c', 'core.fsmonitor=false'];
+  it.each([
+    ['status', ['status', '--porcelain'], noFacts, [...base, 'status', '--ignore-submodules=dirty', '--porcelain']],
+    [
+      'diff with textconv',
+      ['--literal-pathspecs', 'diff', '--', 'a'],
+      hostile,
+      [...base, '--literal-pathspecs', 'diff', '--ignore-submodules=dirty', '--submodule=short', '--no-textconv', '--no-ext-diff', '--', 'a'],
+    ],
+    ['diff without textconv', ['diff', 'HEAD'], noFacts, [...base, 'diff', '--ignore-submodules=dirty', '--submodule=short', '--no-ext-diff', 'HEAD']],
+    ['log', ['log', '-n', '10'], noFacts, [...base, 'log', '--submodule=short', '--no-show-signature', '-n', '10']],
+    ['rev-parse', ['rev-parse', 'HEAD'], null, [...base, 'rev-parse', 'HEAD']],
+  ])('plans a %s', (_name, args, facts, expected) => {
+    expect(readRunPlan(args, '/h', facts).args).toEqual(expected);
+  });
+
+  it('empties every named filter in the environment form, after the entries the environment holds', () => {
+    expect(readRunPlan(['status'], '/h', noFacts).env).toEqual({});
+    expect(readRunPlan(['status'], '/h', { filtersOff: ['a=b'], definesTextconv: false }, { GIT_CONFIG_COUNT: '1' }).env).toEqual({
+      GIT_CONFIG_COUNT: '5',
+      GIT_CONFIG_KEY_1: 'filter.a=b.clean',
+      GIT_CONFIG_VALUE_1: '',
+      GIT_CONFIG_KEY_2: 'filter.a=b.smudge',
+      GIT_CONFIG_VALUE_2: '',
+      GIT_CONFIG_KEY_3: 'filter.a=b.process',
+      GIT_CONFIG_VALUE_3: '',
+      GIT_CONFIG_KEY_4: 'filter.a=b.required',
+      GIT_CONFIG_VALUE_4: 'false',
+    });
+    expect(configEnvOf([['k.x', 'v']], { GIT_CONFIG_COUNT: 'bogus' })).toEqual({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'k.x', GIT_CONFIG_VALUE_0: 'v' });
+  });
+
+  const LFS_STANDARD = '[filter "lfs"]\n\tclean = git-lfs clean -- %f\n\tsmudge = git-lfs smudge -- %f\n\tprocess = git-lfs filter-process\n\trequired = true\n';
+  it.each([
+    ['nothing of its own', '', '', { filtersOff: [], definesTextconv: false }],
+    ['the standard large-file filter', LFS_STANDARD, '', { filtersOff: [], definesTextconv: false }],
+    ['the standard large-file filter and an extension', `${LFS_STANDARD}[lfs "extension.x"]\n\tclean = run-me\n`, '', { filtersOff: ['lfs'], definesTextconv: false }],
+    ['a large-file filter of other commands', '[filter "lfs"]\n\tclean = git-lfs clean -- %f && run-me\n', '', { filtersOff: ['lfs'], definesTextconv: false }],
+    ['an extension for the global large-file filter', '[lfs "extension.x"]\n\tsmudge = run-me\n', LFS_STANDARD, { filtersOff: ['lfs'], definesTextconv: false }],
+    ['drivers named with "=" and "."', '[filter "a=b"]\n\tclean = x\n[filter "x.Y"]\n\tsmudge = y\n', '', { filtersOff: ['a=b', 'x.Y'], definesTextconv: false }],
+    ['a driver and a textconv from an included file', '[include]\n\tpath = more.cfg\n', '', { filtersOff: ['inc'], definesTextconv: true }],
+    ['a driver in the worktree scope', '[extensions]\n\tworktreeConfig = true\n', '', { filtersOff: ['wt'], definesTextconv: false }],
+    ['a textconv of its own', '[diff "tc"]\n\ttextconv = x\n', '', { filtersOff: [], definesTextconv: true }],
+    ['the user\'s own filter and textconv', '', '[filter "mine"]\n\tclean = x\n[diff "tc"]\n\ttextconv = x\n', { filtersOff: [], definesTextconv: false }],
+  ])('reads the facts of a repository with %s', async (_name, local, global, expected) => {
+    const repo = fs.mkdtempSync(path.join(dir, 'facts-'));
+    await runGit(['init', '-q'], { cwd: repo });
+    fs.appendFileSync(path.join(repo, '.git', 'config'), local);
+    fs.writeFileSync(path.join(repo, '.git', 'more.cfg'), '[filter "inc"]\n\tclean = x\n[diff "inc"]\n\ttextconv = x\n');
+    fs.writeFileSync(path.join(repo, '.git', 'config.worktree'), '[filter "wt"]\n\tprocess = x\n');
+    const globalFile = path.join(repo, 'global.cfg');
+    fs.writeFileSync(globalFile, global);
+    const env = { GIT_CONFIG_GLOBAL: globalFile, GIT_CONFIG_NOSYSTEM: '1' };
+    expect(await readRepoConfigFacts({ cwd: repo, env })).toEqual(expected);
+  });
+});
+
+describe('the empty hooks folder of a read run', () => {
+  it('is made for the run, private and empty while git runs, and gone afterwards', async () => {
+    // A stand-in git that reports what it was given as its hooks folder.
+    const probe = path.join(dir, 'probe git');
+    fs.writeFileSync(
+      probe,
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in core.hooksPath=*) d="${a#core.hooksPath=}";; esac; done\n' +
+        'echo "$d"; stat -c %a "$d"; ls -A "$d" | wc -l\n',
+      { mode: 0o755 },
+    );
+    const run = createHardenedGitRun();
+    const [hooksDir, mode, entries] = (await run(['rev-parse', 'HEAD'], { cwd: dir, gitBinary: probe })).stdout.trim().split('\n');
+    expect(path.dirname(hooksDir)).toBe(os.tmpdir());
+    expect([mode, entries.trim()]).toEqual(['700', '0']);
+    expect(fs.existsSync(hooksDir)).toBe(false);
+    // A run that changes the repository keeps the repository's hooks.
+    expect((await run(['add', '-A'], { cwd: dir, gitBinary: probe })).stdout.split('\n')[0]).toBe('');
+  });
+
+  it.each([
+    ['open to other users', (d: string) => fs.chmodSync(d, 0o755), /open to other users/],
+    ['not empty', (d: string) => fs.writeFileSync(path.join(d, 'post-index-change'), ''), /not empty/],
+    ['a link to a folder', (d: string) => fs.renameSync(d, `${d}-real`) ?? fs.symlinkSync(`${d}-real`, d), /not a folder/],
+  ])('is refused when %s', (_name, spoil, message) => {
+    const hooks = fs.mkdtempSync(path.join(dir, 'hooks-'));
+    spoil(hooks);
+    expect(() => assertPrivateEmptyDir(hooks, 'linux')).toThrow(message);
   });
 });

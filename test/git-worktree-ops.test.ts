@@ -7,6 +7,7 @@ import {
   createGitRunner,
   createGitWorktreeOps,
   isSafeRefName,
+  NO_REPOSITORY_HERE_MESSAGE,
   parseWorktrees,
   sanitizeBranch,
   SEED_COMMIT_USER_EMAIL,
@@ -69,9 +70,11 @@ function recordingRunner(): { runGit: GitRunner; calls: string[][] } {
   };
 }
 
+// The user's home and environment are the test's own: which folders count as the user's must not
+// depend on the machine.
 function makeOps(overrides: Parameters<typeof createGitWorktreeOps>[0] = {}) {
   const recorder = recordingRunner();
-  const ops = createGitWorktreeOps({ runGit: recorder.runGit, ...overrides });
+  const ops = createGitWorktreeOps({ runGit: recorder.runGit, homeDir: () => path.join(tmpRoot, 'home'), env: {}, ...overrides });
   return { ops, calls: recorder.calls };
 }
 
@@ -170,6 +173,52 @@ describe('addWorktree', () => {
     expect(second.path).toBe(path.join(dir, '.worktrees', `work-${(1_700_000_000_000).toString(36)}`));
     expect(second.branch).toBe(`morvex/work-${(1_700_000_000_000).toString(36)}`);
     expect(git(dir, 'rev-list', '--all', '--count')).toBe('1');
+  });
+
+  it.each([
+    ['the home folder (the default workspace)', (home: string) => home],
+    ['a standard folder of the home', (home: string) => {
+      fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+      return path.join(home, 'Documents');
+    }],
+    ['a folder that holds the home folder', (home: string) => path.dirname(home)],
+    ['a moved config folder the environment names', (home: string) => path.join(home, 'elsewhere')],
+    ['a link to the home folder', (home: string) => {
+      const link = path.join(tmpRoot, 'home-link');
+      if (!fs.existsSync(link)) fs.symlinkSync(home, link);
+      return link;
+    }],
+  ])('makes no repository in %s, and writes nothing there', async (_name, target) => {
+    const home = path.join(tmpRoot, 'user-home');
+    fs.mkdirSync(path.join(home, 'elsewhere'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'notes.txt'), 'mine\n');
+    const folder = target(home);
+    const before = fs.readdirSync(folder);
+    const { ops } = makeOps({ homeDir: () => home, env: { XDG_CONFIG_HOME: path.join(home, 'elsewhere') } });
+    await expect(ops.addWorktree(folder, { name: 'x' }, 'git')).rejects.toThrow(`Worktree add failed: ${folder} ${NO_REPOSITORY_HERE_MESSAGE}`);
+    expect(fs.readdirSync(folder)).toEqual(before);
+    // A project folder inside the home is made a repository as before.
+    const project = path.join(home, 'projects', 'app');
+    fs.mkdirSync(project, { recursive: true });
+    expect((await ops.addWorktree(project, { name: 'x' }, 'git')).repoRoot).toBe(project);
+    fs.rmSync(path.join(home, 'projects'), { recursive: true });
+  });
+
+  // A stand-in runner: a real git must never get the chance to make a repository in a real root.
+  it.each([
+    ['linux', '/', '/home/me'],
+    ['win32', 'C:\\', 'C:\\Users\\me'],
+    ['win32', 'C:\\Users\\me\\Desktop', 'C:\\Users\\me'],
+    ['win32', 'D:\\', 'C:\\Users\\me'],
+  ] as Array<[NodeJS.Platform, string, string]>)('makes no repository on %s in %s', async (platform, folder, home) => {
+    const calls: string[][] = [];
+    const runGit: GitRunner = async (_bin, args) => {
+      calls.push([...args]);
+      throw new Error('not a git repository');
+    };
+    const ops = createGitWorktreeOps({ runGit, platform, homeDir: () => home, cwd: () => home, env: {}, isDirectory: () => true, realpath: (p) => p });
+    await expect(ops.addWorktree(folder, {}, 'git')).rejects.toThrow(NO_REPOSITORY_HERE_MESSAGE);
+    expect(calls).toEqual([['rev-parse', '--is-inside-work-tree']]);
   });
 
   it('seeds a repository that has no commit yet, recording only what is staged', async () => {

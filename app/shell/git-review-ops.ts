@@ -10,13 +10,14 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './backend-env';
 import { relativePathStaysInside } from './fs-helpers';
-import { hardenedGitArgs, runGit, type GitExecutable, type RunGit } from './git-run';
+import { createHardenedGitRun, runGit, type GitExecutable, type GitRunOptions, type GitRunResult, type RunGit } from './git-run';
 import {
   isKernelPseudoFile,
   nodeHardeningFs,
   readFileHead,
   resolveDirectoryForIpc,
   resolveRequestedPathForIpc,
+  sensitiveFileBlockReason,
   type FileHeadFs,
   type FileSystemTypeFs,
 } from './hardening';
@@ -149,6 +150,8 @@ export interface GitClient {
   commit(message: string): Promise<void>;
   push(): Promise<void>;
   raw(args: readonly string[]): Promise<string>;
+  /** One run outside the client's bounds and process limit, with the caller's own. */
+  run(args: readonly string[], options: Omit<GitRunOptions, 'cwd' | 'gitBinary'>): Promise<GitRunResult>;
 }
 
 export interface GitClientOptions {
@@ -268,17 +271,19 @@ export function parseNumstatZ(output: string): DiffSummary {
  * The git client of one operation on one repository folder. The executable runs exactly as
  * given (the bare name `git` when none is given; null, no git on this machine, fails every run
  * as a git that cannot start), at most four of its processes at a time, with no time-out; a run
- * that writes more than 32 MiB fails. No run lets the repository's config start a command (see
- * `hardenedGitArgs`).
+ * that writes more than 32 MiB fails. No run lets the repository's config start a command, and
+ * a run that only reads starts none of the repository's hooks, filters or textconv programs
+ * either (see `createHardenedGitRun`); the repository's config is read once per client.
  */
 export function gitFor(repoDir: string, gitBinary?: GitExecutable, options: GitClientOptions = {}): GitClient {
-  const run = options.runGit ?? runGit;
+  const run = createHardenedGitRun(options.runGit ?? runGit);
   const limit = _createLimiter(options.concurrency ?? GIT_CLIENT_CONCURRENCY);
   const git = gitBinary === null ? null : gitBinary || 'git';
   const raw = (args: readonly string[]): Promise<string> =>
-    limit(async () => (await run(hardenedGitArgs(args), { cwd: repoDir, gitBinary: git, maxOutputBytes: GIT_CLIENT_MAX_OUTPUT_BYTES })).stdout);
+    limit(async () => (await run(args, { cwd: repoDir, gitBinary: git, maxOutputBytes: GIT_CLIENT_MAX_OUTPUT_BYTES })).stdout);
   return {
     raw,
+    run: (args, runOptions) => run(args, { ...runOptions, cwd: repoDir, gitBinary: git }),
     async status(args = []) {
       return parseStatusPorcelainV2(await raw(['status', '--porcelain=v2', '--branch', '-z', ...(args.length ? args : ['--untracked-files=all'])]));
     },
@@ -542,11 +547,13 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
   // Page paths are names, not patterns: "*" or ":(top)" must mean the file of that name.
   const literal = (args: string[]): string[] => ['--literal-pathspecs', ...args];
 
-  async function allAddDiff(repoDir: string, file: string, git?: string | null): Promise<string> {
+  // An untracked file shows whole, unless the read rules refuse it (a key, a `.npmrc`, anything
+  // under `.ssh` of a home folder that is a repository): reads never reject, so that diff is empty.
+  async function allAddDiff(client: GitClient, repoDir: string, file: string): Promise<string> {
     try {
-      const result = await run(hardenedGitArgs(['diff', '--no-index', '--', '/dev/null', file]), {
-        cwd: repoDir,
-        gitBinary: git === null ? null : git || 'git',
+      // (A link shows as the name it points to, never as that file's content.)
+      if (sensitiveFileBlockReason(path.resolve(repoDir, file)) !== null) return '';
+      const result = await client.run(['diff', '--no-index', '--', '/dev/null', file], {
         timeoutMs: REVIEW_CHILD_TIMEOUT_MS,
         maxOutputBytes: ALL_ADD_DIFF_MAX_BYTES,
         onOverflow: 'truncate',
@@ -723,7 +730,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
         const client = clientFor(repoDir, git);
         const diff = await client.raw(literal(['diff', 'HEAD', '--', file])).catch(() => '');
         if (diff.trim()) return diff;
-        return (await reportsUntracked(client, file)) ? await allAddDiff(repoDir, file, git) : '';
+        return (await reportsUntracked(client, file)) ? await allAddDiff(client, repoDir, file) : '';
       } catch {
         return '';
       }
@@ -755,7 +762,7 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
         if (staged) return await diff(['--cached']);
         const text = await diff([]);
         if (text.trim()) return text;
-        return (await reportsUntracked(client, file)) ? await allAddDiff(repoDir, file, git) : '';
+        return (await reportsUntracked(client, file)) ? await allAddDiff(client, repoDir, file) : '';
       } catch {
         return '';
       }
@@ -779,10 +786,13 @@ export function createGitReviewOps(deps: ReviewOpsDeps = {}): GitReviewOps {
       const repoDir = await openRepo(repoPath, 'Review revert');
       const file = await optionalPageFile(repoDir, filePath, 'Review revert');
       const client = clientFor(repoDir, git);
-      // Either run may fail (an untracked file has nothing to check out): the other still runs,
-      // and what git lists afterwards says whether the discard happened.
+      // For one file either run may fail (an untracked file has nothing to check out): the other
+      // still runs, and what git lists afterwards says whether the discard happened. Discarding
+      // everything stops at a failed checkout: the clean would delete every untracked file of a
+      // repository whose commit holds none of them (a plain folder seeded for a worktree).
       const failure = (run: Promise<string>): Promise<Error | null> => run.then(() => null, (error: unknown) => error as Error);
       const checkoutFailure = await failure(client.raw(literal(['checkout', 'HEAD', '--', file ?? '.'])));
+      if (file === null && checkoutFailure) throw checkoutFailure;
       const cleanFailure = await failure(client.raw(file === null ? ['clean', '-fd'] : literal(['clean', '-fd', '--', file])));
       const left = await client.raw(file === null ? ['status', '--porcelain'] : literal(['status', '--porcelain', '--', file]));
       const remaining = left.split('\n').filter((line) => line.trim() !== '');

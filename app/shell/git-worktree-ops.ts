@@ -9,8 +9,10 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Env } from './backend-env';
-import { GitRunError, hardenedGitArgs, runGit as runSharedGit, type GitExecutable } from './git-run';
+import { refusedRemovalReason } from './desktop-uninstall';
+import { createHardenedGitRun, GitRunError, runGit as runSharedGit, type GitExecutable } from './git-run';
 import { resolveRequestedPathForIpc } from './hardening';
+import { userFoldersOf } from './install-location-safety';
 
 export const GIT_RUN_TIMEOUT_MS = 30_000;
 export const GIT_RUN_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -21,6 +23,9 @@ export const SEED_COMMIT_USER_NAME = 'Morvex';
 /** A placeholder that names no real mailbox (the `.invalid` top-level domain is reserved). */
 export const SEED_COMMIT_USER_EMAIL = 'desktop@morvex.invalid';
 export const BRANCH_NAME_REQUIRED_MESSAGE = 'Branch name is required.';
+/** Why a plain folder where the user keeps other things is not made a repository. */
+export const NO_REPOSITORY_HERE_MESSAGE =
+  'is not a git repository, and Morvex makes none in a file-system root, the home folder, a standard user folder or a folder that holds one.';
 
 const _SLUG_MAX_CHARS = 40;
 
@@ -166,11 +171,12 @@ export interface GitRunnerOptions {
 /**
  * The module's git runner over the shared one: stdout as text, bounded to 30 s and 8 MiB, or a
  * `GitRunError` whose message and `stderr` carry git's error output. The repository's config
- * starts no command on a run (`hardenedGitArgs`).
+ * starts no command on a run, nor its hooks and filters on a run that only reads
+ * (`createHardenedGitRun`).
  */
 export function createGitRunner(options: GitRunnerOptions = {}): GitRunner {
   return async (git, args, cwd) => {
-    const result = await runSharedGit(hardenedGitArgs(args), {
+    const result = await createHardenedGitRun(runSharedGit)(args, {
       cwd,
       gitBinary: git,
       timeoutMs: options.timeoutMs ?? GIT_RUN_TIMEOUT_MS,
@@ -191,6 +197,8 @@ export interface GitWorktreeOpsDeps {
   /** Path rules and renderer-path resolution; default this process. */
   platform?: NodeJS.Platform;
   homeDir?: () => string;
+  /** Names the user's folders that moved (`XDG_CONFIG_HOME`, `APPDATA`, ...); default this process's. */
+  env?: Env;
   cwd?: () => string;
   now?: () => number;
   /** Whether anything exists at a path (a taken worktree folder). */
@@ -242,13 +250,22 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
   const isDirectory = deps.isDirectory ?? _isDirectoryDefault;
   const realpath = deps.realpath ?? ((target: string) => nodeFs.realpathSync.native(target));
 
+  const homeDir = (): string => (deps.homeDir ? deps.homeDir() : os.homedir());
   const resolvePath = (value: unknown, purpose: string): string =>
     resolveRequestedPathForIpc(value, {
       purpose,
       platform,
-      homeDir: deps.homeDir ? deps.homeDir() : os.homedir(),
+      homeDir: homeDir(),
       cwd: deps.cwd ? deps.cwd() : process.cwd(),
     });
+
+  // The folders the uninstall would never remove (a root, the home folder, a standard user folder
+  // or one that holds them) are where the user keeps other things: no repository is made there,
+  // under the folder's own name or where a link leads.
+  const refusesNewRepository = (folder: string): boolean => {
+    const guard = { platform, protectedPaths: userFoldersOf({ platform, env: deps.env ?? process.env, homedir: homeDir() }) };
+    return [folder, realOrSelf(folder)].some((candidate) => refusedRemovalReason(candidate, guard) !== null);
+  };
 
   const gitLine = async (git: GitExecutable, args: readonly string[], cwd: string): Promise<string> => {
     try {
@@ -289,6 +306,7 @@ export function createGitWorktreeOps(deps: GitWorktreeOpsDeps = {}): GitWorktree
     const inside = await gitLine(git, ['rev-parse', '--is-inside-work-tree'], folder);
     let needsSeed = false;
     if (inside !== 'true') {
+      if (refusesNewRepository(folder)) throw new Error(`Worktree add failed: ${folder} ${NO_REPOSITORY_HERE_MESSAGE}`);
       await runGit(git, ['init'], folder);
       needsSeed = true;
     } else {
