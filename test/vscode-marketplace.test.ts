@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headerNames, startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { buildZip, type ZipFixtureEntry } from './support/zip-builder';
@@ -19,6 +19,27 @@ import {
 
 const manifest = (value: unknown): ZipFixtureEntry => ({ name: 'extension/package.json', data: JSON.stringify(value) });
 const named = (path: string, times: number) => Array.from({ length: times }, (_v, i) => ({ label: `${path}#${i}`, path }));
+
+/** Runs `work` under a timer ticking every 5 ms; answers the longest gap between two ticks, in ms. */
+async function longestLoopGapMs(work: () => Promise<unknown>): Promise<number> {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await tick();
+    await work();
+    // One more tick, so that a stall at the very end is measured too.
+    await tick();
+  } finally {
+    clearInterval(timer);
+  }
+  return longest;
+}
 const DARK = '{"name":"Dark","colors":{"editor.background":"#101010"}}';
 
 describe('ZIP reader', () => {
@@ -37,6 +58,12 @@ describe('ZIP reader', () => {
     for (const bytes of [Buffer.alloc(0), Buffer.alloc(21), Buffer.from('just some text that is long enough')]) {
       expect(() => readCentralDirectory(bytes)).toThrow('Not a valid zip archive (no end-of-central-directory).');
     }
+  });
+
+  it('scans a package of the largest size without an end record and refuses it, without stalling the event loop', async () => {
+    const noEnd = Buffer.alloc(MAX_VSIX_BYTES, 0x50);
+    const gap = await longestLoopGapMs(() => expect(extractThemes(noEnd)).rejects.toThrow('Not a valid zip archive (no end-of-central-directory).'));
+    expect(gap).toBeLessThan(100);
   });
 
   it('stops at the first position without the central signature when the end record claims more', () => {
@@ -458,14 +485,10 @@ describe('fetchMarketplaceThemes', () => {
       if (req.method === 'POST') res.end(galleryReply([{ extensionName: 'bomb', versions: [{ files: [{ assetType: VSIX_ASSET_TYPE, source: `${server.baseUrl}/pkg` }] }] }]));
       else res.end(bomb);
     });
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
-    try {
-      await expect(market().fetchMarketplaceThemes('pub.bomb')).rejects.toThrow('The themes in the extension package exceed the size limit.');
-    } finally {
-      loop.disable();
-    }
-    expect(loop.max / 1e6).toBeLessThan(100);
+    const gap = await longestLoopGapMs(() =>
+      expect(market().fetchMarketplaceThemes('pub.bomb')).rejects.toThrow('The themes in the extension package exceed the size limit.'),
+    );
+    expect(gap).toBeLessThan(100);
     expect(lines.filter((line) => line.includes('bomb.json'))).toHaveLength(1);
   }, 60_000);
 

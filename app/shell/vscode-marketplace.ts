@@ -42,7 +42,8 @@ const RESOLVE_FLAGS = 914;
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 50;
 
-const EOCD_SIGNATURE = 0x06054b50;
+/** 0x06054b50 as it stands in the file (little-endian). */
+const EOCD_SIGNATURE_BYTES = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_MIN_BYTES = 22;
@@ -208,12 +209,15 @@ export function buildResolvePayload(id: string): unknown {
 // ZIP reading (pure, bytes only)
 // ---------------------------------------------------------------------------
 
-/** Offset of the end-of-central-directory record, searched backwards over the whole archive. */
+/**
+ * Offset of the end-of-central-directory record, searched backwards over the whole archive. The
+ * search is the buffer's own: a package without the record is scanned to its first byte, which a
+ * loop over 40 MiB here would hold the event loop for.
+ */
 export function findEndOfCentralDirectory(bytes: Buffer): number {
-  for (let at = bytes.length - EOCD_MIN_BYTES; at >= 0; at -= 1) {
-    if (bytes.readUInt32LE(at) === EOCD_SIGNATURE) return at;
-  }
-  throw new Error('Not a valid zip archive (no end-of-central-directory).');
+  const at = bytes.length < EOCD_MIN_BYTES ? -1 : bytes.lastIndexOf(EOCD_SIGNATURE_BYTES, bytes.length - EOCD_MIN_BYTES);
+  if (at < 0) throw new Error('Not a valid zip archive (no end-of-central-directory).');
+  return at;
 }
 
 /** Throws the platform's range error when `end` lies beyond the archive. */
