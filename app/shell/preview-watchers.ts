@@ -93,7 +93,8 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
   const platform = deps.platform ?? process.platform;
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
   const maxWatchers = deps.maxWatchers ?? PREVIEW_WATCH_MAX;
-  const _previewWatchers = new Map<string, { close(): void; ownerPageId?: number }>();
+  // Each entry with the page whose document asked for it, when one did.
+  const _previewWatchers = new Map<string, { close(): void; ownerPageId: number | undefined }>();
   const _documents = createPageDocumentWatch((pageId) => {
     for (const [id, entry] of [..._previewWatchers]) if (entry.ownerPageId === pageId) stopPreviewFileWatch(id);
   });
@@ -156,7 +157,7 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
       deps.log(`[preview-watch] watcher ${id} on ${folder} stopped: ${errorMessage(error)}`);
       closeWatcher();
     });
-    _previewWatchers.set(id, ownerPageId === undefined ? { close: closeWatcher } : { close: closeWatcher, ownerPageId });
+    _previewWatchers.set(id, { close: closeWatcher, ownerPageId });
   }
 
   async function watchPreviewFile(value: unknown, page?: DocumentPage): Promise<PreviewWatchHandle> {
