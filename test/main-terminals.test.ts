@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { terminalChannel } from '../app/shell/bridge-table';
 import { loadMainModule, pageOf, type MainModuleHarness } from './support/main-module-harness';
+import { installManagedEngine } from './support/managed-engine-install';
 import { processExists } from './support/processes';
 
 // Terminals through the real main module: the page's calls pass the sender check, the shell runs
@@ -26,13 +27,20 @@ beforeEach(async () => {
   // The first terminal repairs node-pty's spawn helpers; the tests only record the mode changes,
   // so the installed package is left as it came.
   chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
-  h = await loadMainModule({ prefix: 'morvex-main-terminals-', env: () => ENV_OVERRIDES });
+  h = await loadMainModule({
+    prefix: 'morvex-main-terminals-',
+    env: () => ENV_OVERRIDES,
+    // Only the profile switch starts the engine; the other tests never get that far.
+    prepare: ({ userData }) => installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent')),
+  });
   ({ tmp, shell, main } = h);
 });
 
 afterEach(async () => {
   // A shell's exit is logged once it has gone: ended first, its line is written out with the rest.
   main.mainContext?.terminals.disposeAllTerminalSessions();
+  const engine = main.mainContext?.backendConnectionState.getProcess();
+  if (engine && engine.exitCode === null) engine.kill('SIGKILL');
   await h.dispose();
 });
 
@@ -98,5 +106,21 @@ describe('terminals through the main module', () => {
     expect([...sessions.keys()]).toEqual([kept.id]);
     expect(await shell.invokeFromPage('morvex:terminal:dispose', pageOf(keep), kept.id)).toBe(true);
     await vi.waitFor(() => expect(processExists(keptPid)).toBe(false), { timeout: 5_000 });
+  });
+
+  it("ends the primary page's terminals when a profile switch reloads it", async () => {
+    const win = await h.readyPrimaryWindow();
+    await main.mainContext!.primaryStart.startMorvex();
+    const { id } = (await shell.invokeFromPage('morvex:terminal:start', pageOf(win), {})) as { id: string };
+    const sessions = main.mainContext!.state.terminalSessions;
+    const pid = sessions.get(id)!.pty.pid;
+
+    await expect(shell.invokeFromPage('morvex:profile:set', pageOf(win), 'work')).resolves.toEqual({ profile: 'work' });
+    expect(win.webContents.reloadCount).toBe(1);
+    expect(sessions.has(id)).toBe(false);
+    await vi.waitFor(() => expect(processExists(pid)).toBe(false), { timeout: 5_000 });
+    // The reloaded page opens terminals of its own.
+    const next = (await shell.invokeFromPage('morvex:terminal:start', pageOf(win), {})) as { id: string };
+    expect(sessions.has(next.id)).toBe(true);
   });
 });

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, resetStandIn } from './support/electron-stand-in';
+import { BrowserWindow, invokeFromPage, resetStandIn, type StandInWebContents } from './support/electron-stand-in';
 import { createTrustedPage } from './support/trusted-page';
+import { createTrustedIpc, TRUSTED_DEV_SERVER } from './support/window-harness';
 import { createDataUrlReadMax } from '../app/shell/data-url-read-max';
 import { registerFileReadChannels } from '../app/shell/file-read-channels';
 import {
@@ -271,6 +272,90 @@ describe('change push', () => {
       expect(await page.invoke('morvex:stopPreviewFileWatch', handle.id)).toBe(false);
     } finally {
       pushing.closePreviewWatchers();
+    }
+  });
+});
+
+describe('watchers and the page that asked for them', () => {
+  // The registry behind the real channels, called from trusted windows as their renderers would.
+  function wirePages(maxWatchers?: number) {
+    const { ipc, trust } = createTrustedIpc();
+    const registry = createPreviewWatchers({ sendPreviewFileChanged: (event) => events.push(event), log: () => {}, cwd: dir, maxWatchers });
+    registerFileReadChannels(ipc, {
+      dataUrlReadMax: createDataUrlReadMax({ configPath: path.join(dir, 'cap.json'), log: () => {} }),
+      watchers: registry,
+      resolveMorvexCwd: () => dir,
+    });
+    const open = () => {
+      const win = new BrowserWindow();
+      const event = trust(win);
+      const invoke = async (channel: string, ...args: unknown[]) => (await invokeFromPage(channel, event, ...args)) as { id: string };
+      return { win, contents: win.webContents, invoke };
+    };
+    return { registry, open };
+  }
+
+  it.each<[string, (contents: StandInWebContents) => void]>([
+    ['is destroyed', (contents) => contents.destroy()],
+    ['loses its page process', (contents) => contents.killPageProcess('crashed', 139)],
+    ['commits a new document', (contents) => contents.commitNavigation(`${TRUSTED_DEV_SERVER}other.html`)],
+    ['reloads', (contents) => contents.commitNavigation(contents.getURL())],
+  ])('a page that %s ends its watchers, and no event of theirs follows', async (_label, end) => {
+    const { registry, open } = wirePages();
+    const [ending, other] = [open(), open()];
+    try {
+      const target = file('live.html');
+      await ending.invoke('morvex:watchPreviewFile', target);
+      await ending.invoke('morvex:watchDirectory', dir);
+      const kept = await other.invoke('morvex:watchPreviewFile', target);
+      end(ending.contents);
+      expect(registry.watchIds()).toEqual([kept.id]);
+      fs.writeFileSync(target, 'v2');
+      await waitForEvents(1);
+      await sleep(QUIET_MS);
+      expect(events.map((event) => event.id)).toEqual([kept.id]);
+    } finally {
+      registry.closePreviewWatchers();
+    }
+  });
+
+  it("keeps a page's watchers through the renderer's own in-page navigation", async () => {
+    const { registry, open } = wirePages();
+    const page = open();
+    try {
+      const handle = await page.invoke('morvex:watchDirectory', dir);
+      page.contents.commitNavigation(`${TRUSTED_DEV_SERVER}#/plugins`, { sameDocument: true });
+      expect(registry.watchIds()).toEqual([handle.id]);
+    } finally {
+      registry.closePreviewWatchers();
+    }
+  });
+
+  it('closed windows never use up the watcher limit', async () => {
+    const { registry, open } = wirePages(2);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const page = open();
+        await page.invoke('morvex:watchPreviewFile', file('a.txt'));
+        await page.invoke('morvex:watchDirectory', dir);
+        page.win.destroy();
+      }
+      expect(registry.watchIds()).toEqual([]);
+    } finally {
+      registry.closePreviewWatchers();
+    }
+  });
+
+  it('leaves no watcher for a page that reloaded while its file was being checked', async () => {
+    const { registry, open } = wirePages();
+    const page = open();
+    try {
+      const watching = page.invoke('morvex:watchPreviewFile', file('a.txt'));
+      page.contents.commitNavigation(page.contents.getURL());
+      await watching;
+      expect(registry.watchIds()).toEqual([]);
+    } finally {
+      registry.closePreviewWatchers();
     }
   });
 });

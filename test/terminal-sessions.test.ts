@@ -157,6 +157,33 @@ describe('local terminals on a real pseudo-terminal', () => {
     expect(exit.signal).not.toBeNull();
   });
 
+  it.each<[string, (contents: StandInWebContents) => void]>([
+    ['whose page process is gone', (contents) => contents.killPageProcess('crashed', 139)],
+    ['that commits a new document', (contents) => contents.commitNavigation('file:///opt/morvex/dist/other.html')],
+    ['that reloads', (contents) => contents.commitNavigation(contents.getURL())],
+  ])('ends the terminals of a page %s and keeps the others', async (_label, end) => {
+    const ending = page();
+    const other = page();
+    const [first, second, kept] = [await terminals.start(ending, {}), await terminals.start(ending, {}), await terminals.start(other, {})];
+    const pids = [first, second, kept].map(({ id }) => sessions.get(id)!.pty.pid);
+    end(ending);
+    expect([...sessions.keys()]).toEqual([kept.id]);
+    await vi.waitFor(() => expect(pids.map(processExists)).toEqual([false, false, true]), { timeout: 5_000 });
+    // The page's next document starts afresh; its terminals end with it in turn.
+    const next = await terminals.start(ending, {});
+    expect(sessions.has(next.id)).toBe(true);
+    end(ending);
+    expect(sessions.has(next.id)).toBe(false);
+  });
+
+  it("keeps a page's terminals through the renderer's own in-page navigation", async () => {
+    const owner = page();
+    const { id } = await terminals.start(owner, {});
+    owner.commitNavigation('file:///opt/morvex/dist/index.html#/terminal/2', { sameDocument: true });
+    expect(terminals.write(owner, id, 'echo still-here\n')).toBe(true);
+    await waitForOutput(owner, id, /still-here/);
+  });
+
   it('rejects with the facility error and registers nothing when the program cannot start', async () => {
     const broken = build({ loadPty: () => ({ spawn: () => { throw new Error('posix_spawnp failed.'); } }) });
     await expect(broken.start(page(), {})).rejects.toThrow('posix_spawnp failed.');
@@ -227,14 +254,18 @@ describe('SSH terminals', () => {
     ready.disposeAllTerminalSessions();
   });
 
-  it('does not let a terminal outlive a page destroyed while the connection was awaited', async () => {
+  it.each<[string, (contents: StandInWebContents) => void]>([
+    ['destroyed', (contents) => contents.destroy()],
+    ['whose page process died', (contents) => contents.killPageProcess('oom', -1)],
+    ['that reloaded', (contents) => contents.commitNavigation(contents.getURL())],
+  ])('does not let a terminal outlive a page %s while the connection was awaited', async (_label, end) => {
     const owner = page();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const ssh = sshSupport(['pending', { ssh: { host: 'h' }, scope: '' }]);
     const slow = build({ ssh, sshProgram: sshScript, ensurePrimaryBackend: () => gate });
     const starting = slow.start(owner, {});
-    owner.destroy();
+    end(owner);
     release();
     const { id } = await starting;
     expect(sessions.has(id)).toBe(false);

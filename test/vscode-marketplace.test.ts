@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headerNames, startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { buildZip, type ZipFixtureEntry } from './support/zip-builder';
 import {
@@ -16,6 +18,28 @@ import {
 } from '../app/shell/vscode-marketplace';
 
 const manifest = (value: unknown): ZipFixtureEntry => ({ name: 'extension/package.json', data: JSON.stringify(value) });
+const named = (path: string, times: number) => Array.from({ length: times }, (_v, i) => ({ label: `${path}#${i}`, path }));
+
+/** Runs `work` under a timer ticking every 5 ms; answers the longest gap between two ticks, in ms. */
+async function longestLoopGapMs(work: () => Promise<unknown>): Promise<number> {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await tick();
+    await work();
+    // One more tick, so that a stall at the very end is measured too.
+    await tick();
+  } finally {
+    clearInterval(timer);
+  }
+  return longest;
+}
 const DARK = '{"name":"Dark","colors":{"editor.background":"#101010"}}';
 
 describe('ZIP reader', () => {
@@ -36,14 +60,20 @@ describe('ZIP reader', () => {
     }
   });
 
+  it('scans a package of the largest size without an end record and refuses it, without stalling the event loop', async () => {
+    const noEnd = Buffer.alloc(MAX_VSIX_BYTES, 0x50);
+    const gap = await longestLoopGapMs(() => expect(extractThemes(noEnd)).rejects.toThrow('Not a valid zip archive (no end-of-central-directory).'));
+    expect(gap).toBeLessThan(100);
+  });
+
   it('stops at the first position without the central signature when the end record claims more', () => {
     const zip = buildZip([{ name: 'a', data: '1' }, { name: 'b', data: '2' }], { declaredEntries: 9 });
     expect([...readCentralDirectory(zip).keys()]).toEqual(['a', 'b']);
   });
 
-  it('keeps the later of two entries with one name', () => {
+  it('keeps the later of two entries with one name', async () => {
     const zip = buildZip([manifest({ contributes: { themes: [{ label: 'T', path: 't.json' }] } }), { name: 'extension/t.json', data: 'first' }, { name: 'extension/t.json', data: 'second' }]);
-    expect(extractThemes(zip).map((t) => t.contents)).toEqual(['second']);
+    expect((await extractThemes(zip)).map((t) => t.contents)).toEqual(['second']);
   });
 
   it('fails on a field read beyond the end of the archive', () => {
@@ -55,7 +85,7 @@ describe('ZIP reader', () => {
 });
 
 describe('extractThemes', () => {
-  it('reads the listed theme with its label, uiTheme and text, whether stored, deflated or with a data descriptor', () => {
+  it('reads the listed theme with its label, uiTheme and text, whether stored, deflated or with a data descriptor', async () => {
     const variants: Array<Partial<ZipFixtureEntry>> = [
       { method: 0 },
       { method: 8 },
@@ -67,25 +97,25 @@ describe('extractThemes', () => {
         manifest({ displayName: 'Nightfall', contributes: { themes: [{ label: 'Nightfall Dark', uiTheme: 'vs-dark', path: './themes/dark.json' }] } }),
         { name: 'extension/themes/dark.json', data: DARK, ...variant },
       ]);
-      expect(extractThemes(zip)).toEqual([{ label: 'Nightfall Dark', uiTheme: 'vs-dark', contents: DARK }]);
+      expect(await extractThemes(zip)).toEqual([{ label: 'Nightfall Dark', uiTheme: 'vs-dark', contents: DARK }]);
     }
   });
 
-  it('answers an empty list without theme contributions and fails without a manifest', () => {
+  it('answers an empty list without theme contributions and fails without a manifest', async () => {
     for (const contributes of [undefined, {}, { themes: [] }, { themes: 'dark.json' }]) {
-      expect(extractThemes(buildZip([manifest({ name: 'x', contributes })]))).toEqual([]);
+      expect(await extractThemes(buildZip([manifest({ name: 'x', contributes })]))).toEqual([]);
     }
-    expect(() => extractThemes(buildZip([{ name: 'package.json', data: '{}' }]))).toThrow('Package manifest missing from the extension.');
+    await expect(extractThemes(buildZip([{ name: 'package.json', data: '{}' }]))).rejects.toThrow('Package manifest missing from the extension.');
   });
 
-  it('fails the import on a manifest that is not JSON or has a bad local header', () => {
-    expect(() => extractThemes(buildZip([{ name: 'extension/package.json', data: '{not json' }]))).toThrow(SyntaxError);
+  it('fails the import on a manifest that is not JSON or has a bad local header', async () => {
+    await expect(extractThemes(buildZip([{ name: 'extension/package.json', data: '{not json' }]))).rejects.toThrow(SyntaxError);
     const zip = buildZip([manifest({})]);
     zip.writeUInt32LE(0, 0);
-    expect(() => extractThemes(zip)).toThrow('Corrupt zip: bad local file header.');
+    await expect(extractThemes(zip)).rejects.toThrow('Corrupt zip: bad local file header.');
   });
 
-  it('skips contributions without a path, without an entry or whose entry is damaged, and goes on', () => {
+  it('skips contributions without a path, without an entry or whose entry is damaged, and goes on', async () => {
     const lines: string[] = [];
     const zip = buildZip([
       manifest({
@@ -97,30 +127,62 @@ describe('extractThemes', () => {
       { name: 'extension/themes/broken.json', data: '', rawData: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
       { name: 'extension/themes/good.json', data: DARK },
     ]);
-    expect(extractThemes(zip, (line) => lines.push(line))).toEqual([{ label: 'Good', contents: DARK }]);
+    expect(await extractThemes(zip, (line) => lines.push(line))).toEqual([{ label: 'Good', contents: DARK }]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('extension/themes/broken.json');
   });
 
-  it('leaves out a theme entry that inflates beyond the per-entry bound', () => {
+  it('leaves out a theme entry that inflates beyond the per-entry bound', async () => {
     const zip = buildZip([
       manifest({ contributes: { themes: [{ label: 'Bomb', path: 'bomb.json' }, { label: 'Fine', path: 'fine.json' }] } }),
       { name: 'extension/bomb.json', data: Buffer.alloc(MAX_ENTRY_BYTES + 1, 0x20) },
       { name: 'extension/fine.json', data: '{}' },
     ]);
     expect(zip.length).toBeLessThan(100_000);
-    expect(extractThemes(zip).map((t) => t.label)).toEqual(['Fine']);
+    expect((await extractThemes(zip)).map((t) => t.label)).toEqual(['Fine']);
   });
 
-  it('bounds the entry count of a package and the total theme text of an import', () => {
+  it('bounds the entry count of a package', () => {
     const many = Array.from({ length: MAX_ZIP_ENTRIES + 1 }, (_v, i) => ({ name: `f${i}`, data: '', method: 0 as const }));
     expect(() => readCentralDirectory(buildZip(many))).toThrow('The extension package has too many entries.');
+  });
+
+  it('reads an entry once however often the manifest names it', async () => {
+    const inflations = vi.spyOn(zlib, 'createInflateRaw');
     const lines: string[] = [];
-    const repeated = Array.from({ length: 6 }, (_v, i) => ({ label: `T${i}`, path: 'big.json' }));
-    const zip = buildZip([manifest({ contributes: { themes: repeated } }), { name: 'extension/big.json', data: Buffer.alloc(MAX_ENTRY_BYTES, 0x20) }]);
-    const themes = extractThemes(zip, (line) => lines.push(line));
-    expect(themes.map((t) => t.label)).toEqual(['T0', 'T1', 'T2', 'T3']);
+    const zip = buildZip([
+      manifest({ contributes: { themes: [...named('dark.json', 500), ...named('broken.json', 3)] } }),
+      { name: 'extension/dark.json', data: DARK },
+      { name: 'extension/broken.json', data: '', rawData: Buffer.from([0xff, 0xff, 0xff, 0xff]) },
+    ]);
+    const themes = await extractThemes(zip, (line) => lines.push(line));
+    expect(themes).toHaveLength(500);
+    expect(new Set(themes.map((t) => t.contents))).toEqual(new Set([DARK]));
+    // The manifest, dark.json and broken.json: one inflation each.
+    expect(inflations).toHaveBeenCalledTimes(3);
     expect(lines).toHaveLength(1);
+  });
+
+  // Entries of exactly the per-entry cap are accepted, one byte more is refused; what one
+  // import produces (the manifest included) may not pass the total, four such entries' worth.
+  const FULL = Buffer.alloc(MAX_ENTRY_BYTES, 0x20);
+  const OVER = Buffer.alloc(MAX_ENTRY_BYTES + 1, 0x20);
+  const TOO_MUCH = 'The themes in the extension package exceed the size limit.';
+  it.each<[string, Array<[string, Buffer | string, number]>, string[] | string]>([
+    ['one full entry named three times', [['full.json', FULL, 3]], ['full.json#0', 'full.json#1', 'full.json#2']],
+    ['one full entry named four times: with the manifest past the total', [['full.json', FULL, 4]], TOO_MUCH],
+    ['four full entries: the fourth passes the total', [['a.json', FULL, 1], ['b.json', FULL, 1], ['c.json', FULL, 1], ['d.json', FULL, 1]], TOO_MUCH],
+    ['a refused entry named three times beside a small one', [['over.json', OVER, 3], ['small.json', DARK, 1]], ['small.json#0']],
+    ['a refused entry named four times: each refusal counts', [['over.json', OVER, 4], ['small.json', DARK, 1]], TOO_MUCH],
+    ['a stored refused entry named four times', [['stored.json', OVER, -4]], TOO_MUCH],
+  ])('%s', async (_name, layout, expected) => {
+    const zip = buildZip([
+      manifest({ contributes: { themes: layout.flatMap(([path, , times]) => named(path, Math.abs(times))) } }),
+      ...layout.map(([path, data, times]): ZipFixtureEntry => ({ name: `extension/${path}`, data, method: times < 0 ? 0 : 8 })),
+    ]);
+    const result = extractThemes(zip);
+    if (typeof expected === 'string') await expect(result).rejects.toThrow(expected);
+    else expect((await result).map((t) => t.label)).toEqual(expected);
   });
 
   it.each([
@@ -129,9 +191,9 @@ describe('extractThemes', () => {
     [{}, { displayName: 'D', name: 'N' }, 'D'],
     [{ label: '' }, { name: 'N' }, 'N'],
     [{}, {}, 'VS Code Theme'],
-  ])('labels contribution %o of manifest %o as %s', (contribution, fields, label) => {
+  ])('labels contribution %o of manifest %o as %s', async (contribution, fields, label) => {
     const zip = buildZip([manifest({ ...fields, contributes: { themes: [{ ...contribution, path: 't.json' }] } }), { name: 'extension/t.json', data: '{}' }]);
-    const [theme] = extractThemes(zip);
+    const [theme] = await extractThemes(zip);
     expect(theme.label).toBe(label);
     expect('uiTheme' in theme).toBe(false);
   });
@@ -411,6 +473,24 @@ describe('fetchMarketplaceThemes', () => {
     await expect(market().fetchMarketplaceThemes(id)).rejects.toThrow('Expected a Marketplace id like "publisher.extension".');
     expect(server.requests).toHaveLength(0);
   });
+
+  it('refuses a package naming one oversized entry thousands of times, without stalling the event loop', async () => {
+    // 17 MiB of one byte deflates to a few KiB; 2,000 namings of it would be 34 GB to inflate.
+    const bomb = buildZip([
+      manifest({ contributes: { themes: named('bomb.json', 2_000) } }),
+      { name: 'extension/bomb.json', data: Buffer.alloc(17 * 1024 * 1024, 0x20) },
+    ]);
+    expect(bomb.length).toBeLessThan(200_000);
+    server.setHandler((req, res) => {
+      if (req.method === 'POST') res.end(galleryReply([{ extensionName: 'bomb', versions: [{ files: [{ assetType: VSIX_ASSET_TYPE, source: `${server.baseUrl}/pkg` }] }] }]));
+      else res.end(bomb);
+    });
+    const gap = await longestLoopGapMs(() =>
+      expect(market().fetchMarketplaceThemes('pub.bomb')).rejects.toThrow('The themes in the extension package exceed the size limit.'),
+    );
+    expect(gap).toBeLessThan(100);
+    expect(lines.filter((line) => line.includes('bomb.json'))).toHaveLength(1);
+  }, 60_000);
 
   it('fails on a download that is not a zip archive', async () => {
     server.setHandler((req, res) => {

@@ -2,21 +2,14 @@
 // quit is requested and the stream throttle follows whether any turn runs, so the table must hold
 // the latest report of every live page and nothing of a page that is gone: a stale entry would
 // keep every chat window unthrottled and ask at each quit about a chat nobody can see. A report
-// belongs to the document that sent it, so it goes when the page is destroyed, when its process
-// dies, and when a new document commits in its main frame (a reload too); the renderer's own
-// hash routing keeps the document and its report.
+// belongs to the document that sent it, so it goes when that document ends (page-document-watch).
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import { createPageDocumentWatch, type DocumentPage } from './page-document-watch';
 import { mergeActiveWork, normalizeActiveWork, type ActiveWork } from './quit-guard';
 
 /** What the table needs of a reporting page. */
-export interface ActiveWorkPage {
-  readonly id: number;
-  once(event: 'destroyed', listener: () => void): unknown;
-  /** `did-navigate` is the shell's event for a committed cross-document main-frame navigation. */
-  on(event: 'render-process-gone' | 'did-navigate', listener: () => void): unknown;
-  isDestroyed?(): boolean;
-}
+export type ActiveWorkPage = DocumentPage;
 
 export interface ActiveWorkTableDeps {
   /** Called after every change of the table (`createStreamThrottleUpdater` of stream-throttle). */
@@ -37,9 +30,6 @@ export interface ActiveWorkTable {
 
 export function createActiveWorkTable(deps: ActiveWorkTableDeps): ActiveWorkTable {
   const activeWorkByWebContents = new Map<number, ActiveWork>();
-  // Pages whose end-of-document events are subscribed, so a page that reports again after a
-  // reload or a crash is not subscribed twice.
-  const _watched = new Set<number>();
 
   const updateThrottle = (): void => {
     try {
@@ -48,26 +38,16 @@ export function createActiveWorkTable(deps: ActiveWorkTableDeps): ActiveWorkTabl
       deps.log(`[active-work] updating the stream throttle failed: ${errorMessage(error)}`);
     }
   };
+  const _documents = createPageDocumentWatch((pageId) => {
+    if (activeWorkByWebContents.delete(pageId)) updateThrottle();
+  });
 
   return {
     activeWorkByWebContents,
     recordActiveWork(page, payload) {
-      const id = page.id;
       // A page that is already gone would never report its destruction: its entry would stay.
-      if (page.isDestroyed?.() === true) return;
-      if (!_watched.has(id)) {
-        _watched.add(id);
-        const forget = (): void => {
-          if (activeWorkByWebContents.delete(id)) updateThrottle();
-        };
-        page.once('destroyed', () => {
-          _watched.delete(id);
-          forget();
-        });
-        page.on('render-process-gone', forget);
-        page.on('did-navigate', forget);
-      }
-      activeWorkByWebContents.set(id, normalizeActiveWork(payload));
+      if (!_documents.watch(page)()) return;
+      activeWorkByWebContents.set(page.id, normalizeActiveWork(payload));
       updateThrottle();
     },
     reports: () => [...activeWorkByWebContents.values()],

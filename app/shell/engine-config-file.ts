@@ -5,28 +5,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const ENGINE_CONFIG_FILE_NAME = 'config.yaml';
+/** The UTF-8 byte-order mark as the decoded text holds it; some editors save one. */
+const BYTE_ORDER_MARK = '\uFEFF';
 
 export interface EngineConfigText {
   /** The file the edit is written to: the real path, so a linked config keeps its link. */
   realPath: string;
   /** Permission bits of the file as found; a rewrite keeps them (the file may hold keys). */
   mode: number;
+  /**
+   * The text after a leading byte-order mark, so that the first line is matched as the line it is;
+   * a rewrite puts the mark back.
+   */
   text: string;
+  byteOrderMark: boolean;
 }
 
 /** Reads `config.yaml` in the engine home as UTF-8. Throws when it cannot be read. */
 export function readEngineConfigText(morvexHome: string): EngineConfigText {
   const configPath = path.join(morvexHome, ENGINE_CONFIG_FILE_NAME);
-  const text = fs.readFileSync(configPath, 'utf8');
+  const raw = fs.readFileSync(configPath, 'utf8');
   const realPath = fs.realpathSync(configPath);
   const mode = fs.statSync(realPath).mode & 0o7777;
-  return { realPath, mode, text };
+  const byteOrderMark = raw.startsWith(BYTE_ORDER_MARK);
+  return { realPath, mode, text: byteOrderMark ? raw.slice(BYTE_ORDER_MARK.length) : raw, byteOrderMark };
 }
 
 /**
  * Replaces the file's content: a new temporary file (created exclusively, so a link planted
- * under its name is never followed) gets the text and the old mode, then is renamed over the
- * real file. Throws on failure after removing the temporary file; the original is untouched.
+ * under its name is never followed) gets the text, behind the byte-order mark when the file had
+ * one, and the old mode, then is renamed over the real file. Throws on failure after removing the
+ * temporary file; the original is untouched.
  */
 export function writeEngineConfigText(config: EngineConfigText, text: string): void {
   const tmpPath = `${config.realPath}.${process.pid}.tmp`;
@@ -34,7 +43,7 @@ export function writeEngineConfigText(config: EngineConfigText, text: string): v
   try {
     fs.rmSync(tmpPath, { force: true });
     fd = fs.openSync(tmpPath, 'wx', 0o600);
-    fs.writeFileSync(fd, text, 'utf8');
+    fs.writeFileSync(fd, config.byteOrderMark ? BYTE_ORDER_MARK + text : text, 'utf8');
     fs.fchmodSync(fd, config.mode);
     fs.closeSync(fd);
     fd = null;

@@ -35,8 +35,9 @@ export function registerFileReadChannels(ipc: IpcRegistry, deps: FileReadChannel
     },
     'morvex:normalizePreviewTarget': (_event, target, baseDir) =>
       normalizePreviewTarget(_text(target), _text(baseDir), { ...context, resolveMorvexCwd: deps.resolveMorvexCwd }),
-    'morvex:watchPreviewFile': (_event, url) => deps.watchers.watchPreviewFile(_text(url)),
-    'morvex:watchDirectory': (_event, dir) => deps.watchers.watchDirectory(_text(dir)),
+    // A watcher ends with the document that asked for it.
+    'morvex:watchPreviewFile': (event, url) => deps.watchers.watchPreviewFile(_text(url), event.sender),
+    'morvex:watchDirectory': (event, dir) => deps.watchers.watchDirectory(_text(dir), event.sender),
     'morvex:stopPreviewFileWatch': (_event, id) => deps.watchers.stopPreviewFileWatch(_text(id)),
   });
 }

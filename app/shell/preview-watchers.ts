@@ -1,7 +1,8 @@
 // Live previews: watchers of a previewed file or of a folder (the desktop plugins folder), each
 // pushing one change event to the primary window after a short quiet time. The registry here is
-// the only owner of the OS watchers; the renderer stops its own, and the quit sequence stops the
-// rest.
+// the only owner of the OS watchers; the renderer stops its own, the end of the document that
+// asked for a watcher stops what it left running (page-document-watch), so closed or reloaded
+// windows never use up the limit, and the quit sequence stops the rest.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { rejectUnsafePathSyntax } from './hardening';
 import { errorMessage } from './ipc-result';
 import { filePathFromPreviewUrl, PREVIEW_WATCH_DEBOUNCE_MS, type FilePreviewContext } from './file-preview';
 import { fileUrlForLocalPath } from './os-handoff-channels';
+import { createPageDocumentWatch, type DocumentPage } from './page-document-watch';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 
 export const PREVIEW_FILE_CHANGED_CHANNEL = 'morvex:preview-file-changed';
@@ -52,10 +54,13 @@ export interface PreviewWatchersDeps extends FilePreviewContext {
 }
 
 export interface PreviewWatchers {
-  /** Watches a checked file by its folder, so a file replaced by a rename keeps reporting. */
-  watchPreviewFile(value: unknown): Promise<PreviewWatchHandle>;
-  /** Watches an existing folder; every change inside it counts. */
-  watchDirectory(value: unknown): PreviewWatchHandle;
+  /**
+   * Watches a checked file by its folder, so a file replaced by a rename keeps reporting. With a
+   * page, the watcher ends with the page's current document.
+   */
+  watchPreviewFile(value: unknown, page?: DocumentPage): Promise<PreviewWatchHandle>;
+  /** Watches an existing folder; every change inside it counts. With a page, as for a file. */
+  watchDirectory(value: unknown, page?: DocumentPage): PreviewWatchHandle;
   /** True when a watcher was closed, false for an unknown id. */
   stopPreviewFileWatch(id: unknown): boolean;
   /** Closes every watcher; called by the quit sequence. */
@@ -88,7 +93,11 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
   const platform = deps.platform ?? process.platform;
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
   const maxWatchers = deps.maxWatchers ?? PREVIEW_WATCH_MAX;
-  const _previewWatchers = new Map<string, { close(): void }>();
+  // Each entry with the page whose document asked for it, when one did.
+  const _previewWatchers = new Map<string, { close(): void; ownerPageId: number | undefined }>();
+  const _documents = createPageDocumentWatch((pageId) => {
+    for (const [id, entry] of [..._previewWatchers]) if (entry.ownerPageId === pageId) stopPreviewFileWatch(id);
+  });
 
   function _assertRoom(): void {
     if (_previewWatchers.size >= maxWatchers) throw new Error(`Too many preview watchers (limit ${maxWatchers}).`);
@@ -110,6 +119,7 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
     counts: (filename: string) => boolean,
     event: PreviewFileChangedEvent,
     shouldPush: () => boolean,
+    ownerPageId: number | undefined,
   ): void {
     let timer: NodeJS.Timeout | null = null;
     let watcher: FolderWatcher | null = null;
@@ -147,10 +157,11 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
       deps.log(`[preview-watch] watcher ${id} on ${folder} stopped: ${errorMessage(error)}`);
       closeWatcher();
     });
-    _previewWatchers.set(id, { close: closeWatcher });
+    _previewWatchers.set(id, { close: closeWatcher, ownerPageId });
   }
 
-  async function watchPreviewFile(value: unknown): Promise<PreviewWatchHandle> {
+  async function watchPreviewFile(value: unknown, page?: DocumentPage): Promise<PreviewWatchHandle> {
+    const sameDocument = page ? _documents.watch(page) : () => true;
     const filePath = await filePathFromPreviewUrl(value, deps);
     _assertRoom();
     const baseName = pathMod.basename(filePath);
@@ -164,11 +175,14 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
       // While the file is missing (deleted, or between an editor's delete and re-create) nothing
       // is pushed; the folder watch reports it again once it is back.
       () => fileExists(filePath),
+      page?.id,
     );
+    // A document that ended while the file was checked leaves no watcher behind.
+    if (!sameDocument()) stopPreviewFileWatch(id);
     return { id, path: filePath };
   }
 
-  function watchDirectory(value: unknown): PreviewWatchHandle {
+  function watchDirectory(value: unknown, page?: DocumentPage): PreviewWatchHandle {
     const text = value === null || value === undefined ? '' : String(value).trim();
     if (text) rejectUnsafePathSyntax(text, DIRECTORY_WATCH_PURPOSE);
     const dir = pathMod.resolve(deps.cwd ?? process.cwd(), text);
@@ -181,7 +195,8 @@ export function createPreviewWatchers(deps: PreviewWatchersDeps): PreviewWatcher
     if (!isDirectory) throw new Error(`Not a directory: ${dir}`);
     _assertRoom();
     const id = _newId();
-    _start(id, dir, () => true, { id, path: dir, url: fileUrlForLocalPath(dir, platform) }, () => true);
+    _start(id, dir, () => true, { id, path: dir, url: fileUrlForLocalPath(dir, platform) }, () => true, page?.id);
+    if (page && !_documents.watch(page)()) stopPreviewFileWatch(id);
     return { id, path: dir };
   }
 

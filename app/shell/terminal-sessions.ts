@@ -1,8 +1,10 @@
 // Embedded terminals: programs on pseudo-terminals owned by the main process, a local shell or an
 // interactive SSH session over the active profile's live connection. The session map is the only
 // owner of the pseudo-terminal processes; a terminal ends when its program exits, when its page
-// disposes it or is destroyed, when its SSH connection is torn down, and at quit. Only the page
-// that started a terminal hears it and may write to, resize, query or dispose it.
+// disposes it, when the document that started it ends (page-document-watch: the page destroyed,
+// its render process gone, a new document committed), when its SSH connection is torn down, and
+// at quit. Only the page that started a terminal hears it and may write to, resize, query or
+// dispose it.
 import { randomUUID } from 'node:crypto';
 import type { QuitStep } from './app-lifecycle';
 import type { Env } from './backend-env';
@@ -10,6 +12,7 @@ import { terminalChannel } from './bridge-table';
 import { resolveTerminalConnection, type TerminalTargetAnswer } from './connection-apply';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
+import { createPageDocumentWatch, type DocumentPage } from './page-document-watch';
 import { TERMINAL_TYPE_NAME, terminalSize, type ShellSpec } from './terminal-shell';
 
 /** What the terminals use of a pseudo-terminal process. */
@@ -58,11 +61,9 @@ export interface TerminalSessionExit {
 }
 
 /** The page a request came from. */
-export interface TerminalPage {
-  readonly id: number;
+export interface TerminalPage extends DocumentPage {
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
-  once(event: 'destroyed', listener: () => void): unknown;
 }
 
 export interface SshTerminalTarget<C> {
@@ -146,7 +147,6 @@ function idText(value: unknown): string {
 export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): TerminalSessions {
   const { sessions } = deps;
   let _pty: PtyFacility | null = null;
-  const _watchedPages = new Set<number>();
 
   const ownSession = (page: TerminalPage, id: unknown): TerminalSessionInfo | null => {
     const session = sessions.get(idText(id));
@@ -165,18 +165,12 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
   const disposeTerminalSession = (id: string): boolean => disposeTerminalSessionIn(sessions, id);
   const disposeWhere = (matches: (session: TerminalSessionInfo) => boolean): void => disposeTerminalSessionsWhere(sessions, matches);
 
-  const watchPage = (page: TerminalPage): void => {
-    if (_watchedPages.has(page.id)) return;
-    _watchedPages.add(page.id);
-    page.once('destroyed', () => {
-      _watchedPages.delete(page.id);
-      disposeWhere((session) => session.ownerPageId === page.id);
-    });
-  };
+  const _documents = createPageDocumentWatch((pageId) => disposeWhere((session) => session.ownerPageId === pageId));
 
   return {
     async start(page, options) {
       deps.ensurePtySpawnHelper();
+      const sameDocument = _documents.watch(page);
       const id = (deps.newId ?? randomUUID)();
       const record = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
       const shell = deps.shellCommand();
@@ -212,9 +206,8 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
         const exit: TerminalSessionExit = { code: exitCode, signal: signal ? signal : null };
         push(page, exitChannel, exit);
       });
-      // A page destroyed while the start waited for the SSH connection gets no terminal that outlives it.
-      if (page.isDestroyed()) disposeTerminalSession(id);
-      else watchPage(page);
+      // A document that ended while the start waited for the SSH connection gets no terminal that outlives it.
+      if (!sameDocument()) disposeTerminalSession(id);
       return { cwd: target ? null : localCwd, id, shell: target ? 'ssh' : shell.name };
     },
 

@@ -23,8 +23,15 @@ export const ID_RE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
  * larger than this is refused before its memory is taken.
  */
 export const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
-/** All theme texts of one import together: a manifest naming one file many times stays bounded. */
+/**
+ * What one import may produce in all: every byte inflated (the manifest's, and a refused entry's
+ * up to where it was refused), every entry refused as too large at its cap each time the manifest
+ * names it, and the text of each theme handed back, repeats included. A manifest naming one entry
+ * thousands of times then costs at most this much memory and inflation work, however it is built.
+ */
 export const MAX_TOTAL_THEME_BYTES = 64 * 1024 * 1024;
+/** Inflation hands its output back in pieces this large; fewer round trips to the thread pool. */
+const INFLATE_CHUNK_BYTES = 64 * 1024;
 /** Central-directory entries read from one package; a real extension holds far fewer. */
 export const MAX_ZIP_ENTRIES = 20_000;
 
@@ -35,7 +42,8 @@ const RESOLVE_FLAGS = 914;
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 50;
 
-const EOCD_SIGNATURE = 0x06054b50;
+/** 0x06054b50 as it stands in the file (little-endian). */
+const EOCD_SIGNATURE_BYTES = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const EOCD_MIN_BYTES = 22;
@@ -201,12 +209,15 @@ export function buildResolvePayload(id: string): unknown {
 // ZIP reading (pure, bytes only)
 // ---------------------------------------------------------------------------
 
-/** Offset of the end-of-central-directory record, searched backwards over the whole archive. */
+/**
+ * Offset of the end-of-central-directory record, searched backwards over the whole archive. The
+ * search is the buffer's own: a package without the record is scanned to its first byte, which a
+ * loop over 40 MiB here would hold the event loop for.
+ */
 export function findEndOfCentralDirectory(bytes: Buffer): number {
-  for (let at = bytes.length - EOCD_MIN_BYTES; at >= 0; at -= 1) {
-    if (bytes.readUInt32LE(at) === EOCD_SIGNATURE) return at;
-  }
-  throw new Error('Not a valid zip archive (no end-of-central-directory).');
+  const at = bytes.length < EOCD_MIN_BYTES ? -1 : bytes.lastIndexOf(EOCD_SIGNATURE_BYTES, bytes.length - EOCD_MIN_BYTES);
+  if (at < 0) throw new Error('Not a valid zip archive (no end-of-central-directory).');
+  return at;
 }
 
 /** Throws the platform's range error when `end` lies beyond the archive. */
@@ -239,8 +250,21 @@ export function readCentralDirectory(bytes: Buffer): Map<string, ZipEntryRecord>
   return entries;
 }
 
-/** One entry's data as UTF-8 text: stored as it is, anything else inflated as raw deflate. */
-export function extractEntry(bytes: Buffer, record: ZipEntryRecord, maxBytes: number = MAX_ENTRY_BYTES): string {
+/**
+ * One entry's data as UTF-8 text: stored as it is, anything else inflated as raw deflate. The
+ * inflation runs on the thread pool, so a large entry never holds the event loop; output beyond
+ * `maxBytes` stops it with the entry's size error.
+ */
+export async function extractEntry(bytes: Buffer, record: ZipEntryRecord, maxBytes: number = MAX_ENTRY_BYTES): Promise<string> {
+  return (await _readEntryBytes(bytes, record, maxBytes, { inflated: 0 })).toString('utf8');
+}
+
+/** Counts what inflation produced, also for an entry whose reading then failed. */
+interface _InflateMeter {
+  inflated: number;
+}
+
+async function _readEntryBytes(bytes: Buffer, record: ZipEntryRecord, maxBytes: number, meter: _InflateMeter): Promise<Buffer> {
   const at = record.localOffset;
   if (bytes.readUInt32LE(at) !== LOCAL_SIGNATURE) throw new Error('Corrupt zip: bad local file header.');
   // The local header's own lengths count: they may differ from the central entry's.
@@ -248,23 +272,48 @@ export function extractEntry(bytes: Buffer, record: ZipEntryRecord, maxBytes: nu
   const extraLength = bytes.readUInt16LE(at + 28);
   const dataStart = at + LOCAL_HEADER_BYTES + nameLength + extraLength;
   const data = bytes.subarray(dataStart, dataStart + record.compressedSize);
-  let content: Buffer;
-  if (record.method === 0) {
-    content = data;
-  } else {
-    try {
-      content = zlib.inflateRawSync(data, { maxOutputLength: maxBytes });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw _entryTooLarge();
-      throw error;
-    }
-  }
-  if (content.length > maxBytes) throw _entryTooLarge();
-  return content.toString('utf8');
+  const content = record.method === 0 ? data : await _inflateRaw(data, maxBytes, meter);
+  if (content.length > maxBytes) throw new EntryTooLargeError();
+  return content;
 }
 
-function _entryTooLarge(): Error {
-  return new Error('A file in the extension package exceeds the size limit.');
+function _inflateRaw(data: Buffer, maxBytes: number, meter: _InflateMeter): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    const chunks: Buffer[] = [];
+    let produced = 0;
+    let settled = false;
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      inflater.destroy();
+      reject(error);
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      produced += chunk.length;
+      meter.inflated += chunk.length;
+      if (produced > maxBytes) fail(new EntryTooLargeError());
+      else chunks.push(chunk);
+    });
+    inflater.on('error', fail);
+    inflater.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks, produced));
+    });
+    inflater.end(data);
+  });
+}
+
+class EntryTooLargeError extends Error {
+  constructor() {
+    super('A file in the extension package exceeds the size limit.');
+  }
+}
+
+function _themesTooLarge(): Error {
+  return new Error('The themes in the extension package exceed the size limit.');
 }
 
 /** The archive entry of a manifest theme path; `..` and backslashes are left as they stand. */
@@ -275,19 +324,31 @@ export function themeEntryName(themePath: string): string {
   return `extension/${rest}`;
 }
 
+/** What reading one entry gave: its text and byte count, or why it is left out and what that cost. */
+type _EntryOutcome = { contents: string; bytes: number } | { skipped: Error; bytes: number };
+
 /**
  * The colour themes a package's manifest contributes, in the manifest's order. A contribution
- * without a path, naming no entry, or whose entry cannot be read is left out.
+ * without a path, naming no entry, or whose entry cannot be read is left out. Each entry is read
+ * once however often the manifest names it, and everything the import produces counts toward
+ * `MAX_TOTAL_THEME_BYTES`; passing it fails the import.
  */
-export function extractThemes(bytes: Buffer, log: (line: string) => void = () => {}): ExtractedColorTheme[] {
+export async function extractThemes(bytes: Buffer, log: (line: string) => void = () => {}): Promise<ExtractedColorTheme[]> {
   const entries = readCentralDirectory(bytes);
   const manifestRecord = entries.get(MANIFEST_ENTRY);
   if (!manifestRecord) throw new Error('Package manifest missing from the extension.');
-  const manifest = _record(JSON.parse(extractEntry(bytes, manifestRecord)));
+  let totalBytes = 0;
+  const charge = (count: number): void => {
+    totalBytes += count;
+    if (totalBytes > MAX_TOTAL_THEME_BYTES) throw _themesTooLarge();
+  };
+  const manifestBytes = await _readEntryBytes(bytes, manifestRecord, MAX_ENTRY_BYTES, { inflated: 0 });
+  charge(manifestBytes.length);
+  const manifest = _record(JSON.parse(manifestBytes.toString('utf8')));
   const contributions = _record(manifest.contributes).themes;
   if (!Array.isArray(contributions) || contributions.length === 0) return [];
+  const outcomes = new Map<string, _EntryOutcome>();
   const themes: ExtractedColorTheme[] = [];
-  let totalBytes = 0;
   for (const raw of contributions) {
     const contribution = _record(raw);
     const themePath = contribution.path;
@@ -295,26 +356,41 @@ export function extractThemes(bytes: Buffer, log: (line: string) => void = () =>
     const entryName = themeEntryName(themePath);
     const record = entries.get(entryName);
     if (!record) continue;
-    let contents: string;
-    try {
-      contents = extractEntry(bytes, record);
-    } catch (error) {
-      log(`[themes] skipped ${JSON.stringify(entryName)}: ${(error as Error).message}`);
-      continue;
+    let outcome = outcomes.get(entryName);
+    if (!outcome) {
+      outcome = await _readThemeEntry(bytes, record, MAX_TOTAL_THEME_BYTES - totalBytes);
+      outcomes.set(entryName, outcome);
+      if ('skipped' in outcome) log(`[themes] skipped ${JSON.stringify(entryName)}: ${outcome.skipped.message}`);
     }
-    totalBytes += Buffer.byteLength(contents, 'utf8');
-    if (totalBytes > MAX_TOTAL_THEME_BYTES) {
-      log(`[themes] skipped ${JSON.stringify(entryName)} and any further themes: the themes exceed the size limit`);
-      break;
-    }
+    charge(outcome.bytes);
+    if ('skipped' in outcome) continue;
     const theme: ExtractedColorTheme = {
       label: _firstText(contribution.label, contribution.id, manifest.displayName, manifest.name) || 'VS Code Theme',
-      contents,
+      contents: outcome.contents,
     };
     if (contribution.uiTheme !== undefined) theme.uiTheme = contribution.uiTheme;
     themes.push(theme);
   }
   return themes;
+}
+
+/**
+ * Reads one theme entry within what is left of the import's total. An entry that cannot be read
+ * costs what its inflation produced; one over its own cap is refused and costs at least the cap
+ * and one byte. An entry that would pass the total fails the import without being inflated to
+ * its end.
+ */
+async function _readThemeEntry(bytes: Buffer, record: ZipEntryRecord, remaining: number): Promise<_EntryOutcome> {
+  const limit = Math.min(MAX_ENTRY_BYTES, remaining);
+  const meter: _InflateMeter = { inflated: 0 };
+  try {
+    const content = await _readEntryBytes(bytes, record, limit, meter);
+    return { contents: content.toString('utf8'), bytes: content.length };
+  } catch (error) {
+    if (!(error instanceof EntryTooLargeError)) return { skipped: error as Error, bytes: meter.inflated };
+    if (limit < MAX_ENTRY_BYTES) throw _themesTooLarge();
+    return { skipped: error, bytes: Math.max(meter.inflated, MAX_ENTRY_BYTES + 1) };
+  }
 }
 
 function _firstText(...values: unknown[]): string {
@@ -459,7 +535,7 @@ export function createVscodeMarketplace(deps: VscodeMarketplaceDeps): VscodeMark
     if (!ID_RE.test(extensionId)) throw new Error('Expected a Marketplace id like "publisher.extension".');
     const resolved = await resolveExtension(extensionId);
     const bytes = await request(resolved.packageUrl, { headers: { 'User-Agent': USER_AGENT }, maxBytes: MAX_VSIX_BYTES });
-    return { extensionId, displayName: resolved.displayName, themes: extractThemes(bytes, deps.log) };
+    return { extensionId, displayName: resolved.displayName, themes: await extractThemes(bytes, deps.log) };
   }
 
   return { request, queryGallery, resolveExtension, searchMarketplaceThemes, fetchMarketplaceThemes };

@@ -974,9 +974,11 @@ export class StandInWebContents extends EventEmitter {
     this.emit('context-menu', preventableEvent(), full);
   }
 
+  /** Reloads the page: its new document commits at once, with `did-navigate` as the shell reports it. */
   reload(): void {
     if (this.reloadFailure) throw this.reloadFailure;
     this.reloadCount += 1;
+    this.commitNavigation(this.mainFrame.url);
   }
 
   /** The page process dies, as the page engine reports it (`reason` "crashed", "oom", "killed", …). */
