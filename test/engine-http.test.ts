@@ -17,7 +17,7 @@ import {
   type HttpStatusError,
 } from '../app/shell/engine-http';
 import { ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES } from '../app/shell/hardening';
-import { headerNames, startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
+import { headerNames, startLoopbackHttpServer, streamingAnswer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { standInEngine } from './support/stand-in-engine-context';
 
 const LATE_ACCEPT_LISTENER = path.join(__dirname, 'fixtures', 'net', 'late-accept-listener.py');
@@ -180,30 +180,8 @@ describe.each(clients)('answer classification ($name)', ({ call }) => {
 });
 
 describe('answer size cap', () => {
-  // A JSON array written as fast as the client reads it: far longer than the cap (the end is only a
-  // guard, so that a client without a cap fails on the string length instead of filling memory).
+  // Far longer than the cap; the end only keeps a client without a cap from filling memory.
   const FAR_PAST_CAP_BYTES = ENGINE_ANSWER_MAX_BYTES + 64 * 1024 * 1024;
-  function answerFarPastCap(written: { bytes: number }): void {
-    const piece = Buffer.from(`"${'a'.repeat(1_048_570)}",`);
-    server.setHandler((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('[');
-      const pump = (): void => {
-        while (!res.destroyed) {
-          if (written.bytes >= FAR_PAST_CAP_BYTES) {
-            res.end();
-            return;
-          }
-          written.bytes += piece.length;
-          if (!res.write(piece)) {
-            res.once('drain', pump);
-            return;
-          }
-        }
-      };
-      pump();
-    });
-  }
 
   it('lies above the largest answer the engine gives and below the longest string the process can hold', () => {
     const base64OfLargestAttachment = Math.ceil(ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES / 3) * 4;
@@ -228,7 +206,7 @@ describe('answer size cap', () => {
 
   it('stops reading a longer answer at the cap and closes the connection', async () => {
     const written = { bytes: 0 };
-    answerFarPastCap(written);
+    server.setHandler(streamingAnswer(FAR_PAST_CAP_BYTES, written));
     const closedBefore = server.closedConnectionCount();
     const err = await rejection(fetchJson(`${server.baseUrl}/api/export`, 't', { timeoutMs: 10_000 }));
     expect(err.message).toBe(`Answer from ${server.baseUrl}/api/export is larger than ${ENGINE_ANSWER_MAX_BYTES} bytes; stopped reading it.`);
