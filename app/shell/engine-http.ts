@@ -56,8 +56,9 @@ const HTML_START_RE = /^\s*(?:<!doctype|<html)/i;
 /**
  * The most of one answer that is read into memory: 448 MiB. An answer may carry an attachment
  * (at most 256 MiB, base64 in JSON: about 342 MiB), and the engine moves nothing larger than
- * 384 MiB in one piece on its WebSocket either; the whole answer becomes one string, which V8
- * caps at about 512 Mi characters (a longer one aborts the process instead of failing the call).
+ * 384 MiB in one piece on its WebSocket either. The whole answer becomes one string, which V8
+ * caps at about 512 Mi characters; without a cap an endless answer would grow until the main
+ * process runs out of memory.
  */
 export const ENGINE_ANSWER_MAX_BYTES = 448 * 1024 * 1024;
 
