@@ -262,6 +262,17 @@ describe('morvex:api answers and failures of the transport', () => {
     await expect(page.api({ path: '/api/x' })).rejects.toThrow(`Invalid JSON from ${server.baseUrl}/api/x (status 200): not json`);
   });
 
+  it('rejects an answer past the size cap with the text that names the engine URL and the cap', async () => {
+    const server = await loopback((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(2 * 1024 ** 3) });
+      res.write('[');
+    });
+    const { page } = setUpProxy({ startPrimary: async () => ({ baseUrl: server.baseUrl, authMode: 'token', token: 't' }) });
+    await expect(page.api({ path: '/api/files/f1?token=x' })).rejects.toThrow(
+      /^Answer from http:\/\/127\.0\.0\.1:\d+\/api\/files\/f1 is larger than 469762048 bytes; stopped reading it\.$/,
+    );
+  });
+
   it('rejects at the caller\'s time-out when the engine stays silent', async () => {
     const server = await loopback(() => undefined);
     const { page } = setUpProxy({ startPrimary: async () => ({ baseUrl: server.baseUrl, authMode: 'token', token: 't' }) });

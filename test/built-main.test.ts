@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackHttpServer } from './support/loopback-http-server';
 import { installManagedEngine } from './support/managed-engine-install';
 import { standInChildEnv } from './support/stand-in-serve';
 import { processExists } from './support/processes';
@@ -91,32 +92,105 @@ function childEnv(tmp: string, userData: string): Record<string, string> {
   };
 }
 
+/** One run of the built main process: its own home, temp and user-data directories below `dir`. */
+interface MainRun {
+  dir: string;
+  child: ChildProcess;
+  output(): string;
+  request(op: string, fields?: Record<string, unknown>): Promise<any>;
+}
+
 describe('the built main process', () => {
   let tmp: string;
-  let child: ChildProcess | null = null;
-  let output = '';
-  const answers = new Map<number, (answer: Answer) => void>();
-  let nextId = 1;
+  const runs: MainRun[] = [];
 
-  function request(op: string, fields: Record<string, unknown> = {}): Promise<any> {
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        answers.delete(id);
-        reject(new Error(`no answer to ${op} within ${ANSWER_TIMEOUT_MS} ms; the child wrote:\n${output}`));
-      }, ANSWER_TIMEOUT_MS);
-      answers.set(id, (answer) => {
+  /** Forks the driver on the built application with a fresh run directory, and waits until main.js is loaded. */
+  async function startRun(name: string, extraEnv: Record<string, string> = {}): Promise<MainRun> {
+    const dir = path.join(tmp, name);
+    for (const sub of ['home', 'tmp']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    // The installed engine: the shared stand-in checkout and venv, linked into the engine home.
+    const userData = path.join(dir, 'user-data');
+    installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
+    const appRoot = path.join(tmp, 'app');
+    const child = fork(path.join(tmp, 'driver.js'), [appRoot], {
+      cwd: appRoot,
+      env: { ...childEnv(dir, userData), ...extraEnv },
+      execArgv: [],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    let output = '';
+    const answers = new Map<number, (answer: Answer) => void>();
+    let nextId = 1;
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('message', (message) => answers.get((message as Answer).id)?.((message as Answer)));
+    const run: MainRun = {
+      dir,
+      child,
+      output: () => output,
+      request(op, fields = {}) {
+        const id = nextId++;
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            answers.delete(id);
+            reject(new Error(`no answer to ${op} within ${ANSWER_TIMEOUT_MS} ms; the child wrote:\n${output}`));
+          }, ANSWER_TIMEOUT_MS);
+          answers.set(id, (answer) => {
+            clearTimeout(timer);
+            if (answer.ok) resolve(answer.value);
+            else reject(new Error(answer.error));
+          });
+          child.send({ id, op, ...fields });
+        });
+      },
+    };
+    runs.push(run);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the built main did not load:\n${output}`)), ANSWER_TIMEOUT_MS);
+      answers.set(0, (answer) => {
         clearTimeout(timer);
-        if (answer.ok) resolve(answer.value);
+        if (answer.ok) resolve();
         else reject(new Error(answer.error));
       });
-      child!.send({ id, op, ...fields });
+      child.once('exit', (code) => reject(new Error(`the driver exited with ${code} while loading:\n${output}`)));
     });
+    return run;
+  }
+
+  /** Asks the run to quit and waits until it has ended by itself, leaving no process. */
+  async function quitRun(run: MainRun, engines: number[] = []): Promise<void> {
+    await expect(run.request('quit')).resolves.toEqual({ held: false });
+    await waitUntil('the engine to stop', () => engines.every((pid) => !processExists(pid)), EXIT_TIMEOUT_MS);
+    expect(descendantPids(run.child.pid!)).toEqual([]);
+    // With the driver's channel closed, only what the main process left running could keep it alive.
+    const exited = new Promise<number | null>((resolve) => run.child.once('exit', (code) => resolve(code)));
+    run.child.disconnect();
+    const ended = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), EXIT_TIMEOUT_MS))]);
+    expect(ended, `after the quit the process kept running:\n${run.output()}`).toBe(0);
+  }
+
+  /**
+   * Fails for each file that holds one of the secrets, and for the run's console output: every
+   * file below the test's directory, so the run's desktop log, settings, engine home, the shell's
+   * own paths, the home and temp directories it had, and the build beside them. Gives the files'
+   * paths relative to that directory.
+   */
+  function expectNoSecretWritten(run: MainRun, secrets: Record<string, string>): string[] {
+    const written = filesBelow(tmp);
+    for (const file of written) {
+      const text = fs.readFileSync(file).toString('latin1');
+      for (const [what, secret] of Object.entries(secrets)) {
+        expect(text.includes(secret), `${what} in ${path.relative(tmp, file)}`).toBe(false);
+      }
+    }
+    for (const [what, secret] of Object.entries(secrets)) {
+      expect(run.output().includes(secret), `${what} on the console`).toBe(false);
+    }
+    return written.map((file) => path.relative(tmp, file));
   }
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-built-main-')));
-    for (const dir of ['home', 'tmp']) fs.mkdirSync(path.join(tmp, dir));
     const appRoot = path.join(tmp, 'app');
     await run(process.execPath, [path.join(REPO, 'scripts', 'build.mjs')], {
       env: { ...process.env, MORVEX_BUILD_OUT_DIR: appRoot },
@@ -128,33 +202,11 @@ describe('the built main process', () => {
     const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'silent' } as const;
     await build({ ...common, entryPoints: [path.join(SUPPORT, 'electron-stand-in.ts')], outfile: path.join(tmp, 'node_modules', 'electron', 'index.js') });
     await build({ ...common, entryPoints: [path.join(SUPPORT, 'built-main-driver.ts')], outfile: path.join(tmp, 'driver.js'), external: ['electron'] });
-
-    // The installed engine: the shared stand-in checkout and venv, linked into the engine home.
-    const userData = path.join(tmp, 'user-data');
-    installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
-
-    child = fork(path.join(tmp, 'driver.js'), [appRoot], {
-      cwd: appRoot,
-      env: childEnv(tmp, userData),
-      execArgv: [],
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('message', (message) => answers.get((message as Answer).id)?.((message as Answer)));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the built main did not load:\n${output}`)), ANSWER_TIMEOUT_MS);
-      answers.set(0, (answer) => {
-        clearTimeout(timer);
-        if (answer.ok) resolve();
-        else reject(new Error(answer.error));
-      });
-      child!.once('exit', (code) => reject(new Error(`the driver exited with ${code} while loading:\n${output}`)));
-    });
   }, 120_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
+    for (const { child } of runs) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
       for (const pid of descendantPids(child.pid!)) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -162,7 +214,7 @@ describe('the built main process', () => {
           // Already gone.
         }
       }
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
       await exited;
     }
@@ -170,59 +222,72 @@ describe('the built main process', () => {
   });
 
   it('boots, serves the page through the built bridge, quits leaving no process, and keeps every token out of its files', async () => {
-    const booted = await request('ready');
+    const main = await startRun('local');
+    const booted = await main.request('ready');
     expect(booted).toMatchObject({ windows: 1, preload: path.join(tmp, 'app', 'dist', 'renderer-bridge.js') });
     expect(booted.url).toBe(`file://${path.join(tmp, 'app', 'dist', 'index.html')}`);
 
     // The page's first call starts the local engine and hands over its connection.
-    const connection = await request('call', { method: 'getConnection', args: [] });
+    const connection = await main.request('call', { method: 'getConnection', args: [] });
     expect(connection).toMatchObject({ mode: 'local', authMode: 'token' });
     expect(connection.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const sessionToken = String(connection.token);
     expect(sessionToken.length).toBeGreaterThanOrEqual(16);
-    const engines = descendantPids(child!.pid!);
+    const engines = descendantPids(main.child.pid!);
     expect(engines.length).toBeGreaterThan(0);
 
     // A REST call through the proxy reaches the engine; a path off the API is refused with the handler's message.
-    const status = await request('call', { method: 'api', args: [{ path: '/api/status' }] });
+    const status = await main.request('call', { method: 'api', args: [{ path: '/api/status' }] });
     expect(status).toMatchObject({ profile: 'default' });
-    await expect(request('call', { method: 'api', args: [{ path: '//evil.example/api' }] })).rejects.toThrow(
+    await expect(main.request('call', { method: 'api', args: [{ path: '//evil.example/api' }] })).rejects.toThrow(
       /^Invalid API path: \/\/evil\.example\/api$/,
     );
 
     // A remote's token saved through the settings form: kept, and shown only as set.
     const remoteToken = `remote-${crypto.randomBytes(12).toString('hex')}`;
-    const view = await request('call', {
+    const view = await main.request('call', {
       method: 'saveConnectionConfig',
       args: [{ profile: 'work', mode: 'remote', remoteUrl: 'https://engine.example', remoteToken }],
     });
     expect(view).toMatchObject({ profile: 'work', mode: 'remote', remoteUrl: 'https://engine.example', remoteTokenSet: true });
     expect(JSON.stringify(view)).not.toContain(remoteToken);
 
-    await expect(request('quit')).resolves.toEqual({ held: false });
-    await waitUntil('the engine to stop', () => engines.every((pid) => !processExists(pid)), EXIT_TIMEOUT_MS);
-    expect(descendantPids(child!.pid!)).toEqual([]);
-    // With the driver's channel closed, only what the main process left running could keep it alive.
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-    child!.disconnect();
-    const ended = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), EXIT_TIMEOUT_MS))]);
-    expect(ended, `after the quit the process kept running:\n${output}`).toBe(0);
+    await quitRun(main, engines);
 
-    // Every file below the run's directory: the desktop log, the settings, the engine home, the
-    // shell's own paths, the home and temp directories the child had, and the build beside them.
-    const written = filesBelow(tmp);
-    const relative = written.map((file) => path.relative(tmp, file));
-    expect(relative).toContain(path.join('user-data', 'connection.json'));
-    expect(relative).toContain(path.join('user-data', 'morvex-home', 'logs', 'desktop.log'));
+    const written = expectNoSecretWritten(main, { 'session token': sessionToken, 'remote token': remoteToken });
+    expect(written).toContain(path.join('local', 'user-data', 'connection.json'));
+    expect(written).toContain(path.join('local', 'user-data', 'morvex-home', 'logs', 'desktop.log'));
     // The remote's token is on disk, encrypted.
-    const saved = JSON.parse(fs.readFileSync(path.join(tmp, 'user-data', 'connection.json'), 'utf8'));
+    const saved = JSON.parse(fs.readFileSync(path.join(main.dir, 'user-data', 'connection.json'), 'utf8'));
     expect(saved.profiles.work).toMatchObject({ mode: 'remote', url: 'https://engine.example', token: { encoding: 'safeStorage' } });
-    for (const file of written) {
-      const text = fs.readFileSync(file).toString('latin1');
-      expect(text.includes(sessionToken), `session token in ${path.relative(tmp, file)}`).toBe(false);
-      expect(text.includes(remoteToken), `remote token in ${path.relative(tmp, file)}`).toBe(false);
+  });
+
+  it('connects to a remote engine whose URL carries a password, and writes that password nowhere', async () => {
+    const password = `pw-${crypto.randomBytes(12).toString('hex')}`;
+    const remoteToken = `remote-${crypto.randomBytes(12).toString('hex')}`;
+    const remote = await startLoopbackHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"status":"ok","profile":"default"}');
+    });
+    try {
+      const main = await startRun('remote', {
+        MORVEX_DESKTOP_REMOTE_URL: `http://alice:${password}@127.0.0.1:${remote.port}`,
+        MORVEX_DESKTOP_REMOTE_TOKEN: remoteToken,
+      });
+      await main.request('ready');
+      const connection = await main.request('call', { method: 'getConnection', args: [] });
+      expect(connection).toMatchObject({ mode: 'remote' });
+      // The password reached the engine, as Basic credentials.
+      const basic = `Basic ${Buffer.from(`alice:${password}`).toString('base64')}`;
+      expect(remote.requests.some((req) => req.headers.authorization === basic)).toBe(true);
+      await quitRun(main);
+
+      const written = expectNoSecretWritten(main, { 'URL password': password, 'remote token': remoteToken });
+      const logPath = path.join(main.dir, 'user-data', 'morvex-home', 'logs', 'desktop.log');
+      expect(written).toContain(path.relative(tmp, logPath));
+      expect(fs.readFileSync(logPath, 'utf8')).toContain(`Connecting to remote Morvex backend at http://alice:<redacted>@127.0.0.1:${remote.port}`);
+    } finally {
+      await remote.close();
     }
-    expect(output.includes(sessionToken), 'session token on the console').toBe(false);
-    expect(output.includes(remoteToken), 'remote token on the console').toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForDashboardPort } from '../app/shell/backend-ready';
 import {
+  DASHBOARD_PAGE_MAX_BYTES,
   adoptServedDashboardToken,
   dashboardIndexUrl,
   extractInjectedDashboardToken,
@@ -9,7 +10,7 @@ import {
   isForeignBackendToken,
   resolveServedDashboardToken,
 } from '../app/shell/dashboard-token';
-import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
+import { startLoopbackHttpServer, streamingAnswer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { standInEngine } from './support/stand-in-engine-context';
 import { startStandInServe, stopAllStandInServes, type StandInServeOptions } from './support/stand-in-serve';
 
@@ -102,6 +103,28 @@ describe('fetching the page', () => {
       res.write('<html>');
     });
     await expect(fetchPublicText(`${server.baseUrl}/`, { timeoutMs: 80 })).rejects.toThrow('after 80ms');
+  });
+
+  it.each([
+    ['declares a length past the cap', 'declared'],
+    ['goes on past the cap', 'streamed'],
+  ])('stops reading a page that %s, naming the URL without credentials', async (_name, kind) => {
+    const written = { bytes: 0 };
+    const farPastCap = 64 * DASHBOARD_PAGE_MAX_BYTES;
+    server = await startLoopbackHttpServer(
+      kind === 'declared'
+        ? (_req, res) => {
+            res.writeHead(200, { 'Content-Length': String(2 * 1024 ** 3) });
+            res.write('<html>');
+          }
+        : streamingAnswer(farPastCap, written),
+    );
+    const url = server.baseUrl.replace('http://', 'http://user:secret@');
+    await expect(fetchPublicText(`${url}/?token=t1`, { timeoutMs: 2_000 })).rejects.toThrow(
+      `Answer from ${server.baseUrl}/ is larger than ${DASHBOARD_PAGE_MAX_BYTES} bytes; stopped reading it.`,
+    );
+    await expect.poll(() => server!.closedConnectionCount()).toBe(server.connectionCount());
+    expect(written.bytes).toBeLessThan(farPastCap);
   });
 
   it('refuses other schemes and passes connection failures through', async () => {

@@ -112,6 +112,32 @@ describe('rememberLog lines and the ring', () => {
   });
 });
 
+describe('secrets in logged lines', () => {
+  it.each([
+    ['a URL password', '[boot] Connecting to remote Morvex backend at http://alice:s3cret@127.0.0.1:8123', 's3cret',
+      '[morvex] [boot] Connecting to remote Morvex backend at http://alice:<redacted>@127.0.0.1:8123'],
+    ['a bearer header', 'request failed: Authorization: Bearer abc.def.ghi', 'abc.def.ghi',
+      '[morvex] request failed: Authorization: Bearer <redacted>'],
+    ['a token query value', 'GET /api/ws?token=tok-123&x=1', 'tok-123', '[morvex] GET /api/ws?token=<redacted>&x=1'],
+    ['a token field of a JSON body', '{"refresh_token":"r-456"}', 'r-456', '[morvex] {"refresh_token":"<redacted>"}'],
+    ['the session-token header', 'X-Morvex-Session-Token: s-789', 's-789', '[morvex] X-Morvex-Session-Token: <redacted>'],
+  ])('hides %s in the ring and in the file', async (_name, line, secret, expected) => {
+    const { logPath } = makeEngineHome();
+    const log = createDesktopLog({ logPath });
+    log.rememberLog(`first line\n${line}`);
+    expect(log.recentLogLines(300)).toEqual(['[morvex] first line', expected]);
+    expect(log.recentMorvexLog()).not.toContain(secret);
+    log.flushDesktopLogBufferSync();
+    expect(readText(logPath)).toBe(`[morvex] first line\n${expected}\n`);
+  });
+
+  it('redacts each line on its own: a secret-like word on the next line stays', async () => {
+    const log = createDesktopLog({ logPath: makeEngineHome().logPath });
+    log.rememberLog('Authorization: Bearer\nnext line');
+    expect(log.recentLogLines(300)).toEqual(['[morvex] Authorization: Bearer', '[morvex] next line']);
+  });
+});
+
 describe('batching on one serial chain', () => {
   it('writes lines logged 10 ms apart together, 120 ms after the first', async () => {
     useFakeTimeouts();

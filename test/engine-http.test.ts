@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { constants as bufferConstants } from 'node:buffer';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ENGINE_ANSWER_MAX_BYTES,
   fetchJson,
   fetchPublicJson,
   multipartBody,
@@ -14,7 +16,11 @@ import {
   type EngineUpload,
   type HttpStatusError,
 } from '../app/shell/engine-http';
-import { headerNames, startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
+import { ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES } from '../app/shell/hardening';
+import { headerNames, startLoopbackHttpServer, streamingAnswer, type LoopbackHttpServer } from './support/loopback-http-server';
+import { standInEngine } from './support/stand-in-engine-context';
+
+const LATE_ACCEPT_LISTENER = path.join(__dirname, 'fixtures', 'net', 'late-accept-listener.py');
 
 let server: LoopbackHttpServer;
 
@@ -171,6 +177,43 @@ describe.each(clients)('answer classification ($name)', ({ call }) => {
     });
     await expect(call(`${server.baseUrl}/api/x`)).rejects.toThrow();
   });
+});
+
+describe('answer size cap', () => {
+  // Far longer than the cap; the end only keeps a client without a cap from filling memory.
+  const FAR_PAST_CAP_BYTES = ENGINE_ANSWER_MAX_BYTES + 64 * 1024 * 1024;
+
+  it('lies above the largest answer the engine gives and below the longest string the process can hold', () => {
+    const base64OfLargestAttachment = Math.ceil(ATTACHMENT_UPLOAD_DEFAULT_MAX_BYTES / 3) * 4;
+    expect(ENGINE_ANSWER_MAX_BYTES).toBeGreaterThan(base64OfLargestAttachment);
+    expect(ENGINE_ANSWER_MAX_BYTES).toBeLessThan(bufferConstants.MAX_STRING_LENGTH);
+  });
+
+  it.each(clients)('$name refuses an answer whose declared length passes the cap, naming the URL without credentials', async ({ call }) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(2 * 1024 ** 3) });
+      res.write('[');
+    });
+    const closedBefore = server.closedConnectionCount();
+    const started = Date.now();
+    const err = await rejection(call(`http://alice:s3cret@127.0.0.1:${server.port}/api/files/1?token=abc123`));
+    expect(err.message).toBe(
+      `Answer from http://127.0.0.1:${server.port}/api/files/1 is larger than ${ENGINE_ANSWER_MAX_BYTES} bytes; stopped reading it.`,
+    );
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await expect.poll(() => server.closedConnectionCount()).toBeGreaterThan(closedBefore);
+  });
+
+  it('stops reading a longer answer at the cap and closes the connection', async () => {
+    const written = { bytes: 0 };
+    server.setHandler(streamingAnswer(FAR_PAST_CAP_BYTES, written));
+    const closedBefore = server.closedConnectionCount();
+    const err = await rejection(fetchJson(`${server.baseUrl}/api/export`, 't', { timeoutMs: 10_000 }));
+    expect(err.message).toBe(`Answer from ${server.baseUrl}/api/export is larger than ${ENGINE_ANSWER_MAX_BYTES} bytes; stopped reading it.`);
+    await expect.poll(() => server.closedConnectionCount()).toBeGreaterThan(closedBefore);
+    expect(written.bytes).toBeGreaterThan(ENGINE_ANSWER_MAX_BYTES);
+    expect(written.bytes).toBeLessThan(FAR_PAST_CAP_BYTES);
+  }, 60_000);
 });
 
 describe('request shape', () => {
@@ -433,6 +476,66 @@ describe('inactivity time-out', () => {
       }, 100);
     });
     await expect(fetchJson(`${server.baseUrl}/api/x`, 't', { timeoutMs: 350 })).resolves.toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('counts from the connection’s establishment, however long the connect took', async () => {
+    // Longer than the keep-alive agent's own 4 s socket timer, which runs while a socket connects.
+    const acceptDelayMs = 5_000;
+    const timeoutMs = 1_000;
+    const listener = spawn(standInEngine().python, [LATE_ACCEPT_LISTENER, String(acceptDelayMs / 1000)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fillers: net.Socket[] = [];
+    try {
+      const accepted: number[] = [];
+      const port = await new Promise<number>((resolve, reject) => {
+        let buffered = '';
+        listener.stdout!.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString('utf8');
+          const lines = buffered.split('\n');
+          buffered = lines.pop()!;
+          for (const line of lines) {
+            if (line === 'accepted') accepted.push(Date.now());
+            else resolve(Number(line));
+          }
+        });
+        listener.once('exit', (code) => reject(new Error(`the listener exited with ${code}`)));
+      });
+      // The first filler takes the one place in the accept queue; the rest wait like the requests.
+      for (let i = 0; i < 2; i += 1) {
+        const filler = net.connect(port, '127.0.0.1');
+        filler.on('error', () => undefined);
+        fillers.push(filler);
+      }
+      await new Promise((resolve) => fillers[0].once('connect', resolve));
+      const started = Date.now();
+      const url = `http://127.0.0.1:${port}/api/health`;
+      const outcomes = await Promise.all(
+        [fetchJson(url, 't', { timeoutMs }), fetchPublicJson(url, { timeoutMs })].map((call) =>
+          Promise.race([
+            call.then(
+              () => ({ message: 'resolved', at: Date.now() }),
+              (err: Error) => ({ message: err.message, at: Date.now() }),
+            ),
+            new Promise<{ message: string; at: number }>((resolve) =>
+              setTimeout(() => resolve({ message: 'still pending', at: Date.now() }), acceptDelayMs + timeoutMs + 4_000),
+            ),
+          ]),
+        ),
+      );
+      for (const outcome of outcomes) {
+        expect(outcome.message).toBe(`Timed out connecting to Morvex backend after ${timeoutMs}ms`);
+        expect(outcome.at - started).toBeGreaterThanOrEqual(acceptDelayMs);
+        // Established no earlier than the first accept and no later than the last one.
+        expect(outcome.at - accepted[0]).toBeGreaterThanOrEqual(timeoutMs - 50);
+        expect(outcome.at - accepted.at(-1)!).toBeLessThan(timeoutMs + 1_000);
+      }
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      if (listener.exitCode === null && listener.signalCode === null) {
+        const exited = new Promise((resolve) => listener.once('exit', resolve));
+        listener.kill('SIGKILL');
+        await exited;
+      }
+    }
   });
 
   it('does not carry a short time-out over to the next request on a reused connection', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENGINE_ANSWER_MAX_BYTES } from '../app/shell/engine-http';
 import { createOauthCookieSession, OAUTH_SESSION_PARTITION } from '../app/shell/oauth-cookie-session';
 import { serializeJsonBody, setJsonRequestHeaders } from '../app/shell/oauth-net-request';
 import { createOauthSessionFetch } from '../app/shell/oauth-session-fetch';
 import * as shell from './support/electron-stand-in';
+import { startLoopbackHttpServer, streamingAnswer } from './support/loopback-http-server';
 import { startStandInGateway, type StandInGateway } from './support/stand-in-gateway';
 
 // Requests through the OAuth session partition against a real loopback gateway that checks and
@@ -100,6 +102,34 @@ describe('fetchJsonViaOauthSession', () => {
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(shell.netRecords.at(-1)!.aborted).toBe(true);
   });
+
+  it.each([
+    ['declares a length past the cap', 'declared'],
+    ['goes on past the cap', 'streamed'],
+  ])('stops reading an answer that %s, names the URL without credentials, and aborts', async (_name, kind) => {
+    const server = await startLoopbackHttpServer();
+    const written = { bytes: 0 };
+    const farPastCap = ENGINE_ANSWER_MAX_BYTES + 64 * 1024 * 1024;
+    try {
+      if (kind === 'declared') {
+        server.setHandler((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(2 * 1024 ** 3) });
+          res.write('[');
+        });
+      } else {
+        server.setHandler(streamingAnswer(farPastCap, written));
+      }
+      const url = `http://alice:s3cret@127.0.0.1:${server.port}/api/cloud/agents?ticket=t1`;
+      await expect(client()(url, { timeoutMs: 10_000 })).rejects.toThrow(
+        `Answer from http://127.0.0.1:${server.port}/api/cloud/agents is larger than ${ENGINE_ANSWER_MAX_BYTES} bytes; stopped reading it.`,
+      );
+      expect(shell.netRecords.at(-1)!.aborted).toBe(true);
+      await expect.poll(() => server.closedConnectionCount()).toBe(server.connectionCount());
+      expect(written.bytes).toBeLessThan(farPastCap);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 
   it.each([
     ['a URL that does not parse', 'not a url', 'Invalid URL: '],

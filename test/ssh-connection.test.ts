@@ -18,7 +18,7 @@ import {
   classifySshError,
   controlSocketPath,
   createSshProbeConnection,
-  defaultControlDir,
+  decideControlDir,
   localForwardArg,
   hostArgs,
   pickLocalPort,
@@ -149,11 +149,23 @@ describe('control socket paths', () => {
     expect(controlSocketPath('me', 'box', 22, '/d')).toBe(`/d/${id}.sock`);
   });
 
-  it('defaults to a short directory under the home directory', () => {
-    const dir = defaultControlDir();
-    expect(dir).toBe(path.join(os.homedir(), '.morvex', 'desktop-ssh'));
-    expect(dir.startsWith('/var/folders/')).toBe(false);
-    if (os.homedir().length <= 45) expect(`${controlSocketPath('me', 'box', 22)}.0123456789abcdef`.length).toBeLessThanOrEqual(104);
+  const home = (bytes: number, fill = 'x') => `/h${fill.repeat(bytes - 2)}`;
+  it.each<[string, NodeJS.Platform, string, string]>([
+    ['a usual home', 'linux', '/home/me', '/home/me/.morvex/desktop-ssh'],
+    ['the deepest home that fits on Linux', 'linux', home(48), `${home(48)}/.morvex/desktop-ssh`],
+    ['one byte deeper on Linux', 'linux', home(49), '/tmp/morvex-ssh-1000'],
+    ['the deepest home that fits on macOS', 'darwin', home(44), `${home(44)}/.morvex/desktop-ssh`],
+    ['one byte deeper on macOS', 'darwin', home(45), '/tmp/morvex-ssh-1000'],
+    ['a home short in characters but long in bytes', 'linux', `/h${'é'.repeat(24)}`, '/tmp/morvex-ssh-1000'],
+    ['Windows, whatever the home', 'win32', home(200), 'C:\\Temp\\morvex-desktop-ssh'],
+  ])('puts the control directory for %s (%s) where every socket ssh binds fits', (_name, platform, homeDir, expected) => {
+    const dir = decideControlDir({ platform, homeDir, tmpDir: 'C:\\Temp', uid: 1000 });
+    expect(dir).toBe(expected);
+    if (platform === 'win32') return;
+    // The temporary socket ssh binds first, with the terminating NUL, within sun_path.
+    const limit = platform === 'darwin' ? 104 : 108;
+    const socket = path.posix.join(dir, path.basename(controlSocketPath('me', 'box', 22, dir)));
+    expect(Buffer.byteLength(`${socket}.0123456789abcdef`) + 1).toBeLessThanOrEqual(limit);
   });
 });
 
@@ -526,6 +538,45 @@ describe.skipIf(!sshdPath)('against a real OpenSSH server', () => {
     } finally {
       fs.writeFileSync(sshd.knownHostsPath, saved);
     }
+  });
+
+  it('multiplexed: a home too deep for a socket path puts the control socket in a short private directory', async () => {
+    const longHome = path.join(sshd.dir, `home-${'h'.repeat(60)}`);
+    fs.mkdirSync(longHome);
+    const uid = process.getuid!();
+    const shortDir = `/tmp/morvex-ssh-${uid}`;
+    const existed = fs.existsSync(shortDir);
+    const savedHome = process.env.HOME;
+    process.env.HOME = longHome;
+    let ssh: SshConnection | undefined;
+    try {
+      ssh = new SshConnection(sshd.target(), { scope: `long-home-${process.pid}`, rememberLog: (line) => logs.push(line) });
+      expect(path.dirname(ssh.controlPath)).toBe(shortDir);
+      await ssh.open();
+      expect((await ssh.exec('echo through-the-master')).trim()).toBe('through-the-master');
+      const stat = fs.lstatSync(shortDir);
+      expect({ dir: stat.isDirectory(), mode: stat.mode & 0o777, uid: stat.uid }).toEqual({ dir: true, mode: 0o700, uid });
+      await ssh.close();
+      expect(logs).toContain('[ssh] control master closed');
+    } finally {
+      process.env.HOME = savedHome;
+      await ssh?.close();
+      if (!existed) fs.rmSync(shortDir, { recursive: true, force: true });
+    }
+  });
+
+  it('no-mux: a second forward whose ssh cannot start fails at once with the start error', async () => {
+    let startable = true;
+    const spawnFn: SpawnFn = (command, args, options) => spawn(startable ? command : path.join(sshd.dir, 'no-such-ssh'), [...args], options);
+    const ssh = connection({ mux: false, spawnFn, forwardTimeoutMs: 10_000 });
+    await ssh.open();
+    const localPort = await pickLocalPort();
+    await ssh.forward(localPort, remotePort);
+    startable = false;
+    const started = Date.now();
+    const failure = await ssh.forward(localPort, remotePort).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'unknown', message: expect.stringContaining('ENOENT') });
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it('refuses a control directory that is a symbolic link', async () => {

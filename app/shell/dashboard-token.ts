@@ -7,9 +7,16 @@
 import http from 'node:http';
 import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
+import { answerTooLargeError, declaredLengthExceeds } from './engine-http';
 import { redactGatewayUrl } from './url-redaction';
 
 export const DEFAULT_TOKEN_FETCH_TIMEOUT_MS = 3_000;
+/**
+ * The most of the index page that is read: 1 MiB. The page is the web UI's small entry document
+ * (a few KiB) with the token assigned in a script; anything this large is not that page, and
+ * the port may belong to any program.
+ */
+export const DASHBOARD_PAGE_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_TOKEN_LABEL = 'Morvex backend';
 
 const TOKEN_ASSIGNMENT_RE = /window\.__MORVEX_SESSION_TOKEN__\s*=\s*("(?:[^"\\]|\\[\s\S])*")/;
@@ -60,7 +67,8 @@ export function isForeignBackendToken(input: {
 
 /**
  * The body of a credential-free GET (no session token, no cookies, no user info from the URL),
- * bounded as a whole by the time-out. A status outside 2xx fails with "<status>: <body>".
+ * bounded as a whole by the time-out and in size by `DASHBOARD_PAGE_MAX_BYTES`. A status outside
+ * 2xx fails with "<status>: <body>".
  */
 export async function fetchPublicText(url: string, options: FetchTextOptions = {}): Promise<string> {
   const target = new URL(url);
@@ -92,20 +100,37 @@ export async function fetchPublicText(url: string, options: FetchTextOptions = {
     }, timeoutMs);
     req.on('error', (error) => settle(() => reject(error)));
     req.on('response', (res) => {
+      const tooLarge = (): void => {
+        settle(() => reject(answerTooLargeError(url, DASHBOARD_PAGE_MAX_BYTES)));
+        req.destroy();
+      };
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
       res.on('error', (error) => settle(() => reject(error)));
+      res.on('close', () => {
+        if (!res.complete) settle(() => reject(new Error('The connection closed before the whole page arrived.')));
+      });
+      if (declaredLengthExceeds(res.headers['content-length'], DASHBOARD_PAGE_MAX_BYTES)) {
+        tooLarge();
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > DASHBOARD_PAGE_MAX_BYTES) {
+          tooLarge();
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
+        const body = Buffer.concat(chunks, received).toString('utf8');
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) {
           settle(() => reject(new Error(`${status}: ${body !== '' ? body : res.statusMessage || http.STATUS_CODES[status] || ''}`)));
           return;
         }
         settle(() => resolve(body));
-      });
-      res.on('close', () => {
-        if (!res.complete) settle(() => reject(new Error('The connection closed before the whole page arrived.')));
       });
     });
     req.end();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { QuitStep } from './app-lifecycle';
+import { redactSecrets } from './redact-secrets';
 
 export const DESKTOP_LOG_DIRNAME = 'logs';
 export const DESKTOP_LOG_FILENAME = 'desktop.log';
@@ -117,7 +118,7 @@ export interface DesktopLog {
   readonly logPath: string;
   /**
    * Records a chunk that may hold several lines (text, or bytes decoded as UTF-8; an absent
-   * value is the empty text). Never fails.
+   * value is the empty text), each passed through `redactSecrets`. Never fails.
    */
   rememberLog(chunk?: unknown): void;
   /** Starts the flush timer unless one is pending. */
@@ -213,7 +214,9 @@ export function createDesktopLog(deps: DesktopLogDeps): DesktopLog {
   function rememberLog(chunk?: unknown): void {
     const text = _chunkText(chunk).trim();
     if (!text) return;
-    const lines = text.split(/\r?\n/).map((piece) => DESKTOP_LOG_LINE_PREFIX + piece);
+    // Redacted here, once for every writer: a URL, header or token field that a component quotes
+    // (a remote URL with its password, an engine's own output) never reaches the ring or the file.
+    const lines = text.split(/\r?\n/).map((piece) => DESKTOP_LOG_LINE_PREFIX + redactSecrets(piece));
     _morvexLog.push(...lines);
     if (_morvexLog.length > DESKTOP_LOG_RING_MAX_LINES) {
       _morvexLog.splice(0, _morvexLog.length - DESKTOP_LOG_RING_MAX_LINES);

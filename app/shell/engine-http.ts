@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { serializeJsonBody } from './oauth-net-request';
 import { redactGatewayUrl } from './url-redaction';
@@ -52,6 +53,14 @@ const DEFAULT_UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 // Node servers, so a request does not go out on a socket the server is just closing.
 const KEEP_ALIVE_IDLE_MS = 4_000;
 const HTML_START_RE = /^\s*(?:<!doctype|<html)/i;
+/**
+ * The most of one answer that is read into memory: 448 MiB. An answer may carry an attachment
+ * (at most 256 MiB, base64 in JSON: about 342 MiB), and the engine moves nothing larger than
+ * 384 MiB in one piece on its WebSocket either. The whole answer becomes one string, which V8
+ * caps at about 512 Mi characters; without a cap an endless answer would grow until the main
+ * process runs out of memory.
+ */
+export const ENGINE_ANSWER_MAX_BYTES = 448 * 1024 * 1024;
 
 // Every renderer REST call comes through here, mostly to the loopback engine: reusing
 // connections keeps a proxied request close to the cost of a direct keep-alive request. Agents
@@ -160,6 +169,17 @@ export async function fetchPublicJson(url: string, options: FetchPublicJsonOptio
   return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
 }
 
+/** The rejection of an answer that passed its cap; the URL is quoted without credentials or query. */
+export function answerTooLargeError(rawUrl: string, maxBytes: number): Error {
+  return new Error(`Answer from ${redactGatewayUrl(rawUrl)} is larger than ${maxBytes} bytes; stopped reading it.`);
+}
+
+/** True when the answer's declared length already passes the cap (a missing or unreadable one does not). */
+export function declaredLengthExceeds(contentLength: string | string[] | undefined, maxBytes: number): boolean {
+  const declared = Number(Array.isArray(contentLength) ? contentLength[0] : contentLength);
+  return Number.isFinite(declared) && declared > maxBytes;
+}
+
 function _method(method: unknown): string {
   const text = method === undefined || method === null ? '' : String(method);
   return text === '' ? 'GET' : text.toUpperCase();
@@ -230,32 +250,65 @@ function _exchange(exchange: _Exchange): Promise<unknown> {
       return;
     }
 
-    // Node arms this once the socket is connected (at once on a reused keep-alive socket) and
-    // restarts it on every read or write, so it bounds inactivity, not the whole exchange.
-    req.setTimeout(timeoutMs, () => {
-      // The agent's own idle timer can fire while a new socket is still connecting; how long a
-      // connection may take to establish is left to the operating system.
-      if (req.socket?.connecting) return;
+    req.on('socket', (socket) => _armInactivityTimeout(req, socket, timeoutMs, () => {
       fail(new Error(`Timed out connecting to Morvex backend after ${timeoutMs}ms`));
       req.destroy();
-    });
+    }));
     req.on('error', fail);
     req.on('response', (res) => {
+      const tooLarge = (): void => {
+        fail(answerTooLargeError(exchange.rawUrl, ENGINE_ANSWER_MAX_BYTES));
+        req.destroy();
+      };
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
       res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('The connection closed before the whole answer arrived.'));
+      });
+      if (declaredLengthExceeds(res.headers['content-length'], ENGINE_ANSWER_MAX_BYTES)) {
+        tooLarge();
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > ENGINE_ANSWER_MAX_BYTES) {
+          tooLarge();
+          return;
+        }
+        chunks.push(chunk);
+      });
       res.on('end', () => {
         try {
-          succeed(_classifyAnswer(exchange.rawUrl, res, Buffer.concat(chunks).toString('utf8')));
+          succeed(_classifyAnswer(exchange.rawUrl, res, Buffer.concat(chunks, received).toString('utf8')));
         } catch (err) {
           fail(err);
         }
       });
-      res.on('close', () => {
-        if (!res.complete) fail(new Error('The connection closed before the whole answer arrived.'));
-      });
     });
     req.end(payload ?? undefined);
+  });
+}
+
+/**
+ * The request's inactivity limit, armed once the connection is established (at once on a reused
+ * keep-alive socket) and restarted by every read or write. Listened to on the socket for the
+ * whole request, not once: while a new socket is still connecting, the agent's own idle timer
+ * can fire, and a one-shot listener used up by it would leave a server that accepts late and
+ * then stays silent holding the request for ever. How long connecting may take is left to the
+ * operating system. The listeners leave the socket with the request, so a reused socket gathers none.
+ */
+function _armInactivityTimeout(req: http.ClientRequest, socket: net.Socket, timeoutMs: number, onTimeout: () => void): void {
+  const arm = (): void => {
+    socket.setTimeout(timeoutMs);
+    socket.on('timeout', onTimeout);
+  };
+  if (socket.connecting) socket.once('connect', arm);
+  else arm();
+  req.once('close', () => {
+    socket.off('connect', arm);
+    socket.off('timeout', onTimeout);
   });
 }
 

@@ -3,7 +3,14 @@
 // cookies that answers set, rotated access and refresh tokens included, stay in the partition.
 // Cookies are the only credential: no session token and no `Authorization` header is sent.
 import { net, type IncomingMessage } from 'electron';
-import { answerLooksLikeHtml, invalidJsonExcerpt, type HttpStatusError } from './engine-http';
+import {
+  ENGINE_ANSWER_MAX_BYTES,
+  answerLooksLikeHtml,
+  answerTooLargeError,
+  declaredLengthExceeds,
+  invalidJsonExcerpt,
+  type HttpStatusError,
+} from './engine-http';
 import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { OAUTH_PARTITION_UNAVAILABLE_MESSAGE, type OauthCookieSession } from './oauth-cookie-session';
 import { serializeJsonBody, setJsonRequestHeaders } from './oauth-net-request';
@@ -61,24 +68,45 @@ export function createOauthSessionFetch(deps: Pick<OauthCookieSession, 'getOauth
       const request = net.request({ method, url: target.href, session: ses, useSessionCookies: true, redirect: 'follow' });
       // One timer for the whole exchange: a gateway that trickles its answer must not hold the
       // caller longer than the time-out.
-      const timer = setTimeout(() => {
-        if (done) return;
+      const abort = (): void => {
         try {
           request.abort();
         } catch {
           // the request is being dropped either way
         }
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        abort();
         finish(new Error(`Timed out connecting to Morvex backend after ${timeoutMs}ms`));
       }, timeoutMs);
 
       request.on('error', (error) => finish(error));
+      // The same answers as through the engine's own client, so the same cap.
+      const tooLarge = (): void => {
+        finish(answerTooLargeError(url, ENGINE_ANSWER_MAX_BYTES));
+        abort();
+      };
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(Buffer.from(chunk)));
+        let received = 0;
         response.on('error', (error: Error) => finish(error));
+        if (declaredLengthExceeds(_header(response.headers, 'content-length'), ENGINE_ANSWER_MAX_BYTES)) {
+          tooLarge();
+          return;
+        }
+        response.on('data', (chunk: Buffer) => {
+          if (done) return;
+          received += chunk.length;
+          if (received > ENGINE_ANSWER_MAX_BYTES) {
+            tooLarge();
+            return;
+          }
+          chunks.push(Buffer.from(chunk));
+        });
         response.on('end', () => {
           if (done) return;
-          const text = Buffer.concat(chunks).toString('utf8');
+          const text = Buffer.concat(chunks, received).toString('utf8');
           const status = typeof response.statusCode === 'number' && response.statusCode > 0 ? response.statusCode : 500;
           if (status >= 400) {
             // The body follows the colon unchanged: callers read JSON back out of it.

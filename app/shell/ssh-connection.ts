@@ -202,13 +202,52 @@ export interface ControlSocketIdentity {
   effectiveConfigFingerprint?: string;
 }
 
+/** Size of a Unix socket address's path (`sun_path`), its terminating NUL included. */
+const UNIX_SOCKET_PATH_MAX_BYTES_MACOS = 104;
+const UNIX_SOCKET_PATH_MAX_BYTES_LINUX = 108;
+/** A control socket's file name: 16 hexadecimal digits and ".sock". */
+const CONTROL_SOCKET_NAME_CHARS = 21;
+/** While it sets up a master, ssh first binds the control path plus "." and 16 random characters. */
+const SSH_TEMP_SOCKET_SUFFIX_CHARS = 17;
+/** Parent of the short control directory used when the home directory is too deep. */
+const SHORT_CONTROL_DIR_ROOT = '/tmp';
+
+export interface ControlDirPlatform {
+  platform: NodeJS.Platform;
+  homeDir: string;
+  tmpDir: string;
+  /** The process's user id (POSIX). */
+  uid: number;
+}
+
+/** Whether every socket ssh binds in `dir` fits the platform's socket path size. */
+function _controlDirFits(dir: string, platform: NodeJS.Platform): boolean {
+  const max = platform === 'darwin' ? UNIX_SOCKET_PATH_MAX_BYTES_MACOS : UNIX_SOCKET_PATH_MAX_BYTES_LINUX;
+  const longest = Buffer.byteLength(path.posix.join(dir, 'x'.repeat(CONTROL_SOCKET_NAME_CHARS)), 'utf8') + SSH_TEMP_SOCKET_SUFFIX_CHARS;
+  return longest < max;
+}
+
 /**
- * Not under the macOS per-user temporary directory: that is too deep for the 104-byte limit on
- * socket paths, and a new master first binds the path plus 17 more characters.
+ * The control directory for a platform. On POSIX it is `~/.morvex/desktop-ssh`, not the macOS
+ * per-user temporary directory (too deep for the socket path size); when the home directory is
+ * itself too deep for the sockets ssh binds there, a short directory of the user's own,
+ * `/tmp/morvex-ssh-<uid>` (the same on every run, so a master is found again; `open` makes it
+ * private and refuses it when it is a link or another user's). Windows has no such limit.
  */
+export function decideControlDir(input: ControlDirPlatform): string {
+  if (input.platform === 'win32') return path.win32.join(input.tmpDir, 'morvex-desktop-ssh');
+  const underHome = path.posix.join(input.homeDir, '.morvex', 'desktop-ssh');
+  if (_controlDirFits(underHome, input.platform)) return underHome;
+  return path.posix.join(SHORT_CONTROL_DIR_ROOT, `morvex-ssh-${input.uid}`);
+}
+
 export function defaultControlDir(): string {
-  if (process.platform === 'win32') return path.join(os.tmpdir(), 'morvex-desktop-ssh');
-  return path.join(os.homedir(), '.morvex', 'desktop-ssh');
+  return decideControlDir({
+    platform: process.platform,
+    homeDir: os.homedir(),
+    tmpDir: os.tmpdir(),
+    uid: typeof process.getuid === 'function' ? process.getuid() : 0,
+  });
 }
 
 /**
@@ -662,11 +701,6 @@ export class SshConnection {
       throw this._fail(error);
     }
     const entry: TunnelEntry = { child, alive: true };
-    // A second forward of the same ports would orphan the child that holds them: stop it first.
-    const previous = this._tunnels.get(forward);
-    if (previous) await stopTunnelChild(previous.child).catch(() => undefined);
-    this._tunnels.set(forward, entry);
-
     // The client prints the listening line before it binds; a failed bind under
     // ExitOnForwardFailure ends it with "Could not request local forwarding." before the session
     // line. Only both lines, in this order, prove the forward (a loopback connect could reach
@@ -683,6 +717,8 @@ export class SshConnection {
         else reject(error);
       };
     });
+    // Awaited only below; a failure that comes before is not an unhandled rejection meanwhile.
+    readiness.catch(() => undefined);
     const failBeforeReady = (error: unknown): void => {
       if (!ready && settle) settle(error);
     };
@@ -707,6 +743,14 @@ export class SshConnection {
       entry.alive = false;
       failBeforeReady(new Error(`tunnel process closed with code ${code}`));
     });
+    // Only now, with every listener of the child attached, may anything be awaited: a child that
+    // cannot start reports that as an error event, which with no listener yet would be thrown
+    // out of the process and leave this forward waiting for its whole time-out.
+    // A second forward of the same ports would orphan the child that holds them: stop it first.
+    const previous = this._tunnels.get(forward);
+    if (previous) await stopTunnelChild(previous.child).catch(() => undefined);
+    this._tunnels.set(forward, entry);
+
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('tunnel did not confirm local forwarding')), this._forwardTimeoutMs);

@@ -83,3 +83,36 @@ export async function startLoopbackHttpServer(handler: LoopbackHandler = (_req, 
 export function headerNames(req: RecordedRequest): string[] {
   return req.rawHeaders.filter((_value, index) => index % 2 === 0).map((name) => name.toLowerCase());
 }
+
+/** What `streamingAnswer` wrote so far: the bytes handed to the socket. */
+export interface StreamedBytes {
+  bytes: number;
+}
+
+/**
+ * A handler that answers 200 with a JSON array of 1 MiB strings, written as fast as the client
+ * reads it, until `totalBytes` are out (then it ends the answer, still invalid JSON) or the client
+ * goes away. For size caps: a `totalBytes` well past the cap shows where the client stopped, and
+ * its end keeps a client without a cap from filling memory.
+ */
+export function streamingAnswer(totalBytes: number, written: StreamedBytes): LoopbackHandler {
+  const piece = Buffer.from(`"${'a'.repeat(1_048_570)}",`);
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[');
+    const pump = (): void => {
+      while (!res.destroyed) {
+        if (written.bytes >= totalBytes) {
+          res.end();
+          return;
+        }
+        written.bytes += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+  };
+}
