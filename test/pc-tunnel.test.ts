@@ -819,7 +819,7 @@ describe('bounds of a relay connection', () => {
     }
     expect(res.status).toBe(502);
     expect(JSON.parse(unb64(res.b64).toString('utf8'))).toEqual({
-      error: `The answer from ${engine.baseUrl}/api/big is larger than the ${limit ?? TUNNEL_ANSWER_MAX_BYTES}-byte limit.`,
+      error: `Answer from ${engine.baseUrl}/api/big is larger than ${limit ?? TUNNEL_ANSWER_MAX_BYTES} bytes; stopped reading it.`,
     });
     await waitFor(() => engine.closedConnectionCount() === 1, 5_000, 'the engine connection to close');
   });

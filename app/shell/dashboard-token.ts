@@ -7,7 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { urlToHttpOptions } from 'node:url';
-import { answerTooLargeError, declaredLengthExceeds } from './engine-http';
+import { answerTooLargeError, collectCappedBody } from './engine-http';
 import { redactGatewayUrl } from './url-redaction';
 
 export const DEFAULT_TOKEN_FETCH_TIMEOUT_MS = 3_000;
@@ -104,33 +104,21 @@ export async function fetchPublicText(url: string, options: FetchTextOptions = {
         settle(() => reject(answerTooLargeError(url, DASHBOARD_PAGE_MAX_BYTES)));
         req.destroy();
       };
-      const chunks: Buffer[] = [];
-      let received = 0;
       res.on('error', (error) => settle(() => reject(error)));
       res.on('close', () => {
         if (!res.complete) settle(() => reject(new Error('The connection closed before the whole page arrived.')));
       });
-      if (declaredLengthExceeds(res.headers['content-length'], DASHBOARD_PAGE_MAX_BYTES)) {
-        tooLarge();
-        return;
-      }
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        received += chunk.length;
-        if (received > DASHBOARD_PAGE_MAX_BYTES) {
-          tooLarge();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => {
-        const body = Buffer.concat(chunks, received).toString('utf8');
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          settle(() => reject(new Error(`${status}: ${body !== '' ? body : res.statusMessage || http.STATUS_CODES[status] || ''}`)));
-          return;
-        }
-        settle(() => resolve(body));
+      collectCappedBody(res, res.headers['content-length'], DASHBOARD_PAGE_MAX_BYTES, {
+        onTooLarge: tooLarge,
+        onBody: (bytes) => {
+          const body = bytes.toString('utf8');
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            settle(() => reject(new Error(`${status}: ${body !== '' ? body : res.statusMessage || http.STATUS_CODES[status] || ''}`)));
+            return;
+          }
+          settle(() => resolve(body));
+        },
       });
     });
     req.end();

@@ -180,6 +180,44 @@ export function declaredLengthExceeds(contentLength: string | string[] | undefin
   return Number.isFinite(declared) && declared > maxBytes;
 }
 
+/** What an answer's body is read from: a Node response or the shell's own. */
+type AnswerBodySource = Pick<NodeJS.EventEmitter, 'on'>;
+
+/**
+ * Collects an answer's body up to `maxBytes`. When its declared length or the bytes received
+ * pass the cap, `onTooLarge` runs once in place of `onBody` and nothing more is kept; the caller
+ * ends the request there. `copyChunks` copies each chunk, for a source that reuses its buffers.
+ */
+export function collectCappedBody(
+  source: AnswerBodySource,
+  declaredLength: string | string[] | undefined,
+  maxBytes: number,
+  handlers: { onTooLarge: () => void; onBody: (body: Buffer) => void },
+  copyChunks = false,
+): void {
+  if (declaredLengthExceeds(declaredLength, maxBytes)) {
+    handlers.onTooLarge();
+    return;
+  }
+  let chunks: Buffer[] = [];
+  let received = 0;
+  let over = false;
+  source.on('data', (chunk: Buffer) => {
+    if (over) return;
+    received += chunk.length;
+    if (received > maxBytes) {
+      over = true;
+      chunks = [];
+      handlers.onTooLarge();
+      return;
+    }
+    chunks.push(copyChunks ? Buffer.from(chunk) : chunk);
+  });
+  source.on('end', () => {
+    if (!over) handlers.onBody(Buffer.concat(chunks, received));
+  });
+}
+
 function _method(method: unknown): string {
   const text = method === undefined || method === null ? '' : String(method);
   return text === '' ? 'GET' : text.toUpperCase();
@@ -260,31 +298,19 @@ function _exchange(exchange: _Exchange): Promise<unknown> {
         fail(answerTooLargeError(exchange.rawUrl, ENGINE_ANSWER_MAX_BYTES));
         req.destroy();
       };
-      const chunks: Buffer[] = [];
-      let received = 0;
       res.on('error', fail);
       res.on('close', () => {
         if (!res.complete) fail(new Error('The connection closed before the whole answer arrived.'));
       });
-      if (declaredLengthExceeds(res.headers['content-length'], ENGINE_ANSWER_MAX_BYTES)) {
-        tooLarge();
-        return;
-      }
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        received += chunk.length;
-        if (received > ENGINE_ANSWER_MAX_BYTES) {
-          tooLarge();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => {
-        try {
-          succeed(_classifyAnswer(exchange.rawUrl, res, Buffer.concat(chunks, received).toString('utf8')));
-        } catch (err) {
-          fail(err);
-        }
+      collectCappedBody(res, res.headers['content-length'], ENGINE_ANSWER_MAX_BYTES, {
+        onTooLarge: tooLarge,
+        onBody: (body) => {
+          try {
+            succeed(_classifyAnswer(exchange.rawUrl, res, body.toString('utf8')));
+          } catch (err) {
+            fail(err);
+          }
+        },
       });
     });
     req.end(payload ?? undefined);

@@ -7,7 +7,7 @@ import {
   ENGINE_ANSWER_MAX_BYTES,
   answerLooksLikeHtml,
   answerTooLargeError,
-  declaredLengthExceeds,
+  collectCappedBody,
   invalidJsonExcerpt,
   type HttpStatusError,
 } from './engine-http';
@@ -88,47 +88,35 @@ export function createOauthSessionFetch(deps: Pick<OauthCookieSession, 'getOauth
         abort();
       };
       request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
         response.on('error', (error: Error) => finish(error));
-        if (declaredLengthExceeds(_header(response.headers, 'content-length'), ENGINE_ANSWER_MAX_BYTES)) {
-          tooLarge();
-          return;
-        }
-        response.on('data', (chunk: Buffer) => {
-          if (done) return;
-          received += chunk.length;
-          if (received > ENGINE_ANSWER_MAX_BYTES) {
-            tooLarge();
-            return;
-          }
-          chunks.push(Buffer.from(chunk));
-        });
-        response.on('end', () => {
-          if (done) return;
-          const text = Buffer.concat(chunks, received).toString('utf8');
-          const status = typeof response.statusCode === 'number' && response.statusCode > 0 ? response.statusCode : 500;
-          if (status >= 400) {
-            // The body follows the colon unchanged: callers read JSON back out of it.
-            const failure = new Error(`${status}: ${text}`) as HttpStatusError;
-            failure.statusCode = status;
-            finish(failure);
-            return;
-          }
-          if (text === '') {
-            finish(null, null);
-            return;
-          }
-          if (answerLooksLikeHtml(text, _header(response.headers, 'content-type'))) {
-            finish(new Error(`Expected JSON from ${quoted} but got HTML (status ${status}).`));
-            return;
-          }
-          try {
-            finish(null, JSON.parse(text));
-          } catch {
-            finish(new Error(`Invalid JSON from ${quoted} (status ${status}): ${invalidJsonExcerpt(text)}`));
-          }
-        });
+        collectCappedBody(response, _header(response.headers, 'content-length'), ENGINE_ANSWER_MAX_BYTES, {
+          onTooLarge: tooLarge,
+          onBody: (body) => {
+            if (done) return;
+            const text = body.toString('utf8');
+            const status = typeof response.statusCode === 'number' && response.statusCode > 0 ? response.statusCode : 500;
+            if (status >= 400) {
+              // The body follows the colon unchanged: callers read JSON back out of it.
+              const failure = new Error(`${status}: ${text}`) as HttpStatusError;
+              failure.statusCode = status;
+              finish(failure);
+              return;
+            }
+            if (text === '') {
+              finish(null, null);
+              return;
+            }
+            if (answerLooksLikeHtml(text, _header(response.headers, 'content-type'))) {
+              finish(new Error(`Expected JSON from ${quoted} but got HTML (status ${status}).`));
+              return;
+            }
+            try {
+              finish(null, JSON.parse(text));
+            } catch {
+              finish(new Error(`Invalid JSON from ${quoted} (status ${status}): ${invalidJsonExcerpt(text)}`));
+            }
+          },
+        }, true);
       });
 
       try {

@@ -25,9 +25,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { readJson, writeFileAtomic } from './fs-helpers';
 import type { StoredTokenSecret } from './hardening';
+import { answerTooLargeError, collectCappedBody } from './engine-http';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
-import { redactGatewayUrl } from './url-redaction';
 import { isRecord as _isRecord } from './value-checks';
 
 export const STATE_FILE = 'pc-tunnel.json';
@@ -307,10 +307,6 @@ interface EngineRequest {
   signal: AbortSignal;
 }
 
-function _answerTooLarge(url: URL, maxBytes: number): Error {
-  return new Error(`The answer from ${redactGatewayUrl(url.href)} is larger than the ${maxBytes}-byte limit.`);
-}
-
 function _requestOnce(url: URL, request: EngineRequest): Promise<EngineResponse> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
   if (!client) return Promise.reject(new Error(`Unsupported engine URL scheme ${url.protocol}`));
@@ -333,30 +329,18 @@ function _requestOnce(url: URL, request: EngineRequest): Promise<EngineResponse>
     };
     const onAbort = (): void => finish(signal.reason as Error);
     const req = client.request(url, { method: request.method, headers: outgoing }, (res) => {
-      // Refused before a byte of the body is taken when the answer says its own size.
-      const announced = Number(res.headers['content-length']);
-      if (Number.isFinite(announced) && announced > maxBytes) {
-        finish(_answerTooLarge(url, maxBytes));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let received = 0;
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > maxBytes) {
-          finish(_answerTooLarge(url, maxBytes));
-          return;
-        }
-        chunks.push(chunk);
-      });
       res.on('error', (error) => finish(error));
-      res.on('end', () => {
-        const answerHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (value === undefined) continue;
-          answerHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-        }
-        finish(null, { status: res.statusCode ?? 502, headers: answerHeaders, body: Buffer.concat(chunks) });
+      // Refused before a byte of the body is taken when the answer says its own size.
+      collectCappedBody(res, res.headers['content-length'], maxBytes, {
+        onTooLarge: () => finish(answerTooLargeError(url.href, maxBytes)),
+        onBody: (body) => {
+          const answerHeaders: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value === undefined) continue;
+            answerHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          finish(null, { status: res.statusCode ?? 502, headers: answerHeaders, body });
+        },
       });
     });
     signal.addEventListener('abort', onAbort);
