@@ -199,6 +199,52 @@ interface TitleJob {
 /** What a tier answers for a link that found no room on its waiting list. */
 type TitleOutcome = string | null;
 
+interface TitleJobQueue {
+  /** The job's title ('' when it failed), or null at once when the waiting list is full. */
+  enqueue(url: string): Promise<TitleOutcome>;
+  /** Starts waiting jobs while there is room. */
+  drain(): void;
+  inFlight(): number;
+  waiting(): number;
+}
+
+/** Runs title jobs at most `maxRunning` at a time, with at most `maxWaiting` more in line. */
+function _createTitleJobQueue(maxRunning: number, maxWaiting: number, run: (url: string) => Promise<string>): TitleJobQueue {
+  const queue: TitleJob[] = [];
+  let running = 0;
+  function drain(): void {
+    while (running < maxRunning && queue.length > 0) {
+      const job = queue.shift()!;
+      running += 1;
+      let job$: Promise<string>;
+      try {
+        job$ = run(job.url);
+      } catch {
+        job$ = Promise.resolve('');
+      }
+      void job$
+        .catch(() => '')
+        .then((title) => {
+          running -= 1;
+          job.resolve(title);
+          drain();
+        });
+    }
+  }
+  return {
+    enqueue(url) {
+      if (queue.length >= maxWaiting) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        queue.push({ url, resolve });
+        drain();
+      });
+    },
+    drain,
+    inFlight: () => running,
+    waiting: () => queue.length,
+  };
+}
+
 export interface LinkTitleLookup {
   fetchLinkTitle(rawUrl: unknown): Promise<string>;
   cacheTitle(key: string, title: string): void;
@@ -225,10 +271,8 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
 
   const titleCache = new Map<string, string>();
   const titleInflight = new Map<string, Promise<string>>();
-  const renderTitleQueue: TitleJob[] = [];
-  let renderTitleInFlight = 0;
-  const curlTitleQueue: TitleJob[] = [];
-  let curlTitleInFlight = 0;
+  const renderTitleQueue = _createTitleJobQueue(RENDER_TITLE_MAX_CONCURRENT, RENDER_TITLE_QUEUE_LIMIT, runRenderTitleJob);
+  const curlTitleQueue = _createTitleJobQueue(TITLE_CURL_MAX_CONCURRENT, TITLE_CURL_QUEUE_LIMIT, _runCurlTitle);
   let linkTitleSession: Session | null = null;
   let curlFailureLogged = false;
 
@@ -289,29 +333,11 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     });
   }
 
-  function _dequeueCurlTitle(): void {
-    while (curlTitleInFlight < TITLE_CURL_MAX_CONCURRENT && curlTitleQueue.length > 0) {
-      const job = curlTitleQueue.shift()!;
-      curlTitleInFlight += 1;
-      void _runCurlTitle(job.url)
-        .catch(() => '')
-        .then((title) => {
-          curlTitleInFlight -= 1;
-          job.resolve(title);
-          _dequeueCurlTitle();
-        });
-    }
-  }
-
   /** The first tier's title, or null when the waiting list is full and curl was not run. */
   function _queueCurlTitle(url: string): Promise<TitleOutcome> {
     const parsed = parseFetchableTitleUrl(url);
     if (!parsed) return Promise.resolve('');
-    if (curlTitleQueue.length >= TITLE_CURL_QUEUE_LIMIT) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      curlTitleQueue.push({ url: parsed.href, resolve });
-      _dequeueCurlTitle();
-    });
+    return curlTitleQueue.enqueue(parsed.href);
   }
 
   function fetchHtmlTitleWithCurl(url: string): Promise<string> {
@@ -394,34 +420,10 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     });
   }
 
-  function dequeueRenderTitle(): void {
-    while (renderTitleInFlight < RENDER_TITLE_MAX_CONCURRENT && renderTitleQueue.length > 0) {
-      const job = renderTitleQueue.shift()!;
-      renderTitleInFlight += 1;
-      let job$: Promise<string>;
-      try {
-        job$ = runRenderTitleJob(job.url);
-      } catch {
-        job$ = Promise.resolve('');
-      }
-      void job$
-        .catch(() => '')
-        .then((title) => {
-          renderTitleInFlight -= 1;
-          job.resolve(title);
-          dequeueRenderTitle();
-        });
-    }
-  }
-
   /** The hidden window's title, or null when the waiting list is full and no window was made. */
   function _queueRenderTitle(url: string): Promise<TitleOutcome> {
     if (!parseFetchableTitleUrl(url)) return Promise.resolve('');
-    if (renderTitleQueue.length >= RENDER_TITLE_QUEUE_LIMIT) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      renderTitleQueue.push({ url, resolve });
-      dequeueRenderTitle();
-    });
+    return renderTitleQueue.enqueue(url);
   }
 
   function fetchHtmlTitleWithRenderer(url: string): Promise<string> {
@@ -461,15 +463,15 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
     cacheTitle,
     fetchHtmlTitleWithCurl,
     fetchHtmlTitleWithRenderer,
-    dequeueRenderTitle,
+    dequeueRenderTitle: renderTitleQueue.drain,
     runRenderTitleJob,
     getLinkTitleSession,
     cachedTitle: (key) => titleCache.get(key),
     cacheSize: () => titleCache.size,
-    renderTitleInFlight: () => renderTitleInFlight,
-    renderTitleQueueLength: () => renderTitleQueue.length,
-    curlTitleInFlight: () => curlTitleInFlight,
-    curlTitleQueueLength: () => curlTitleQueue.length,
+    renderTitleInFlight: renderTitleQueue.inFlight,
+    renderTitleQueueLength: renderTitleQueue.waiting,
+    curlTitleInFlight: curlTitleQueue.inFlight,
+    curlTitleQueueLength: curlTitleQueue.waiting,
   };
 }
 
