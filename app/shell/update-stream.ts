@@ -82,9 +82,8 @@ function _createLineSplitter(onLine: (line: string) => void): { push(text: strin
   };
 }
 
-/** Reads `file` as it grows until `ended` has settled and the rest is read (or the drain time is up). */
-async function _followUntilEnded(file: string, ended: Promise<unknown>, onText: (text: string) => void): Promise<void> {
-  const handle = await fs.promises.open(file, 'r');
+/** Reads the file behind `handle` as it grows until `ended` has settled and the rest is read (or the drain time is up). */
+async function _followUntilEnded(handle: fs.promises.FileHandle, ended: Promise<unknown>, onText: (text: string) => void): Promise<void> {
   const buffer = Buffer.alloc(UPDATE_OUTPUT_READ_BYTES);
   const decoder = new StringDecoder('utf8');
   let position = 0;
@@ -124,9 +123,17 @@ export function createStreamedUpdateRunner(deps: StreamedUpdateDeps): RunStreame
   const baseEnv = deps.baseEnv ?? (() => childBaseEnv());
   const tmpDir = deps.tmpDir ?? (() => os.tmpdir());
 
-  async function runInto(file: string, command: string, args: readonly string[], options: StreamedUpdateOptions): Promise<StreamedUpdateResult> {
+  async function runInto(dir: string, command: string, args: readonly string[], options: StreamedUpdateOptions): Promise<StreamedUpdateResult> {
+    const file = path.join(dir, 'output.log');
     let child: ChildProcess;
     const output = fs.openSync(file, 'w', 0o600);
+    let reader: fs.promises.FileHandle;
+    try {
+      reader = await fs.promises.open(file, 'r');
+    } catch (error) {
+      fs.closeSync(output);
+      return { code: 1, error: errorMessage(error) };
+    }
     try {
       child = start(
         command,
@@ -141,10 +148,18 @@ export function createStreamedUpdateRunner(deps: StreamedUpdateDeps): RunStreame
         }),
       );
     } catch (error) {
+      await reader.close().catch(() => {});
       return { code: 1, error: errorMessage(error) };
     } finally {
       // The child holds its own copy.
       fs.closeSync(output);
+      // Both ends stay open, so the file goes now: a desktop that quits or crashes while the
+      // command runs leaves nothing behind in the temp folder.
+      try {
+        fs.rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // removed again once the run ends
+      }
     }
     const pid = child.pid;
     if (_isProcessId(pid)) writeUpdateMarker(deps.morvexHome, pid);
@@ -158,7 +173,7 @@ export function createStreamedUpdateRunner(deps: StreamedUpdateDeps): RunStreame
     });
     const lines = _createLineSplitter((line) => void deps.emitUpdateProgress({ stage: options.stage, message: line, percent: null }));
     try {
-      await _followUntilEnded(file, ended, (text) => lines.push(text));
+      await _followUntilEnded(reader, ended, (text) => lines.push(text));
     } catch {
       // An output file that cannot be read costs the progress lines, not the update.
     }
@@ -174,7 +189,7 @@ export function createStreamedUpdateRunner(deps: StreamedUpdateDeps): RunStreame
       return { code: 1, error: errorMessage(error) };
     }
     try {
-      return await runInto(path.join(dir, 'output.log'), command, args, options);
+      return await runInto(dir, command, args, options);
     } catch (error) {
       return { code: 1, error: errorMessage(error) };
     } finally {
