@@ -585,4 +585,18 @@ describe.skipIf(!sshdPath)('against a real OpenSSH server', () => {
     fs.symlinkSync(real, link);
     await expect(connection({ controlDir: link }).open()).rejects.toThrow(`Unsafe SSH control dir: ${link} is a symlink.`);
   });
+
+  it('checks the control directory before it adopts a master found there', async () => {
+    const real = fs.mkdtempSync(path.join(sshd.dir, 'planted-'));
+    const link = path.join(sshd.dir, 'planted-ln');
+    fs.symlinkSync(real, link);
+    // A live master in the folder the link leads to stands for one that somebody else planted.
+    const planted = connection({ controlDir: real });
+    await planted.open();
+    try {
+      await expect(connection({ controlDir: link }).open()).rejects.toThrow(`Unsafe SSH control dir: ${link} is a symlink.`);
+    } finally {
+      await planted.close();
+    }
+  });
 });

@@ -624,6 +624,9 @@ export class SshConnection {
   }
 
   async open(): Promise<void> {
+    // Checked before a master found there is trusted: in the shared temp folder another user
+    // could have made the folder and put a socket of their own in it.
+    if (this._mux) this._ensureControlDir();
     if (await this.isAlive()) {
       if (!this._mux || (await this._verifyMuxChannel())) {
         this._opened = true;
@@ -644,7 +647,6 @@ export class SshConnection {
       this._logLine('connection verified (no-mux; per-operation ssh)');
       return;
     }
-    this._ensureControlDir();
     this._logLine(`opening control master to ${this._target}:${this.port}`);
     let result: SshRunResult;
     try {
