@@ -95,8 +95,8 @@ describe('runs that only read', () => {
     expect(isReadOnlyGitRun(args)).toBe(expected);
   });
 
-  const noFacts = { filtersOff: [], definesTextconv: false };
-  const hostile = { filtersOff: ['evil', 'a=b'], definesTextconv: true };
+  const noFacts = { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: false };
+  const hostile = { filtersOff: ['evil', 'a=b'], definesTextconv: true, diffsSubmoduleContents: false };
   const base = ['--no-optional-locks', '-c', 'core.hooksPath=/h', '-c', 'core.fsmonitor=false'];
   it.each([
     ['status', ['status', '--porcelain'], noFacts, [...base, 'status', '--ignore-submodules=dirty', '--porcelain']],
@@ -104,10 +104,16 @@ describe('runs that only read', () => {
       'diff with textconv',
       ['--literal-pathspecs', 'diff', '--', 'a'],
       hostile,
-      [...base, '--literal-pathspecs', 'diff', '--ignore-submodules=dirty', '--submodule=short', '--no-textconv', '--no-ext-diff', '--', 'a'],
+      [...base, '--literal-pathspecs', 'diff', '--ignore-submodules=dirty', '--no-textconv', '--no-ext-diff', '--', 'a'],
     ],
-    ['diff without textconv', ['diff', 'HEAD'], noFacts, [...base, 'diff', '--ignore-submodules=dirty', '--submodule=short', '--no-ext-diff', 'HEAD']],
-    ['log', ['log', '-n', '10'], noFacts, [...base, 'log', '--submodule=short', '--no-show-signature', '-n', '10']],
+    ['diff without textconv', ['diff', 'HEAD'], noFacts, [...base, 'diff', '--ignore-submodules=dirty', '--no-ext-diff', 'HEAD']],
+    ['log', ['log', '-n', '10'], noFacts, [...base, 'log', '--no-show-signature', '-n', '10']],
+    [
+      'diff where submodules are diffed file by file',
+      ['diff', 'HEAD'],
+      { ...noFacts, diffsSubmoduleContents: true },
+      [...base, 'diff', '--ignore-submodules=dirty', '--submodule=log', '--no-ext-diff', 'HEAD'],
+    ],
     ['rev-parse', ['rev-parse', 'HEAD'], null, [...base, 'rev-parse', 'HEAD']],
   ])('plans a %s', (_name, args, facts, expected) => {
     expect(readRunPlan(args, '/h', facts).args).toEqual(expected);
@@ -115,7 +121,7 @@ describe('runs that only read', () => {
 
   it('empties every named filter in the environment form, after the entries the environment holds', () => {
     expect(readRunPlan(['status'], '/h', noFacts).env).toEqual({});
-    expect(readRunPlan(['status'], '/h', { filtersOff: ['a=b'], definesTextconv: false }, { GIT_CONFIG_COUNT: '1' }).env).toEqual({
+    expect(readRunPlan(['status'], '/h', { filtersOff: ['a=b'], definesTextconv: false, diffsSubmoduleContents: false }, { GIT_CONFIG_COUNT: '1' }).env).toEqual({
       GIT_CONFIG_COUNT: '5',
       GIT_CONFIG_KEY_1: 'filter.a=b.clean',
       GIT_CONFIG_VALUE_1: '',
@@ -131,16 +137,19 @@ describe('runs that only read', () => {
 
   const LFS_STANDARD = '[filter "lfs"]\n\tclean = git-lfs clean -- %f\n\tsmudge = git-lfs smudge -- %f\n\tprocess = git-lfs filter-process\n\trequired = true\n';
   it.each([
-    ['nothing of its own', '', '', { filtersOff: [], definesTextconv: false }],
-    ['the standard large-file filter', LFS_STANDARD, '', { filtersOff: [], definesTextconv: false }],
-    ['the standard large-file filter and an extension', `${LFS_STANDARD}[lfs "extension.x"]\n\tclean = run-me\n`, '', { filtersOff: ['lfs'], definesTextconv: false }],
-    ['a large-file filter of other commands', '[filter "lfs"]\n\tclean = git-lfs clean -- %f && run-me\n', '', { filtersOff: ['lfs'], definesTextconv: false }],
-    ['an extension for the global large-file filter', '[lfs "extension.x"]\n\tsmudge = run-me\n', LFS_STANDARD, { filtersOff: ['lfs'], definesTextconv: false }],
-    ['drivers named with "=" and "."', '[filter "a=b"]\n\tclean = x\n[filter "x.Y"]\n\tsmudge = y\n', '', { filtersOff: ['a=b', 'x.Y'], definesTextconv: false }],
-    ['a driver and a textconv from an included file', '[include]\n\tpath = more.cfg\n', '', { filtersOff: ['inc'], definesTextconv: true }],
-    ['a driver in the worktree scope', '[extensions]\n\tworktreeConfig = true\n', '', { filtersOff: ['wt'], definesTextconv: false }],
-    ['a textconv of its own', '[diff "tc"]\n\ttextconv = x\n', '', { filtersOff: [], definesTextconv: true }],
-    ['the user\'s own filter and textconv', '', '[filter "mine"]\n\tclean = x\n[diff "tc"]\n\ttextconv = x\n', { filtersOff: [], definesTextconv: false }],
+    ['nothing of its own', '', '', { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['the standard large-file filter', LFS_STANDARD, '', { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['the standard large-file filter and an extension', `${LFS_STANDARD}[lfs "extension.x"]\n\tclean = run-me\n`, '', { filtersOff: ['lfs'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['a large-file filter of other commands', '[filter "lfs"]\n\tclean = git-lfs clean -- %f && run-me\n', '', { filtersOff: ['lfs'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['an extension for the global large-file filter', '[lfs "extension.x"]\n\tsmudge = run-me\n', LFS_STANDARD, { filtersOff: ['lfs'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['drivers named with "=" and "."', '[filter "a=b"]\n\tclean = x\n[filter "x.Y"]\n\tsmudge = y\n', '', { filtersOff: ['a=b', 'x.Y'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['a driver and a textconv from an included file', '[include]\n\tpath = more.cfg\n', '', { filtersOff: ['inc'], definesTextconv: true, diffsSubmoduleContents: false }],
+    ['a driver in the worktree scope', '[extensions]\n\tworktreeConfig = true\n', '', { filtersOff: ['wt'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['an extension named in capitals', `${LFS_STANDARD}[lfs "Extension.x"]\n\tclean = run-me\n`, '', { filtersOff: ['lfs'], definesTextconv: false, diffsSubmoduleContents: false }],
+    ['submodules diffed file by file', '[diff]\n\tsubmodule = diff\n', '', { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: true }],
+    ["the user's own submodule diff format", '', '[diff]\n\tsubmodule = diff\n', { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: true }],
+    ['a textconv of its own', '[diff "tc"]\n\ttextconv = x\n', '', { filtersOff: [], definesTextconv: true, diffsSubmoduleContents: false }],
+    ['the user\'s own filter and textconv', '', '[filter "mine"]\n\tclean = x\n[diff "tc"]\n\ttextconv = x\n', { filtersOff: [], definesTextconv: false, diffsSubmoduleContents: false }],
   ])('reads the facts of a repository with %s', async (_name, local, global, expected) => {
     const repo = fs.mkdtempSync(path.join(dir, 'facts-'));
     await runGit(['init', '-q'], { cwd: repo });

@@ -275,6 +275,11 @@ export interface RepoConfigFacts {
   filtersOff: string[];
   /** Whether the configuration defines a textconv command (`diff.<driver>.textconv`). */
   definesTextconv: boolean;
+  /**
+   * Whether diffs show a submodule's changes as a diff of its files (`diff.submodule=diff`, from
+   * any scope), which runs the submodule's own filters and textconv commands.
+   */
+  diffsSubmoduleContents: boolean;
 }
 
 /** Lists every configuration entry with its scope, included files followed. Runs nothing. */
@@ -314,14 +319,18 @@ export function repoConfigFactsOf(listing: string): RepoConfigFacts {
   const lfsCommands = new Map<string, string>();
   let lfsExtension = false;
   let definesTextconv = false;
+  let submoduleFormat = '';
   const records = listing.split('\0');
   for (let i = 0; i + 1 < records.length; i += 2) {
-    if (!_OWN_SCOPES.has(records[i])) continue;
     const entry = records[i + 1];
     const newline = entry.indexOf('\n');
     const key = newline >= 0 ? entry.slice(0, newline) : entry;
     const value = newline >= 0 ? entry.slice(newline + 1) : '';
-    if (key.startsWith(_LFS_EXTENSION_PREFIX)) lfsExtension = true;
+    // Listed from the weakest scope to the strongest, so the last one is in force.
+    if (key === 'diff.submodule') submoduleFormat = value.trim().toLowerCase();
+    if (!_OWN_SCOPES.has(records[i])) continue;
+    // The subsection keeps its case; the tool's own reading of its keys may not.
+    if (key.toLowerCase().startsWith(_LFS_EXTENSION_PREFIX)) lfsExtension = true;
     // Section and variable come lower-cased; the subsection between them keeps its case and may
     // hold dots and "=".
     const first = key.indexOf('.');
@@ -340,7 +349,7 @@ export function repoConfigFactsOf(listing: string): RepoConfigFacts {
   const lfsStandard = [...lfsCommands].every(([variable, value]) => _LFS_STANDARD_COMMANDS.get(variable) === value);
   const filtersOff = [...drivers].filter((driver) => driver !== _LFS_DRIVER || !lfsStandard || lfsExtension);
   if (lfsExtension && !drivers.has(_LFS_DRIVER)) filtersOff.push(_LFS_DRIVER);
-  return { filtersOff, definesTextconv };
+  return { filtersOff, definesTextconv, diffsSubmoduleContents: submoduleFormat === 'diff' };
 }
 
 /**
@@ -380,7 +389,8 @@ export function readRunPlan(args: readonly string[], hooksDir: string, facts: Re
   const extra: string[] = [];
   if (command === 'status' || command === 'diff') extra.push('--ignore-submodules=dirty');
   if (command === 'diff' || command === 'log' || command === 'show') {
-    extra.push('--submodule=short');
+    // The commit list in its place runs nothing inside the submodule.
+    if (facts?.diffsSubmoduleContents) extra.push('--submodule=log');
     if (facts?.definesTextconv) extra.push('--no-textconv');
   }
   if (command === 'log' || command === 'show') extra.push('--no-show-signature');
