@@ -538,6 +538,17 @@ describe('the swap', () => {
       }),
       message: 'EIO: i/o error, read',
     },
+    {
+      name: 'a venv link that cannot be made',
+      io: () => ({
+        readFileSync: (file: string) => fs.readFileSync(file),
+        writeFileSync: (file: string, data: string) => fs.writeFileSync(file, data),
+        symlinkSync: () => {
+          throw Object.assign(new Error('EPERM: operation not permitted, symlink'), { code: 'EPERM' });
+        },
+      }),
+      message: 'EPERM: operation not permitted, symlink',
+    },
   ])('fails with swap-failed before its first rename on $name, and a later swap completes the rewrite', async ({ io, message }) => {
     const renames: string[][] = [];
     const { root, release, log } = setup({

@@ -223,15 +223,17 @@ function _isTextFile(buffer: Buffer): boolean {
   return !buffer.subarray(0, 8192).includes(0);
 }
 
-/** The reads and temp-file writes of the venv path rewrite. */
+/** The reads and temp-file writes of the venv path rewrite, and the making of the `venv` link. */
 export interface VenvRewriteIo {
   readFileSync: (file: string) => Buffer;
   writeFileSync: (file: string, data: string) => void;
+  symlinkSync?: (target: string, link: string, type?: fs.symlink.Type) => void;
 }
 
 const defaultVenvRewriteIo: VenvRewriteIo = {
   readFileSync: (file) => fs.readFileSync(file),
   writeFileSync: (file, data) => fs.writeFileSync(file, data, 'utf8'),
+  symlinkSync: (target, link, type) => fs.symlinkSync(target, link, type),
 };
 
 /** The names in a directory; none for a directory that does not exist, any other failure thrown. */
@@ -299,7 +301,11 @@ export function relocatePreparedVenv(
  * is there the moment the directory becomes the checkout. The link is relative; a Windows
  * junction must be absolute and names the checkout's `.venv`, where the directory is going.
  */
-function _linkVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Platform, log: Log): void {
+/**
+ * Makes the `venv` link the runtime check looks for, inside the prepared directory; throws when
+ * it cannot, since a checkout without it does not start.
+ */
+function _linkVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Platform, io: VenvRewriteIo): void {
   const link = path.join(preparedRoot, 'venv');
   try {
     fs.lstatSync(link);
@@ -307,12 +313,9 @@ function _linkVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Pla
   } catch {
     // Absent: make it.
   }
-  try {
-    if (platform === 'win32') fs.symlinkSync(path.join(finalRoot, '.venv'), link, 'junction');
-    else fs.symlinkSync('.venv', link);
-  } catch (error) {
-    log(`[engine-update] venv 链接创建失败: ${errorMessage(error)}`);
-  }
+  const symlink = io.symlinkSync ?? defaultVenvRewriteIo.symlinkSync!;
+  if (platform === 'win32') symlink(path.join(finalRoot, '.venv'), link, 'junction');
+  else symlink('.venv', link);
 }
 
 /**
@@ -537,7 +540,12 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
       log(`[engine-update] 新内核环境路径改写失败，未做替换: ${errorMessage(error)}`);
       return ipcReason('swap-failed', { message: errorMessage(error) });
     }
-    _linkVenv(prepared.newRoot, root, platform, log);
+    try {
+      _linkVenv(prepared.newRoot, root, platform, venvRewriteIo);
+    } catch (error) {
+      log(`[engine-update] venv 链接创建失败: ${errorMessage(error)}`);
+      return ipcReason('swap-failed', { message: errorMessage(error) });
+    }
 
     _removeTree(backup);
     try {
