@@ -54,6 +54,11 @@ describe('runGit', () => {
     await expect(runGit(['status'], { cwd: dir, gitBinary: script, timeoutMs: 200 })).rejects.toThrow(/timed out/);
     expect(Date.now() - started).toBeLessThan(2000);
   });
+
+  it('names the read, not its configuration listing, when git cannot be started', async () => {
+    const gitBinary = path.join(dir, 'no git here');
+    await expect(createHardenedGitRun()(['status', '--porcelain'], { cwd: dir, gitBinary })).rejects.toThrow(/^git status could not be started: /);
+  });
 });
 
 describe('hardenedGitArgs', () => {

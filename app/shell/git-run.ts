@@ -437,6 +437,17 @@ export async function withEmptyHooksDir<T>(work: (dir: string) => Promise<T>, tm
   }
 }
 
+/**
+ * A failed configuration listing told as the failure of the read it was for: a git that cannot
+ * start, or a configuration git cannot parse, fails that read alike, and callers name the read.
+ */
+function _asFailureOf(args: readonly string[], error: unknown): unknown {
+  const listing = _commandLabel(REPO_CONFIG_LIST_ARGS);
+  if (!(error instanceof GitRunError) || !error.message.startsWith(`${listing} `)) return error;
+  const message = `${_commandLabel(args)}${error.message.slice(listing.length)}`;
+  return new GitRunError(message, error);
+}
+
 /** The facts of the repository at `options.cwd`, read with git itself under the listing's own bounds. */
 export async function readRepoConfigFacts(options: GitRunOptions, run: RunGit = runGit): Promise<RepoConfigFacts> {
   const result = await run(hardenedGitArgs(REPO_CONFIG_LIST_ARGS), {
@@ -467,7 +478,14 @@ export function createHardenedGitRun(run: RunGit = runGit): RunGit {
   };
   return async (args, options) => {
     if (!isReadOnlyGitRun(args)) return run(hardenedGitArgs(args), options);
-    const facts = _CONTENT_COMMANDS.has(args[_subcommandIndex(args)]) ? await factsFor(options) : null;
+    let facts: RepoConfigFacts | null = null;
+    if (_CONTENT_COMMANDS.has(args[_subcommandIndex(args)])) {
+      try {
+        facts = await factsFor(options);
+      } catch (error) {
+        throw _asFailureOf(args, error);
+      }
+    }
     return withEmptyHooksDir(async (hooksDir) => {
       const plan = readRunPlan(args, hooksDir, facts, { ...childBaseEnv(), ...options.env });
       return run(plan.args, { ...options, env: { ...options.env, ...plan.env } });
