@@ -10,6 +10,7 @@ import {
   normalizeMorvexHomeRoot,
   pathEnvKey,
   POSIX_SANE_PATH_ENTRIES,
+  readEnvValue,
 } from '../app/shell/backend-env';
 
 const MAC = { platform: 'darwin' as const, pathModule: path.posix };
@@ -164,6 +165,13 @@ describe('pathEnvKey and delimiterForPlatform', () => {
 
   it('uses ";" only on Windows', () => {
     expect([delimiterForPlatform('win32'), delimiterForPlatform('darwin'), delimiterForPlatform('linux')]).toEqual([';', ':', ':']);
+  });
+});
+
+describe('readEnvValue', () => {
+  it('reads Windows variables without regard to case, and others exactly', () => {
+    expect(readEnvValue({ Path: 'C:\\bin' }, 'PATH', true)).toBe('C:\\bin');
+    expect(readEnvValue({ Path: '/bin' }, 'PATH', false)).toBeUndefined();
   });
 });
 

@@ -10,7 +10,6 @@ import {
   getVenvPython,
   isCommandScript,
   parseRegSzValue,
-  readEnvValue,
   type CaptureRunner,
   type CommandLookupHost,
   type PythonLookupDeps,
@@ -149,11 +148,6 @@ describe('small helpers', () => {
   it('names the venv interpreter by platform', () => {
     expect(getVenvPython('C:\\m\\venv', true)).toBe('C:\\m\\venv\\Scripts\\python.exe');
     expect(getVenvPython('/m/venv', false)).toBe('/m/venv/bin/python');
-  });
-
-  it('reads Windows variables without regard to case, and others exactly', () => {
-    expect(readEnvValue({ Path: 'C:\\bin' }, 'PATH', true)).toBe('C:\\bin');
-    expect(readEnvValue({ Path: '/bin' }, 'PATH', false)).toBeUndefined();
   });
 
   it.each([

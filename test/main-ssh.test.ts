@@ -36,8 +36,6 @@ describe.skipIf(!sshdPath)('SSH connections through the main module', () => {
   });
 
   beforeEach(async () => {
-    // The first terminal repairs node-pty's spawn helpers; the installed package is left as it came.
-    vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
     h = await loadMainModule({
       prefix: 'mmssh-',
       prepare: ({ tmp }) => fs.mkdirSync(path.join(tmp, 'h')),

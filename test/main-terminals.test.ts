@@ -19,19 +19,29 @@ const ENV_OVERRIDES: Record<string, string> = {
 
 let h: MainModuleHarness;
 let tmp: string;
-let chmod: { mock: { calls: unknown[][] } };
 let shell: MainModuleHarness['shell'];
 let main: MainModuleHarness['main'];
 
+// The spawn-helper copies in the harness's own node-pty root, their modes before and after the first terminal.
+const SPAWN_HELPERS = [
+  { file: 'prebuilds/darwin-arm64/spawn-helper', before: 0o644, after: 0o755 },
+  { file: 'prebuilds/darwin-x64/spawn-helper', before: 0o755, after: 0o755 },
+  { file: 'build/Release/spawn-helper', before: 0o600, after: 0o711 },
+];
+
 beforeEach(async () => {
-  // The first terminal repairs node-pty's spawn helpers; the tests only record the mode changes,
-  // so the installed package is left as it came.
-  chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => {});
   h = await loadMainModule({
     prefix: 'morvex-main-terminals-',
     env: () => ENV_OVERRIDES,
-    // Only the profile switch starts the engine; the other tests never get that far.
-    prepare: ({ userData }) => installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent')),
+    prepare: ({ userData, ptyRoot }) => {
+      for (const { file, before } of SPAWN_HELPERS) {
+        fs.mkdirSync(path.dirname(path.join(ptyRoot, file)), { recursive: true });
+        fs.writeFileSync(path.join(ptyRoot, file), '');
+        fs.chmodSync(path.join(ptyRoot, file), before);
+      }
+      // Only the profile switch starts the engine; the other tests never get that far.
+      installManagedEngine(path.join(userData, 'morvex-home', 'morvex-agent'));
+    },
   });
   ({ tmp, shell, main } = h);
 });
@@ -61,8 +71,12 @@ describe('terminals through the main module', () => {
       cwd: string;
     };
     expect(started).toMatchObject({ shell: 'sh', cwd: work });
-    expect(chmod.mock.calls.map(([file]) => String(file))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/node-pty[/\\]prebuilds[/\\]darwin-[^/\\]+[/\\]spawn-helper$/)]),
+    // The first terminal gave every spawn-helper copy its execute bits, and said so for each one it changed.
+    expect(SPAWN_HELPERS.map(({ file }) => fs.statSync(path.join(h.ptyRoot, file)).mode & 0o7777)).toEqual(SPAWN_HELPERS.map(({ after }) => after));
+    expect(main.mainContext!.desktopLog.recentLogLines(100).filter((line) => line.includes('spawn helper'))).toEqual(
+      SPAWN_HELPERS.filter(({ before, after }) => before !== after).map(
+        ({ file }) => expect.stringContaining(`[terminal] restored the execute bits of the spawn helper at ${path.join(h.ptyRoot, file)}`),
+      ),
     );
 
     const probe = 'echo "E=$TERM_PROGRAM/${ELECTRON_DISABLE_SANDBOX:-none}/${npm_config_probe:-none}/${NO_COLOR:-none}"; stty size\n';

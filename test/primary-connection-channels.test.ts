@@ -45,12 +45,6 @@ describe('the profile argument of morvex:connection', () => {
     expect(h.state.getPromise()).toBeNull();
   });
 
-  it('refuses a profile that would need an engine of its own', async () => {
-    const h = createPrimaryHarness();
-    await expect(h.page.invoke('morvex:connection', 'worker')).rejects.toThrow('Profile "worker" needs an engine of its own');
-    expect(h.state.getPromise()).toBeNull();
-  });
-
   it('serves the stored active profile by name, and hands a profile under the one global remote a copy naming it', async () => {
     const port = await startRemote('global-token');
     const h = createPrimaryHarness({ managedInstall: false });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerUpdateChannels } from '../app/shell/update-channels';
 import { createDesktopUpdateConfigStore } from '../app/shell/update-config';
-import type { ApplyUpdatesResult } from '../app/shell/update-apply';
+import type { ApplyUpdatesResult } from '../app/shell/update-apply-posix';
 import type { UpdateCheckResult } from '../app/shell/update-check';
 import { createUpdateProgress } from '../app/shell/update-progress';
 import { BrowserWindow, resetStandIn } from './support/electron-stand-in';

@@ -6,7 +6,7 @@
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage } from './ipc-result';
 import { createPageDocumentWatch, type DocumentPage } from './page-document-watch';
-import { mergeActiveWork, normalizeActiveWork, type ActiveWork } from './quit-guard';
+import { mergeActiveWork, normalizeActiveWork, type ActiveWork, type ActiveWorkReports } from './quit-guard';
 
 /** What the table needs of a reporting page. */
 export type ActiveWorkPage = DocumentPage;
@@ -17,13 +17,11 @@ export interface ActiveWorkTableDeps {
   log: (line: string) => void;
 }
 
-export interface ActiveWorkTable {
+export interface ActiveWorkTable extends ActiveWorkReports {
   /** `activeWorkByWebContents`: each live page's latest normalised report. */
   readonly activeWorkByWebContents: ReadonlyMap<number, ActiveWork>;
   /** Stores the normalised report under the page's id, replacing an earlier one. */
   recordActiveWork(page: ActiveWorkPage, payload: unknown): void;
-  /** Every live page's latest report. */
-  reports(): ActiveWork[];
   /** All pages' reports merged: the highest count and the union of the titles. */
   mergedActiveWork(): ActiveWork;
 }

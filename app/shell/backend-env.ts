@@ -76,6 +76,17 @@ export function pathEnvKey(env: Env = process.env, platform: NodeJS.Platform = p
 }
 
 /**
+ * A variable of the environment. Windows names are case-insensitive (`Path` is the usual
+ * spelling of PATH there), and a copied environment object no longer knows that.
+ */
+export function readEnvValue(env: Env, name: string, isWindows: boolean): string | undefined {
+  if (env[name] !== undefined || !isWindows) return env[name];
+  const wanted = name.toUpperCase();
+  const key = Object.keys(env).find((k) => k.toUpperCase() === wanted && env[k] !== undefined);
+  return key === undefined ? undefined : env[key];
+}
+
+/**
  * Joins the entries with the delimiter, first occurrence winning (exact text comparison). A list
  * contributes its items as they are; any other value is turned into text and split at the
  * delimiter. Empty entries and empty parts are skipped.

@@ -9,7 +9,6 @@ import type { QuitStep } from './app-lifecycle';
 import { resolveProfileBackendRoute } from './connection-config';
 import type { ConnectionDescriptor } from './connection-descriptor';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
-import type { PoolBackendStart } from './pool-backend-start';
 import { readConnectionProfileArg } from './primary-connection-channels';
 import type { ProfileRouting } from './profile-routing';
 
@@ -40,6 +39,11 @@ export interface PoolEntryHandle {
   isCurrent(): boolean;
   /** Removes the entry when it is still the pool's entry for its profile. */
   remove(): void;
+}
+
+/** How the pool starts an entry's engine (pool-backend-start.ts builds it). */
+export interface PoolBackendStart {
+  spawnPoolBackend(profile: string, handle: PoolEntryHandle): Promise<ConnectionDescriptor>;
 }
 
 export interface BackendPoolDeps {

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { BackendDescriptor } from './backend-descriptor';
-import { childBaseEnv } from './backend-env';
+import { childBaseEnv, readEnvValue } from './backend-env';
 import { canImportMorvexCli as probeCanImportMorvexCli, PROBE_TIMEOUT_MS, type Env } from './backend-probes';
 import { directoryExists as defaultDirectoryExists, fileExists as defaultFileExists } from './fs-helpers';
 import { hiddenWindowsChildOptions } from './windows-child-options';
@@ -32,17 +32,6 @@ export interface CommandLookupHost {
   fileExists?: (filePath: string) => boolean;
   /** The directory relative paths are made absolute against; the process's own when absent. */
   cwd?: () => string;
-}
-
-/**
- * A variable of the environment. Windows names are case-insensitive (`Path` is the usual
- * spelling of PATH there), and a copied environment object no longer knows that.
- */
-export function readEnvValue(env: Env, name: string, isWindows: boolean): string | undefined {
-  if (env[name] !== undefined || !isWindows) return env[name];
-  const wanted = name.toUpperCase();
-  const key = Object.keys(env).find((k) => k.toUpperCase() === wanted && env[k] !== undefined);
-  return key === undefined ? undefined : env[key];
 }
 
 function pathModuleFor(isWindows: boolean): path.PlatformPath {

@@ -4,8 +4,7 @@
 // of its standard folders (nor a folder holding them), and not inside the system's program or
 // Windows directories. The pointer reader and the install-location picker share this one rule.
 import path from 'node:path';
-import type { Env } from './backend-env';
-import { readEnvValue } from './command-lookup';
+import { readEnvValue, type Env } from './backend-env';
 import { DOVRIK_HOME_DIRNAME, DOVRIK_WIN_HOME_DIRNAME } from './bootstrap-platform';
 import { isSameOrInside, refusedRemovalReason, type PathRules } from './desktop-uninstall';
 

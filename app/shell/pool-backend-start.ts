@@ -6,7 +6,7 @@
 // of its own and no engine-exit push: its entry in the pool is all the state it has.
 import { serveBackendArgs } from './backend-command';
 import type { BackendDescriptor } from './backend-descriptor';
-import type { PoolEntryHandle } from './backend-pool';
+import type { PoolBackendStart, PoolEntryHandle } from './backend-pool';
 import { CONNECTION_LOG_LINES, type ConnectionDescriptor, type RemoteConnectionDescriptor } from './connection-descriptor';
 import {
   describeHow,
@@ -36,10 +36,6 @@ export interface PoolBackendStartDeps extends EngineStartDeps {
   updateWaitPollMs?: number;
   installPollMs?: number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-export interface PoolBackendStart {
-  spawnPoolBackend(profile: string, handle: PoolEntryHandle): Promise<ConnectionDescriptor>;
 }
 
 function _sleep(ms: number): Promise<void> {

@@ -1,8 +1,7 @@
-// The renderer's way to its engine connection (`morvex:connection`) and the in-place restart of
-// the local engine (`morvex:backend:restart`). Until the per-profile pool exists, `ensureBackend`
-// serves the profiles the primary connection serves and refuses the others plainly.
+// The renderer's way to its engine connection (`morvex:connection`, answered by the engine pool's
+// `ensureBackend`) and the in-place restart of the local engine (`morvex:backend:restart`).
 import type { ConnectionDescriptor } from './connection-descriptor';
-import { connectionScopeKey, DEFAULT_PROFILE_NAME, resolveProfileBackendRoute } from './connection-config';
+import { DEFAULT_PROFILE_NAME } from './connection-config';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { ipcOk, ipcReason, type IpcResult } from './ipc-result';
 import type { PrimaryBackendStart } from './primary-backend-start';
@@ -22,30 +21,6 @@ export function readConnectionProfileArg(raw: unknown): string | undefined {
   if (text === '') return undefined;
   if (text !== DEFAULT_PROFILE_NAME && !PROFILE_NAME_RE.test(text)) throw new Error(`Invalid profile name: ${text}`);
   return text;
-}
-
-export interface PrimaryEnsureBackendDeps {
-  startMorvex: () => Promise<ConnectionDescriptor>;
-  routing: Pick<ProfileRouting, 'primaryProfileKey' | 'profileRouteOptions'>;
-}
-
-export function profileEngineUnavailableMessage(profile: string): string {
-  return `Profile "${profile}" needs an engine of its own, which is not available in this build yet; switch to it as the active profile instead.`;
-}
-
-/** `ensureBackend` limited to the primary connection. */
-export function createPrimaryEnsureBackend(deps: PrimaryEnsureBackendDeps): EnsureBackend {
-  return async (profile) => {
-    const named = connectionScopeKey(profile);
-    // No profile named is the primary profile whatever the settings say; most REST calls come this way.
-    if (named === null) return deps.startMorvex();
-    const key = named;
-    const route = resolveProfileBackendRoute(key, deps.routing.profileRouteOptions(key));
-    if (route.backend !== 'primary') throw new Error(profileEngineUnavailableMessage(key));
-    const descriptor = await deps.startMorvex();
-    // One app-global remote serves every profile: the caller gets its own copy naming the profile.
-    return route.descriptorProfile !== null ? { ...descriptor, profile: route.descriptorProfile } : descriptor;
-  };
 }
 
 export interface RestartBackendDeps {

@@ -4,7 +4,6 @@
 // the guard itself takes the dialog, the windows and the quit request as functions, so this
 // module makes no platform call of its own.
 import type { MessageBoxOptions } from 'electron';
-import type { ActiveWorkTable } from './active-work';
 import { errorMessage } from './ipc-result';
 
 /** The turns that one renderer, or all renderers together, have in flight. */
@@ -13,6 +12,12 @@ export interface ActiveWork {
   readonly titles: readonly string[];
   /** Turns in flight, untitled ones included; never below the number of `titles`. */
   readonly count: number;
+}
+
+/** Where the guard reads the reports: the active-work table (active-work.ts) provides it. */
+export interface ActiveWorkReports {
+  /** Every live page's latest report. */
+  reports(): ActiveWork[];
 }
 
 export const NO_ACTIVE_WORK: ActiveWork = Object.freeze({ titles: Object.freeze([] as string[]), count: 0 });
@@ -117,7 +122,7 @@ export interface QuitGuardDeps<W extends QuitDialogParent> extends QuitGuardPlat
   /** `MORVEX_DESKTOP_SKIP_QUIT_CONFIRM` is "1": never ask. */
   skipQuitConfirm: boolean;
   /** The active-work table: every live page's latest report. */
-  activeWork: Pick<ActiveWorkTable, 'reports'>;
+  activeWork: ActiveWorkReports;
   /** The application quits so that a detached updater, swap or uninstall script can take over. */
   isQuittingForHandoff: () => boolean;
   /** A source update is being applied in this process (`updateInFlight`). */

@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readEnvValue } from './command-lookup';
-import type { Env } from './backend-env';
+import { readEnvValue, type Env } from './backend-env';
 
 export interface ShellSpec {
   args: string[];

@@ -3,7 +3,8 @@
 // directories, and the engine's portable Git under the engine home is never on PATH.
 import path from 'node:path';
 import type { Env } from './backend-probes';
-import { type CommandLookup, readEnvValue } from './command-lookup';
+import { readEnvValue } from './backend-env';
+import type { CommandLookup } from './command-lookup';
 import { findGitBash as findGitBashIn } from './find-git-bash';
 
 export interface ToolLookupDeps {

@@ -7,13 +7,17 @@
 // (Linux); when the running application is not the one rebuilt, the answer says what is left to do.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { App } from 'electron';
+import type { KillableChild } from './backend-child';
 import { childBaseEnv, type Env } from './backend-env';
+import type { BackendPool } from './backend-pool';
+import type { CommandLookup } from './command-lookup';
 import { directoryExists as defaultDirectoryExists, fileExists as defaultFileExists } from './fs-helpers';
-import { removeHandoffScript, startHandoffScript, writeHandoffScript, type HandoffScriptFile } from './handoff-script';
+import { removeHandoffScript, startHandoffScript, writeHandoffScript, type HandoffScriptDeps, type HandoffScriptFile } from './handoff-script';
 import { errorMessage } from './ipc-result';
-import { buildBundleSwapScript, MAC_SWAP_QUIT_DELAY_MS, resolveRebuiltAppBundle, runningAppBundle } from './mac-bundle-swap';
+import { buildBundleSwapScript, MAC_SWAP_QUIT_DELAY_MS, resolveRebuiltAppBundle, runningAppBundle, type MacSwapTools } from './mac-bundle-swap';
+import type { MainState } from './main-state';
 import { preflightStateDb as defaultPreflightStateDb } from './state-db-preflight';
-import type { ApplyUpdatesResult, UpdateApplyDeps } from './update-apply';
 import type { UpdateCheck } from './update-check';
 import { UPDATE_HANDOFF_DWELL_MS } from './update-gate';
 import type { UpdateGit } from './update-git';
@@ -31,40 +35,49 @@ import {
   type SandboxPreflightResult,
   type SandboxStat,
 } from './update-relaunch';
-import type { StreamedUpdateResult } from './update-stream';
+import type { RunStreamedUpdate, StreamedUpdateResult } from './update-stream';
 
 export const MANUAL_UPDATE_COMMAND = 'morvex update';
 
-export type PosixInAppUpdateDeps = Pick<
-  UpdateApplyDeps,
-  | 'platform'
-  | 'morvexHome'
-  | 'pid'
-  | 'execPath'
-  | 'argv'
-  | 'env'
-  | 'process'
-  | 'state'
-  | 'progress'
-  | 'git'
-  | 'check'
-  | 'resolveUpdateRoot'
-  | 'getPrimaryProcess'
-  | 'pool'
-  | 'pathWithMorvexManagedNode'
-  | 'commands'
-  | 'runStreamedUpdate'
-  | 'app'
-  | 'log'
-  | 'fileExists'
-  | 'directoryExists'
-  | 'preflightStateDb'
-  | 'handoffScripts'
-  | 'sandboxStat'
-  | 'macSwapTools'
-  | 'setTimer'
-  | 'updateHandoffConflict'
->;
+export type ApplyUpdatesResult =
+  | { ok: true; manual: true; command: string; morvexRoot: string }
+  | { ok: true; handedOff: true; updater?: string; rebuiltApp?: string; targetApp?: string }
+  | { ok: true; backendUpdated: true; rebuiltApp: string | null }
+  | { ok: true; backendUpdated: true; guiUpdated: false; guiSkew: true }
+  | { ok: true; backendUpdated: true; guiUpdated: false; manualRestart: true; sandboxBlocked?: true; message: string }
+  | { ok: false; backendUpdated?: true; error: string; message?: string };
+
+/** What an apply needs on every platform; the Windows hand-off needs more (update-apply.ts). */
+export interface PosixInAppUpdateDeps {
+  platform: NodeJS.Platform;
+  morvexHome: string;
+  /** This process: its id, executable, arguments, full environment and working directory. */
+  pid: number;
+  execPath: string;
+  argv: readonly string[];
+  env: () => Env;
+  process: Pick<NodeJS.Process, 'cwd'>;
+  state: Pick<MainState, 'updateInFlight' | 'quittingForHandoff'>;
+  progress: { emitUpdateProgress(event: Partial<UpdateProgressEvent>): unknown };
+  git: Pick<UpdateGit, 'runGit'>;
+  check: Pick<UpdateCheck, 'resolveHealedBranch'>;
+  resolveUpdateRoot: () => string;
+  getPrimaryProcess: () => Pick<KillableChild, 'pid'> | null | undefined;
+  pool: Pick<BackendPool, 'backendPool'>;
+  pathWithMorvexManagedNode: (...entries: string[]) => string;
+  commands: Pick<CommandLookup, 'findOnPath'>;
+  runStreamedUpdate: RunStreamedUpdate;
+  app: Pick<App, 'quit'>;
+  log: (line: string) => void;
+  fileExists?: (filePath: string) => boolean;
+  directoryExists?: (dirPath: string) => boolean;
+  updateHandoffConflict?: (morvexHome: string) => { message: string } | null;
+  preflightStateDb?: (morvexHome: string, log: (line: string) => void) => void;
+  handoffScripts?: HandoffScriptDeps;
+  sandboxStat?: SandboxStat;
+  macSwapTools?: MacSwapTools;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+}
 
 export function isProcessId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
@@ -87,7 +100,7 @@ export async function readCheckedOutBranch(
 }
 
 /** Marks the quit as a hand-off (the quit guard asks nothing) and quits after `ms`. */
-export function scheduleHandoffQuit(deps: Pick<UpdateApplyDeps, 'state' | 'app' | 'setTimer'>, ms: number): void {
+export function scheduleHandoffQuit(deps: Pick<PosixInAppUpdateDeps, 'state' | 'app' | 'setTimer'>, ms: number): void {
   deps.state.quittingForHandoff = true;
   const setTimer = deps.setTimer ?? ((callback: () => void, delay: number) => setTimeout(callback, delay));
   setTimer(() => deps.app.quit(), ms);

@@ -6,29 +6,25 @@
 // (update-apply-posix.ts). The whole apply runs under the in-flight flag, which holds every local
 // engine start at the update gate.
 import type { SpawnOptions } from 'node:child_process';
-import type { App } from 'electron';
 import path from 'node:path';
-import type { BackendPool } from './backend-pool';
-import type { Env } from './backend-env';
-import type { KillableChild } from './backend-child';
-import type { CommandLookup } from './command-lookup';
 import { waitForChildStart } from './child-start';
 import { fileExists as defaultFileExists } from './fs-helpers';
-import type { HandoffScriptDeps } from './handoff-script';
 import { errorMessage } from './ipc-result';
-import type { MacSwapTools } from './mac-bundle-swap';
-import type { MainState } from './main-state';
 import { quotePowerShellLiteral } from './shell-quote';
 import { preflightStateDb as defaultPreflightStateDb } from './state-db-preflight';
-import { createPosixInAppUpdate, isProcessId, MANUAL_UPDATE_COMMAND, readCheckedOutBranch, scheduleHandoffQuit } from './update-apply-posix';
-import type { UpdateCheck } from './update-check';
+import {
+  createPosixInAppUpdate,
+  isProcessId,
+  MANUAL_UPDATE_COMMAND,
+  readCheckedOutBranch,
+  scheduleHandoffQuit,
+  type ApplyUpdatesResult,
+  type PosixInAppUpdateDeps,
+} from './update-apply-posix';
 import type { DesktopUpdateConfigStore } from './update-config';
 import { UPDATE_HANDOFF_DWELL_MS } from './update-gate';
-import type { UpdateGit } from './update-git';
 import { updateHandoffConflict as defaultHandoffConflict, writeUpdateMarker as defaultWriteUpdateMarker } from './update-marker';
 import type { UpdateProgressEvent } from './update-progress';
-import type { SandboxStat } from './update-relaunch';
-import type { RunStreamedUpdate } from './update-stream';
 import {
   resolveStagedUpdaterBinary,
   spawnUpdaterProcess as defaultSpawnUpdaterProcess,
@@ -43,14 +39,6 @@ export const SHIM_LOCKED_ERROR =
   'Update aborted: another process is holding the Morvex install open (a second Morvex window or a terminal running morvex?). Close it and retry.';
 export const WINDOWS_RESTART_MESSAGE =
   'Updating Morvex — this window will close and the updater will open. Don’t reopen Morvex yourself; it restarts automatically when the update finishes.';
-
-export type ApplyUpdatesResult =
-  | { ok: true; manual: true; command: string; morvexRoot: string }
-  | { ok: true; handedOff: true; updater?: string; rebuiltApp?: string; targetApp?: string }
-  | { ok: true; backendUpdated: true; rebuiltApp: string | null }
-  | { ok: true; backendUpdated: true; guiUpdated: false; guiSkew: true }
-  | { ok: true; backendUpdated: true; guiUpdated: false; manualRestart: true; sandboxBlocked?: true; message: string }
-  | { ok: false; backendUpdated?: true; error: string; message?: string };
 
 type ProgressPartial = Partial<UpdateProgressEvent>;
 
@@ -69,44 +57,17 @@ export function windowsManualUpdateCommand(branch: string | null): { command: st
   return { command: `${MANUAL_UPDATE_COMMAND} --branch ${quotePowerShellLiteral(branch)}`, powerShell: true };
 }
 
-export interface UpdateApplyDeps {
-  platform: NodeJS.Platform;
-  morvexHome: string;
-  /** This process: its id, executable, arguments, full environment and working directory. */
-  pid: number;
-  execPath: string;
-  argv: readonly string[];
-  env: () => Env;
-  process: Pick<NodeJS.Process, 'cwd'>;
-  state: Pick<MainState, 'updateInFlight' | 'quittingForHandoff'>;
-  progress: { emitUpdateProgress(event: ProgressPartial): unknown };
-  git: Pick<UpdateGit, 'runGit'>;
-  check: Pick<UpdateCheck, 'resolveHealedBranch'>;
+/** The in-place road's needs, and what only the Windows hand-off uses besides. */
+export interface UpdateApplyDeps extends PosixInAppUpdateDeps {
   config: Pick<DesktopUpdateConfigStore, 'readDesktopUpdateConfig'>;
-  resolveUpdateRoot: () => string;
-  getPrimaryProcess: () => Pick<KillableChild, 'pid'> | null | undefined;
-  pool: Pick<BackendPool, 'backendPool'>;
   releaseBackendLockForUpdate: (updateRoot: string) => Promise<{ unlocked: boolean }>;
   scanVenvBlockers: (updateRoot: string) => Promise<ScanOutcome>;
   /** The primary engine connection, started again after an abandoned hand-off. */
   startMorvex: () => Promise<unknown>;
-  pathWithMorvexManagedNode: (...entries: string[]) => string;
-  commands: Pick<CommandLookup, 'findOnPath'>;
-  runStreamedUpdate: RunStreamedUpdate;
-  app: Pick<App, 'quit'>;
-  log: (line: string) => void;
-  fileExists?: (filePath: string) => boolean;
-  directoryExists?: (dirPath: string) => boolean;
   resolveUpdaterBinary?: () => string | null;
   stagedUpdaterSupportsPrewrittenMarker?: (installerPath: string) => boolean;
   spawnUpdaterProcess?: (installerPath: string, args: readonly string[], options: SpawnOptions) => UpdaterChild;
-  updateHandoffConflict?: (morvexHome: string) => { message: string } | null;
   writeUpdateMarker?: (morvexHome: string, pid: number) => void;
-  preflightStateDb?: (morvexHome: string, log: (line: string) => void) => void;
-  handoffScripts?: HandoffScriptDeps;
-  sandboxStat?: SandboxStat;
-  macSwapTools?: MacSwapTools;
-  setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
 export interface UpdateApply {

@@ -3,6 +3,8 @@
 // user-data directory the override points at, the test's environment on top, the console muted.
 // `dispose` writes the desktop log out before it removes the directory: the log flushes on a
 // timer after a line, and a flush after the removal would bring the directory back.
+// The first terminal's spawn-helper repair looks at a node-pty root inside the temp directory
+// (empty unless `prepare` fills it), so no test reads or changes the installed package's modes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,8 @@ import { removeTempDirNowAndAtFileEnd } from './file-cleanups';
 
 type StandInShell = typeof import('./electron-stand-in');
 type MainModule = typeof import('../../app/shell/main');
+type NodePtyLoader = typeof import('../../app/shell/node-pty-loader');
+const NODE_PTY_LOADER = path.resolve(__dirname, '../../app/shell/node-pty-loader.ts');
 export type StandInWindow = InstanceType<StandInShell['BrowserWindow']>;
 
 export interface MainModuleDirs {
@@ -22,6 +26,8 @@ export interface MainModuleDirs {
   appRoot: string;
   /** Where `MORVEX_DESKTOP_USER_DATA_DIR` points; not created (the start-up sequence makes it). */
   userData: string;
+  /** The node-pty root the spawn-helper repair sees (an empty directory); the terminals still run the installed node-pty. */
+  ptyRoot: string;
 }
 
 export interface MainModuleHarnessOptions {
@@ -52,7 +58,7 @@ export function pageOf(win: StandInWindow) {
 
 export async function loadMainModule(options: MainModuleHarnessOptions): Promise<MainModuleHarness> {
   const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), options.prefix)));
-  const dirs: MainModuleDirs = { tmp, appRoot: path.join(tmp, 'app'), userData: path.join(tmp, 'ud') };
+  const dirs: MainModuleDirs = { tmp, appRoot: path.join(tmp, 'app'), userData: path.join(tmp, 'ud'), ptyRoot: path.join(tmp, 'node-pty') };
   let restoreEnv = (): void => {};
   let main: MainModule | undefined;
 
@@ -62,6 +68,7 @@ export async function loadMainModule(options: MainModuleHarnessOptions): Promise
     desktopLog?.cancelDesktopLogFlushTimer();
     await desktopLog?.flushDesktopLogBufferAsync();
     restoreEnv();
+    vi.doUnmock(NODE_PTY_LOADER);
     // Removed again when the file ends: a page load or an exit logged late may still write here.
     removeTempDirNowAndAtFileEnd(tmp);
   }
@@ -69,11 +76,13 @@ export async function loadMainModule(options: MainModuleHarnessOptions): Promise
   try {
     fs.mkdirSync(path.join(dirs.appRoot, 'dist'), { recursive: true });
     fs.writeFileSync(path.join(dirs.appRoot, 'dist', 'index.html'), '<!doctype html>');
+    fs.mkdirSync(dirs.ptyRoot);
     options.prepare?.(dirs);
     restoreEnv = overrideEnv({ ...options.env?.(dirs), MORVEX_DESKTOP_USER_DATA_DIR: dirs.userData });
     // A fresh module registry gives the main module a fresh 'electron', so the stand-in is
     // imported again with it.
     vi.resetModules();
+    vi.doMock(NODE_PTY_LOADER, async (importOriginal) => ({ ...(await importOriginal<NodePtyLoader>()), nodePtyRoot: () => dirs.ptyRoot }));
     const shell: StandInShell = await import('./electron-stand-in');
     shell.resetStandIn({ appPath: dirs.appRoot });
     vi.spyOn(console, 'log').mockImplementation(() => {});

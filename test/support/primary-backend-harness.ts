@@ -19,6 +19,7 @@ import { createStartFailureLatches } from '../../app/shell/backend-start-failure
 import { createBootProgressState } from '../../app/shell/boot-progress-state';
 import { getVenvPython } from '../../app/shell/command-lookup';
 import { createRemoteResolution } from '../../app/shell/connection-apply';
+import { connectionScopeKey, resolveProfileBackendRoute } from '../../app/shell/connection-config';
 import { createConnectionConfigStore } from '../../app/shell/connection-config-store';
 import type { ConnectionDescriptor } from '../../app/shell/connection-descriptor';
 import { createDesktopLog } from '../../app/shell/desktop-log';
@@ -27,12 +28,8 @@ import { fetchJson, fetchPublicJson } from '../../app/shell/engine-http';
 import { createFirstRunSetupWiring } from '../../app/shell/first-run-setup-gate';
 import { createPrimaryBackendStart, type PrimaryBackendStartDeps } from '../../app/shell/primary-backend-start';
 import { createPrimaryBackendTeardown, waitForBackendExit } from '../../app/shell/primary-backend-teardown';
-import {
-  createPrimaryEnsureBackend,
-  createRestartBackend,
-  registerPrimaryConnectionChannels,
-} from '../../app/shell/primary-connection-channels';
-import { createProfileRouting } from '../../app/shell/profile-routing';
+import { createRestartBackend, registerPrimaryConnectionChannels, type EnsureBackend } from '../../app/shell/primary-connection-channels';
+import { createProfileRouting, type ProfileRouting } from '../../app/shell/profile-routing';
 import { createRuntimeLadder, isMorvexSourceRoot } from '../../app/shell/runtime-ladder';
 import { createBootstrapInstallState, createRuntimePreparation } from '../../app/shell/runtime-preparation';
 import { createUpdateGateDeps } from '../../app/shell/update-marker';
@@ -71,7 +68,7 @@ export interface PrimaryHarness {
   installState: ReturnType<typeof createBootstrapInstallState>;
   start: ReturnType<typeof createPrimaryBackendStart>;
   teardown: ReturnType<typeof createPrimaryBackendTeardown>;
-  ensureBackend: ReturnType<typeof createPrimaryEnsureBackend>;
+  ensureBackend: EnsureBackend;
   firstRun: ReturnType<typeof createFirstRunSetupWiring>;
   restartBackend: ReturnType<typeof createRestartBackend>;
   /** Every engine child this harness spawned, in order. */
@@ -99,6 +96,25 @@ export function exited(child: ChildProcess): Promise<void> {
 
 export function encryptToken(token: string): { encoding: string; value: string } {
   return { encoding: 'safeStorage', value: safeStorage.encryptString(token).toString('base64') };
+}
+
+/**
+ * `morvex:connection` without the engine pool (pool-harness.ts adds it): the primary connection
+ * serves what its route gives it, as the pool's `ensureBackend` does, and a profile that would
+ * need an engine of its own is refused.
+ */
+function primaryOnlyEnsureBackend(
+  startMorvex: () => Promise<ConnectionDescriptor>,
+  routing: Pick<ProfileRouting, 'profileRouteOptions'>,
+): EnsureBackend {
+  return async (profile) => {
+    const key = connectionScopeKey(profile);
+    if (key === null) return startMorvex();
+    const route = resolveProfileBackendRoute(key, routing.profileRouteOptions(key));
+    if (route.backend !== 'primary') throw new Error(`Profile "${key}" needs a pooled engine, which this harness does not start`);
+    const descriptor = await startMorvex();
+    return route.descriptorProfile !== null ? { ...descriptor, profile: route.descriptorProfile } : descriptor;
+  };
 }
 
 export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): PrimaryHarness {
@@ -262,7 +278,7 @@ export function createPrimaryHarness(options: PrimaryHarnessOptions = {}): Prima
   };
   const overrides = typeof options.overrides === 'function' ? options.overrides(base) : (options.overrides ?? {});
   const start = createPrimaryBackendStart({ ...base, ...overrides });
-  const ensureBackend = createPrimaryEnsureBackend({ startMorvex: start.startMorvex, routing });
+  const ensureBackend = primaryOnlyEnsureBackend(start.startMorvex, routing);
   const restartBackend = createRestartBackend({
     routing,
     teardown,
