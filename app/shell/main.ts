@@ -186,7 +186,7 @@ import {
   resolvePoolIdleMs,
   resolvePoolMaxBackends,
   resolveSkipQuitConfirm,
-  resolveUserDataOverride,
+  resolveUserDataDirectory,
 } from './startup-config';
 import { readWindowsUserEnvVar } from './windows-user-env';
 import { createWorkingDirectories, packagedInstallRoots, type WorkingDirectories } from './workspace-cwd';
@@ -345,19 +345,23 @@ interface StartupCore {
   paths: AppPathTable;
 }
 
-/** 1. The user-data override, before anything reads the user-data directory; false when start-up must exit. */
-function applyUserDataOverride(env: NodeJS.ProcessEnv): string | null | false {
-  const raw = resolveUserDataOverride(env);
-  if (!raw) return null;
-  const override = path.resolve(raw);
+/**
+ * 1. The user-data directory, before anything reads it: the override, else the product's own
+ * directory under the per-user application data. Answers the override (null without one), or
+ * false when start-up must exit.
+ */
+function applyUserDataDirectory(env: NodeJS.ProcessEnv): string | null | false {
+  const { dir, override } = resolveUserDataDirectory(env, app.getPath('appData'));
   try {
-    fs.mkdirSync(override, { recursive: true });
+    // The shell refuses a user-data directory that does not exist.
+    fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    console.error(`[morvex] cannot create the user-data directory ${override} (MORVEX_DESKTOP_USER_DATA_DIR): ${(error as Error).message}`);
+    const source = override ? ' (MORVEX_DESKTOP_USER_DATA_DIR)' : '';
+    console.error(`[morvex] cannot create the user-data directory ${dir}${source}: ${(error as Error).message}`);
     app.exit(1);
     return false;
   }
-  app.setPath('userData', override);
+  app.setPath('userData', dir);
   return override;
 }
 
@@ -1349,7 +1353,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   const late = createLateReferences();
   const rememberLog = late.rememberLog;
   // 1.
-  const USER_DATA_OVERRIDE = applyUserDataOverride(env);
+  const USER_DATA_OVERRIDE = applyUserDataDirectory(env);
   if (USER_DATA_OVERRIDE === false) return null;
   // 2.
   const flags = resolveFlagsAndRoots(env);
