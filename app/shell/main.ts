@@ -35,7 +35,7 @@ import { createMainState, type MainState } from './main-state';
 import { createRuntimeLadder, type RuntimeLadder } from './runtime-ladder';
 import { createBootstrapInstallState, createRuntimePreparation, type RuntimePreparation } from './runtime-preparation';
 import { createToolLookup, type ToolLookup } from './tool-lookup';
-import { createWindowsBootstrapRecovery } from './windows-bootstrap-recovery';
+import { createWindowsStartupRecovery, type WindowsRecoveryUpdateServices } from './windows-startup-recovery';
 import { resolveMorvexHome } from './engine-home';
 import { createApiProxy, registerApiProxyChannel } from './api-proxy';
 import { createMorvexReadiness } from './backend-health';
@@ -275,6 +275,7 @@ interface LateParts {
   primaryStart: Pick<PrimaryBackendStart, 'startMorvex'>; // the engines
   primaryTeardown: Pick<PrimaryBackendTeardown, 'stopPrimaryBackendProcess'>; // the engines
   backendPool: Pick<BackendPool, 'ensureBackend' | 'teardownPoolBackendAndWait' | 'stopAllPoolBackends'>; // the engines
+  sourceUpdate: WindowsRecoveryUpdateServices; // the source update
   lifecycle: LifecycleHooks; // 26
 }
 
@@ -306,6 +307,7 @@ function createLateReferences() {
     startPrimaryEngine: (): Promise<ConnectionDescriptor> =>
       built.primaryStart ? built.primaryStart.startMorvex() : Promise.reject(new Error('The engine start is not available yet.')),
     ensureBackend: (profile?: string): Promise<ConnectionDescriptor> => need('backendPool').ensureBackend(profile),
+    sourceUpdateServices: (): WindowsRecoveryUpdateServices => need('sourceUpdate'),
     // A pooled engine of the profile the primary is about to run as goes first: two engines
     // must never share one profile home.
     releaseProfileEngine: (profile: string): Promise<void> => need('backendPool').teardownPoolBackendAndWait(profile),
@@ -635,7 +637,17 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
     log: rememberLog,
   });
   const serveSupport = createServeSupport({ morvexHome, childEnv, log: rememberLog });
-  const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: flags.IS_PACKAGED, isWindows: flags.IS_WINDOWS, morvexHome });
+  // A packaged Windows start with no usable engine hands the repair to the staged installer.
+  const windowsRecovery = createWindowsStartupRecovery({
+    isPackaged: flags.IS_PACKAGED,
+    isWindows: flags.IS_WINDOWS,
+    morvexHome,
+    env: () => env,
+    state: engine.state,
+    app,
+    log: rememberLog,
+    updates: core.late.sourceUpdateServices,
+  });
   const { bootProgress, installState, startFailures } = engine;
   const runtimePreparation = createRuntimePreparation({
     platform: process.platform,
@@ -1101,7 +1113,8 @@ function wireTerminals(core: StartupCore, engine: EngineState, signIn: SignIn, r
 
 /**
  * The source update against the engine checkout's git origin: the check, the tracked branch, and
- * the apply (the staged-installer hand-off on Windows, the in-place update elsewhere).
+ * the apply (the staged-installer hand-off on Windows, the in-place update elsewhere). The start-up
+ * recovery's hand-off and the uninstall run on its services too.
  */
 function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines, resolveUpdateRoot: () => string) {
   const { env, flags, morvexHome, paths, rememberLog, late } = core;
@@ -1119,6 +1132,8 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     isShimLocked,
     log: rememberLog,
   });
+  const pathWithMorvexManagedNode = createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env });
+  late.fill({ sourceUpdate: { resolveUpdateRoot, config: updateConfig, check: updateCheck, releaseBackendLock, pathWithMorvexManagedNode } });
   const updateApply = createUpdateApply({
     platform: process.platform,
     morvexHome,
@@ -1138,13 +1153,14 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
     scanVenvBlockers,
     startMorvex: late.startPrimaryEngine,
-    pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
+    pathWithMorvexManagedNode,
     commands: commandLookup,
     runStreamedUpdate: createStreamedUpdateRunner({ emitUpdateProgress: updateProgress.emitUpdateProgress, morvexHome }),
     app,
     log: rememberLog,
   });
   registerUpdateChannels(core.ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
+  return { releaseBackendLock };
 }
 
 /**
