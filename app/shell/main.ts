@@ -132,7 +132,7 @@ import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
 import { createUpdateProgress } from './update-progress';
 import { createStreamedUpdateRunner } from './update-stream';
-import { createReleaseBackendLock, isShimLocked } from './backend-lock-release';
+import { createReleaseBackendLock, isShimLocked, type ReleaseBackendLock } from './backend-lock-release';
 import { createPathWithMorvexManagedNode } from './managed-node-path';
 import { scanVenvBlockers } from './venv-blocker-scan';
 import { readDesktopInstallationId } from './desktop-installation';
@@ -1183,7 +1183,13 @@ function wireGitChannels(core: StartupCore, toolLookup: ToolLookup): void {
 }
 
 /** Importing settings from other agent tools, and uninstalling in its three modes. */
-function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines): void {
+function wireMigrationAndUninstall(
+  core: StartupCore,
+  engine: EngineState,
+  runtime: Runtime,
+  engines: Engines,
+  releaseBackendLock: ReleaseBackendLock,
+): void {
   const { env, flags, morvexHome, rememberLog } = core;
   registerMigrationChannels(core.ipc, {
     runner: createMigrationRunner({
@@ -1206,15 +1212,14 @@ function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runti
     paths: core.paths,
     commands: runtime.commandLookup,
     ladder: runtime.runtimeLadder,
-    // The engine's venv must not be held by a running engine when the cleanup script starts.
     // The application quits right after, so the engines are stopped without telling the page to
     // reconnect (which would start a new one).
-    releaseBackendLock: async () => {
+    stopEngines: async () => {
       const primaryChild = engine.backendConnectionState.getProcess();
       primaryTeardown.stopPrimaryBackendProcess();
       await Promise.all([engines.waitForEngineExit(primaryChild), backendPool.stopAllPoolBackends()]);
-      return { unlocked: true };
     },
+    releaseBackendLock,
     markQuittingForHandoff: () => {
       engine.state.quittingForHandoff = true;
     },
@@ -1415,7 +1420,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   registerLinkTitleChannels(bridge.ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
   // Colour themes imported from the VS Code Marketplace (HTTPS only).
   registerVscodeThemeChannels(bridge.ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
-  wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
+  const { releaseBackendLock } = wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
   const engineRelease = wireEngineRelease(core);
   wireGitChannels(core, runtime.toolLookup);
   // The SSH host list of the connection form.
@@ -1428,7 +1433,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     routing: signIn.routing,
     secrets: signIn.secrets,
   });
-  wireMigrationAndUninstall(core, engine, runtime, engines);
+  wireMigrationAndUninstall(core, engine, runtime, engines, releaseBackendLock);
   wireApiProxy(core, signIn, engines);
   // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
   const shellUpdater = createShellUpdater();
