@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration, FileSet } from 'electron-builder';
+import { DOVRIK_PRODUCT_NAME } from './app/shell/bootstrap-platform';
 import { resolveShellUpdateFeedUrl } from './app/shell/shell-update-feed';
 import { afterPack } from './scripts/after-pack';
 
@@ -25,6 +26,20 @@ export const RESOURCE_MODULES: readonly string[] = ['electron-updater'];
  */
 export const WIN_PUBLISHER_NAME_ENV = 'MORVEX_DESKTOP_WIN_PUBLISHER_NAME';
 export const MAC_SIGNING_IDENTITY_ENV = 'MORVEX_DESKTOP_MAC_SIGNING_IDENTITY';
+
+/**
+ * The installers and archives keep the names they had before the package took the product's
+ * name: the download server's files and the links to them stay as they are. Each is the name
+ * electron-builder gives by default for the architecture the platform is usually built for (x64
+ * on Windows and Linux, arm64 on macOS, whose names carry it). The Linux archive is named after
+ * the package, not the product, and keeps its default.
+ */
+export const ARTIFACT_NAMES = {
+  nsis: 'Morvex Setup ${version}.${ext}',
+  dmg: 'Morvex-${version}-${arch}.${ext}',
+  macZip: 'Morvex-${version}-${arch}-mac.${ext}',
+  appImage: 'Morvex-${version}.${ext}',
+} as const;
 
 /** What the packed application needs unpacked, relative to the application folder. */
 export const ASAR_UNPACK: readonly string[] = ['dist/**/*', 'node_modules/node-pty/**/*'];
@@ -113,7 +128,8 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
   return {
     // The same id the main process gives Windows as its AppUserModelID.
     appId: 'org.morvex.desktop',
-    productName: 'Morvex',
+    // The executable and the shortcuts carry the product's name, as the uninstall's shortcut paths expect.
+    productName: DOVRIK_PRODUCT_NAME,
     directories: { output: 'release', buildResources: 'resources' },
     files: ['package.json', 'dist/**/*'],
     asar: true,
@@ -136,8 +152,11 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
       category: 'public.app-category.developer-tools',
       // The updater installs from the zip; the disk image is what a user downloads.
       target: ['dmg', 'zip'],
+      // The zip's name; the disk image has its own below.
+      artifactName: ARTIFACT_NAMES.macZip,
       ...(identity !== null ? { identity } : {}),
     },
+    dmg: { artifactName: ARTIFACT_NAMES.dmg },
     win: {
       icon: 'resources/icons/icon.ico',
       target: ['nsis'],
@@ -145,6 +164,9 @@ export function createElectronBuilderConfig(options: ElectronBuilderConfigOption
       extraResources: [{ from: 'resources/icons/icon.ico', to: 'icon.ico' }],
       ...(publisherName !== null ? { signtoolOptions: { publisherName } } : {}),
     },
+    nsis: { artifactName: ARTIFACT_NAMES.nsis },
+    // Only the AppImage: a name for all of Linux would rename the archive too.
+    appImage: { artifactName: ARTIFACT_NAMES.appImage },
     linux: {
       icon: 'resources/icons/icon.png',
       category: 'Development',

@@ -15,6 +15,8 @@ import packagingConfig, {
   resourceModuleClosure,
 } from '../electron-builder.config';
 import { afterPack, type PackedAppContext } from '../scripts/after-pack';
+// electron-builder's own expansion of a file-name pattern, as it names each package.
+import { expandMacro } from 'app-builder-lib/out/util/macroExpander';
 
 const run = promisify(execFile);
 
@@ -99,6 +101,35 @@ describe('the packaging configuration', () => {
     const project = tempDir('morvex-pack-project-');
     fakePackage(path.join(project, 'node_modules', 'electron-updater'), 'electron-updater');
     expect(createElectronBuilderConfig({ projectDir: project, env }).publish).toEqual([{ provider: 'generic', url: feed }]);
+  });
+});
+
+describe('the product name and the file names', () => {
+  // What electron-builder knows of the application when it names a package.
+  const appInfo = {
+    productName: 'Dovi智能体',
+    sanitizedProductName: 'Dovi智能体',
+    name: 'morvex-desktop',
+    version: '0.1.0',
+  };
+
+  it('packages the application under the product name', () => {
+    expect(packagingConfig.productName).toBe('Dovi智能体');
+  });
+
+  // Where electron-builder looks for a target's name: the target's own options, the platform's,
+  // the whole configuration's, then its default for the target.
+  const config = packagingConfig;
+  it.each([
+    { file: 'the Windows installer', pattern: config.nsis?.artifactName ?? config.win?.artifactName, os: 'win', ext: 'exe', arch: null, named: 'Morvex Setup 0.1.0.exe' },
+    { file: 'the macOS disk image', pattern: config.dmg?.artifactName ?? config.mac?.artifactName, os: 'mac', ext: 'dmg', arch: 'arm64', named: 'Morvex-0.1.0-arm64.dmg' },
+    { file: 'the macOS update archive', pattern: config.mac?.artifactName, os: 'mac', ext: 'zip', arch: 'arm64', named: 'Morvex-0.1.0-arm64-mac.zip' },
+    { file: 'the AppImage', pattern: config.appImage?.artifactName ?? config.linux?.artifactName, os: 'linux', ext: 'AppImage', arch: null, named: 'Morvex-0.1.0.AppImage' },
+    { file: 'the Linux archive', pattern: config.linux?.artifactName ?? '${name}-${version}.${ext}', os: 'linux', ext: 'tar.gz', arch: null, named: 'morvex-desktop-0.1.0.tar.gz' },
+  ])('keeps the name $named for $file', ({ pattern, os: platformKey, ext, arch, named }) => {
+    expect(config.artifactName).toBeUndefined();
+    expect(pattern, 'an explicit name').toBeTruthy();
+    expect(expandMacro(pattern!, arch, appInfo as never, { os: platformKey, ext })).toBe(named);
   });
 });
 

@@ -89,6 +89,29 @@ describe('start-up sequence', () => {
     expect(fs.statSync(ctx.paths.DESKTOP_INSTALLATION_PATH).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    { name: 'without an override: the product directory in the application data', override: null },
+    { name: 'with an override: the override', override: 'chosen' },
+  ])('settles the user-data directory $name, made before anything reads it', async ({ override }) => {
+    // The shell's own name comes from the packaged manifest, which is not the product's.
+    await freshShell({ appPath: standIn.config.appPath, name: 'Morvex' });
+    const { app } = await import('./support/electron-stand-in');
+    const shellDefault = app.getPath('userData');
+    const restoreHome = overrideEnv({ HOME: path.join(tmp, 'home') });
+    try {
+      const expected = override ? path.join(tmp, override) : path.join(app.getPath('appData'), 'Dovi智能体');
+      const ctx = await loadMain(override ? { MORVEX_DESKTOP_USER_DATA_DIR: expected } : {});
+
+      expect(app.getPath('userData')).toBe(expected);
+      expect(ctx.USER_DATA_OVERRIDE).toBe(override ? expected : null);
+      expect(ctx.paths.DESKTOP_CONNECTION_CONFIG_PATH).toBe(path.join(expected, 'connection.json'));
+      expect(fs.existsSync(ctx.paths.DESKTOP_INSTALLATION_PATH)).toBe(true);
+      expect(fs.existsSync(shellDefault)).toBe(false);
+    } finally {
+      restoreHome();
+    }
+  });
+
   it('exits through the shell with one clear line when the override cannot be created', async () => {
     const blocker = path.join(tmp, 'file');
     fs.writeFileSync(blocker, 'not a directory');

@@ -1,3 +1,4 @@
+import { spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,13 @@ import {
   type RuntimePreparationDeps,
 } from '../app/shell/runtime-preparation';
 import { REPAIR_DONE_NOTICE, REPAIR_NOTICE } from '../app/shell/venv-integrity';
+import { createReleaseBackendLock, isShimLocked } from '../app/shell/backend-lock-release';
+import { createMainState } from '../app/shell/main-state';
+import { createPathWithMorvexManagedNode } from '../app/shell/managed-node-path';
+import { forceKillProcessTree } from '../app/shell/process-tree-kill';
+import { createDesktopUpdateConfigStore } from '../app/shell/update-config';
 import { createWindowsBootstrapRecovery } from '../app/shell/windows-bootstrap-recovery';
+import { createWindowsStartupRecovery } from '../app/shell/windows-startup-recovery';
 import { buildStandInEngine } from './support/stand-in-engine';
 import { standInEngine } from './support/stand-in-engine-context';
 
@@ -453,8 +460,85 @@ describe('handOffWindowsBootstrapRecovery guard', () => {
     }
   });
 
-  it('answers false past the guard while the hand-off itself is not wired', async () => {
-    const recovery = createWindowsBootstrapRecovery({ isWindows: true, isPackaged: true, morvexHome: 'C:\\h', fileExists: () => true });
-    await expect(recovery.handOffWindowsBootstrapRecovery('bootstrap-needed')).resolves.toBe(false);
+});
+
+describe('the start-up recovery as main wires it', () => {
+  it('hands a packaged Windows start with the staged installer off: the installer started, the start failed, the quit after the dwell', async () => {
+    const installer = path.win32.join(home, 'morvex-setup.exe');
+    const updatesConfig = path.join(tmp, 'updates.json');
+    fs.writeFileSync(updatesConfig, JSON.stringify({ branch: 'beta' }));
+    const report = path.join(tmp, 'installer-report.json');
+    const spawned: Array<{ command: string; args: string[]; options: SpawnOptions }> = [];
+    const exited: Array<Promise<unknown>> = [];
+    const timers: Array<{ ms: number; run: () => void }> = [];
+    const lines: string[] = [];
+    const state = createMainState();
+    const pool = { backendPool: new Map(), stopAllPoolBackends: vi.fn() };
+    let quits = 0;
+    const recovery = createWindowsStartupRecovery({
+      isPackaged: true,
+      isWindows: true,
+      morvexHome: home,
+      env: () => ({ Path: 'C:\\Windows', USERPROFILE: 'C:\\Users\\jane' }),
+      state,
+      app: { quit: () => void (quits += 1) },
+      log: (line) => void lines.push(line),
+      updates: () => ({
+        resolveUpdateRoot: activeRoot,
+        config: createDesktopUpdateConfigStore({ configPath: () => updatesConfig }),
+        check: { resolveHealedBranch: vi.fn(async () => 'main') },
+        releaseBackendLock: createReleaseBackendLock({
+          isWindows: true,
+          getPrimaryProcess: () => null,
+          pool,
+          forceKillProcessTree,
+          isShimLocked,
+          log: (line) => void lines.push(line),
+        }),
+        pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome: home, platform: 'win32', env: () => ({ Path: 'C:\\Windows' }) }),
+      }),
+      // The Windows layout of the engine home: the staged installer is there, no install is.
+      fileExists: (file) => file === installer,
+      spawnProcess: (command, args, options) => {
+        spawned.push({ command, args: [...args], options });
+        // The installer runs only on Windows: a real process in its place reports what it got.
+        const script = `require('fs').writeFileSync(${JSON.stringify(report)}, JSON.stringify({ cwd: process.cwd(), home: process.env.MORVEX_HOME, args: process.argv.slice(1) }))`;
+        const child = spawn(process.execPath, ['-e', script, '--', ...args], options);
+        exited.push(new Promise((resolve) => child.once('exit', resolve)));
+        return child;
+      },
+      setTimer: (run, ms) => void timers.push({ ms, run }),
+    });
+    const h = harness({ install: goodInstall, windowsRecovery: recovery });
+
+    const error = await h.prep.ensureRuntime(h.resolve(LAUNCH), current).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message: 'Morvex recovery was handed off to Morvex Setup. The desktop will restart when recovery completes.',
+      bootstrapHandedOff: true,
+    });
+    expect(h.runs).toEqual([]);
+
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]).toMatchObject({
+      command: installer,
+      args: ['--repair', '--branch', 'beta'],
+      options: { cwd: home, detached: true, stdio: 'ignore', windowsHide: true },
+    });
+    expect(spawned[0].options.env).toEqual({
+      USERPROFILE: 'C:\\Users\\jane',
+      MORVEX_HOME: home,
+      PATH: `${path.win32.join(activeRoot(), 'venv', 'Scripts')};C:\\Windows`,
+    });
+    await Promise.all(exited);
+    expect(JSON.parse(fs.readFileSync(report, 'utf8'))).toEqual({ cwd: home, home, args: ['--repair', '--branch', 'beta'] });
+    expect(pool.stopAllPoolBackends).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('[updates] venv shim unlocked; safe to proceed');
+    expect(lines.at(-1)).toBe(`[bootstrap] bootstrap-needed recovery handed off to ${installer} --repair --branch beta; desktop exiting now`);
+
+    expect(state.quittingForHandoff).toBe(true);
+    expect(timers.map((timer) => timer.ms)).toEqual([2_500]);
+    expect(quits).toBe(0);
+    timers[0].run();
+    expect(quits).toBe(1);
   });
 });

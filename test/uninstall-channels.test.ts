@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { childBaseEnv } from '../app/shell/backend-env';
+import { createReleaseBackendLock } from '../app/shell/backend-lock-release';
 import { getVenvPython } from '../app/shell/command-lookup';
 import { resolveMorvexHome } from '../app/shell/engine-home';
 import { isMorvexSourceRoot } from '../app/shell/runtime-ladder';
@@ -60,6 +61,13 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** A command interpreter standing in for Windows' own: it starts nothing and exits. */
+function exitingComSpec(): string {
+  const comSpec = path.join(tmp, 'cmd.exe');
+  fs.writeFileSync(comSpec, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return comSpec;
+}
+
 /** A process standing in for the running desktop, which the cleanup script waits for. */
 function desktopProcess(): ChildProcess {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
@@ -72,6 +80,7 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
   const lines: string[] = [];
   const events: string[] = [];
   const timers: Array<{ ms: number; run: () => void }> = [];
+  const stopEngines = vi.fn(async () => {});
   const releaseBackendLock = vi.fn(async () => ({ unlocked: true }));
   const deps: DesktopUninstallDeps = {
     platform: 'linux',
@@ -86,6 +95,7 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
     paths: { ACTIVE_MORVEX_ROOT: engine.root, VENV_ROOT: engine.venvRoot },
     commands: { getVenvPython: (venvRoot) => getVenvPython(venvRoot, false), findSystemPython: () => SYSTEM_PYTHON },
     ladder: { isMorvexSourceRoot: (root) => isMorvexSourceRoot(root) },
+    stopEngines,
     releaseBackendLock,
     markQuittingForHandoff: () => void events.push('handoff'),
     app: { quit: () => void events.push('quit') },
@@ -99,7 +109,7 @@ function setup(overrides: Partial<DesktopUninstallDeps> = {}, engineEnv: Record<
   const uninstall = createDesktopUninstall(deps);
   const page = createTrustedPage();
   registerUninstallChannels(page.ipc, uninstall);
-  return { engine, uninstall, page, lines, events, timers, releaseBackendLock, deps };
+  return { engine, uninstall, page, lines, events, timers, stopEngines, releaseBackendLock, deps };
 }
 
 type RunReply = { ok: boolean; mode?: string; willRemoveAppBundle?: boolean; scriptPath?: string; error?: string; message?: string };
@@ -127,7 +137,9 @@ describe('morvex:uninstall:run', () => {
     expect(path.basename(reply.scriptPath!)).toBe('morvex-uninstall-1700000000123.sh');
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(reply.scriptPath!).mode & 0o777).toBe(0o755);
-    expect(t.releaseBackendLock).toHaveBeenCalledWith(t.engine.root, 'uninstall');
+    // Stopped and waited for; the lock of the venv's files is Windows' alone.
+    expect(t.stopEngines).toHaveBeenCalledTimes(1);
+    expect(t.releaseBackendLock).not.toHaveBeenCalled();
     expect(t.lines).toEqual([
       `[uninstall] launched detached cleanup (full): ${reply.scriptPath} (removesAgent=true removesUserData=true bundle=${appDir})`,
     ]);
@@ -212,12 +224,12 @@ describe('morvex:uninstall:run', () => {
   it('is single-flight: while a run is under way and after it launched, another answers already-running', async () => {
     const desktop = desktopProcess();
     let release!: () => void;
-    const released = new Promise<{ unlocked: boolean }>((resolve) => {
-      release = () => resolve({ unlocked: true });
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
     });
-    const t = setup({ pid: desktop.pid, releaseBackendLock: vi.fn(() => released) });
+    const t = setup({ pid: desktop.pid, stopEngines: vi.fn(() => released) });
     const first = run(t.page, 'gui');
-    await expect.poll(() => vi.mocked(t.deps.releaseBackendLock).mock.calls.length).toBe(1);
+    await expect.poll(() => vi.mocked(t.deps.stopEngines).mock.calls.length).toBe(1);
 
     const busy = { ok: false, error: 'already-running', message: 'An uninstall is already under way.' };
     await expect(run(t.page, 'full')).resolves.toEqual(busy);
@@ -228,7 +240,7 @@ describe('morvex:uninstall:run', () => {
     await expect(run(t.page, { mode: 'lite' })).resolves.toEqual(busy);
 
     expect(fs.readdirSync(scriptsTmp)).toHaveLength(1);
-    expect(t.deps.releaseBackendLock).toHaveBeenCalledTimes(1);
+    expect(t.deps.stopEngines).toHaveBeenCalledTimes(1);
     expect(t.events).toEqual(['handoff']);
     expect(t.timers).toHaveLength(1);
   });
@@ -239,16 +251,71 @@ describe('morvex:uninstall:run', () => {
     await expect(run(t.page, 'gui')).resolves.toMatchObject({ ok: true, mode: 'gui' });
   });
 
-  it('goes on when the engine release throws', async () => {
+  it.each([
+    { name: 'the engines cannot be stopped', platform: 'linux' as const, failing: 'stop', released: false },
+    { name: 'the engines cannot be stopped on Windows', platform: 'win32' as const, failing: 'stop', released: true },
+    { name: 'the Windows release fails', platform: 'win32' as const, failing: 'release', released: true },
+  ])('goes on when $name', async ({ platform, failing, released }) => {
+    const fail = async (): Promise<never> => {
+      throw new Error('taskkill failed');
+    };
     const desktop = desktopProcess();
     const t = setup({
       pid: desktop.pid,
-      releaseBackendLock: async () => {
-        throw new Error('taskkill failed');
-      },
+      platform,
+      ...(platform === 'win32' ? { env: () => ({ ComSpec: exitingComSpec() }) } : {}),
+      ...(failing === 'stop' ? { stopEngines: vi.fn(fail) } : { releaseBackendLock: vi.fn(fail) }),
     });
     await expect(run(t.page, 'full')).resolves.toMatchObject({ ok: true });
     expect(t.lines[0]).toBe('[uninstall] backend teardown errored (continuing): taskkill failed');
+    expect(vi.mocked(t.deps.releaseBackendLock).mock.calls).toEqual(released ? [[t.engine.root, 'uninstall']] : []);
+  });
+
+  it('on Windows, once the engines stopped, ends their process trees and waits for the venv shim before the script starts', async () => {
+    const order: string[] = [];
+    const primary = spawn('sleep', ['30'], { stdio: 'ignore' });
+    waited.push(primary);
+    const primaryExit = new Promise((resolve) => primary.once('exit', (_code, signal) => resolve(signal)));
+    const killedTrees: number[] = [];
+    const shims: string[] = [];
+    const releaseBackendLock = createReleaseBackendLock({
+      isWindows: true,
+      getPrimaryProcess: () => primary,
+      pool: { backendPool: new Map([['work', { process: { pid: 4242 } }]]) as never, stopAllPoolBackends: () => void order.push('pool stopped') },
+      forceKillProcessTree: (pid) => void killedTrees.push(pid),
+      // Held once more by something the engines started, then free.
+      isShimLocked: (shim) => {
+        shims.push(shim);
+        order.push(shims.length === 1 ? 'shim locked' : 'shim free');
+        return shims.length === 1;
+      },
+      log: (line) => void order.push(line),
+    });
+    const t = setup({
+      platform: 'win32',
+      env: () => ({ ComSpec: exitingComSpec() }),
+      stopEngines: async () => {
+        order.push('stopping');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        order.push('stopped');
+      },
+      releaseBackendLock,
+      markQuittingForHandoff: () => void order.push('script launched'),
+    });
+    await expect(run(t.page, 'gui')).resolves.toMatchObject({ ok: true, mode: 'gui' });
+
+    expect(order).toEqual([
+      'stopping',
+      'stopped',
+      'pool stopped',
+      'shim locked',
+      'shim free',
+      '[uninstall] venv shim unlocked; safe to proceed',
+      'script launched',
+    ]);
+    expect(new Set(shims)).toEqual(new Set([path.win32.join(t.engine.root, 'venv', 'Scripts', 'morvex.exe')]));
+    expect(killedTrees).toEqual([primary.pid, 4242, primary.pid, 4242]);
+    await expect(primaryExit).resolves.toBe('SIGTERM');
   });
 
   it.each([
@@ -260,7 +327,7 @@ describe('morvex:uninstall:run', () => {
     const t = setup();
     await expect(run(t.page, payload)).resolves.toEqual({ ok: false, error: 'invalid-mode', message });
     expect(fs.readdirSync(scriptsTmp)).toEqual([]);
-    expect(t.releaseBackendLock).not.toHaveBeenCalled();
+    expect(t.stopEngines).not.toHaveBeenCalled();
     expect(t.events).toEqual([]);
   });
 

@@ -12,6 +12,11 @@ export const IS_DOVRIK_BUILD = true;
 export const DOVRIK_HOME_DIRNAME = '.dovrik-agent';
 /** Branded engine home under %LOCALAPPDATA% on Windows, and the leaf of a picked location. */
 export const DOVRIK_WIN_HOME_DIRNAME = 'DovrikAgent';
+/**
+ * The build's product name: the packaged application, its executable and its shortcuts carry it,
+ * and the per-user application-data directory is named after it.
+ */
+export const DOVRIK_PRODUCT_NAME = 'Dovi智能体';
 
 /** Values of MORVEX_DESKTOP_DISABLE_GPU (trimmed, lower-cased) that force software rendering. */
 export const GPU_OVERRIDE_ON: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);

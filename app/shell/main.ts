@@ -35,7 +35,7 @@ import { createMainState, type MainState } from './main-state';
 import { createRuntimeLadder, type RuntimeLadder } from './runtime-ladder';
 import { createBootstrapInstallState, createRuntimePreparation, type RuntimePreparation } from './runtime-preparation';
 import { createToolLookup, type ToolLookup } from './tool-lookup';
-import { createWindowsBootstrapRecovery } from './windows-bootstrap-recovery';
+import { createWindowsStartupRecovery, type WindowsRecoveryUpdateServices } from './windows-startup-recovery';
 import { resolveMorvexHome } from './engine-home';
 import { createApiProxy, registerApiProxyChannel } from './api-proxy';
 import { createMorvexReadiness } from './backend-health';
@@ -132,7 +132,7 @@ import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
 import { createUpdateProgress } from './update-progress';
 import { createStreamedUpdateRunner } from './update-stream';
-import { createReleaseBackendLock, isShimLocked } from './backend-lock-release';
+import { createReleaseBackendLock, isShimLocked, type ReleaseBackendLock } from './backend-lock-release';
 import { createPathWithMorvexManagedNode } from './managed-node-path';
 import { scanVenvBlockers } from './venv-blocker-scan';
 import { readDesktopInstallationId } from './desktop-installation';
@@ -186,7 +186,7 @@ import {
   resolvePoolIdleMs,
   resolvePoolMaxBackends,
   resolveSkipQuitConfirm,
-  resolveUserDataOverride,
+  resolveUserDataDirectory,
 } from './startup-config';
 import { readWindowsUserEnvVar } from './windows-user-env';
 import { createWorkingDirectories, packagedInstallRoots, type WorkingDirectories } from './workspace-cwd';
@@ -275,6 +275,7 @@ interface LateParts {
   primaryStart: Pick<PrimaryBackendStart, 'startMorvex'>; // the engines
   primaryTeardown: Pick<PrimaryBackendTeardown, 'stopPrimaryBackendProcess'>; // the engines
   backendPool: Pick<BackendPool, 'ensureBackend' | 'teardownPoolBackendAndWait' | 'stopAllPoolBackends'>; // the engines
+  sourceUpdate: WindowsRecoveryUpdateServices; // the source update
   lifecycle: LifecycleHooks; // 26
 }
 
@@ -306,6 +307,7 @@ function createLateReferences() {
     startPrimaryEngine: (): Promise<ConnectionDescriptor> =>
       built.primaryStart ? built.primaryStart.startMorvex() : Promise.reject(new Error('The engine start is not available yet.')),
     ensureBackend: (profile?: string): Promise<ConnectionDescriptor> => need('backendPool').ensureBackend(profile),
+    sourceUpdateServices: (): WindowsRecoveryUpdateServices => need('sourceUpdate'),
     // A pooled engine of the profile the primary is about to run as goes first: two engines
     // must never share one profile home.
     releaseProfileEngine: (profile: string): Promise<void> => need('backendPool').teardownPoolBackendAndWait(profile),
@@ -345,19 +347,23 @@ interface StartupCore {
   paths: AppPathTable;
 }
 
-/** 1. The user-data override, before anything reads the user-data directory; false when start-up must exit. */
-function applyUserDataOverride(env: NodeJS.ProcessEnv): string | null | false {
-  const raw = resolveUserDataOverride(env);
-  if (!raw) return null;
-  const override = path.resolve(raw);
+/**
+ * 1. The user-data directory, before anything reads it: the override, else the product's own
+ * directory under the per-user application data. Answers the override (null without one), or
+ * false when start-up must exit.
+ */
+function applyUserDataDirectory(env: NodeJS.ProcessEnv): string | null | false {
+  const { dir, override } = resolveUserDataDirectory(env, app.getPath('appData'));
   try {
-    fs.mkdirSync(override, { recursive: true });
+    // The shell refuses a user-data directory that does not exist.
+    fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    console.error(`[morvex] cannot create the user-data directory ${override} (MORVEX_DESKTOP_USER_DATA_DIR): ${(error as Error).message}`);
+    const source = override ? ' (MORVEX_DESKTOP_USER_DATA_DIR)' : '';
+    console.error(`[morvex] cannot create the user-data directory ${dir}${source}: ${(error as Error).message}`);
     app.exit(1);
     return false;
   }
-  app.setPath('userData', override);
+  app.setPath('userData', dir);
   return override;
 }
 
@@ -631,7 +637,17 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
     log: rememberLog,
   });
   const serveSupport = createServeSupport({ morvexHome, childEnv, log: rememberLog });
-  const windowsRecovery = createWindowsBootstrapRecovery({ isPackaged: flags.IS_PACKAGED, isWindows: flags.IS_WINDOWS, morvexHome });
+  // A packaged Windows start with no usable engine hands the repair to the staged installer.
+  const windowsRecovery = createWindowsStartupRecovery({
+    isPackaged: flags.IS_PACKAGED,
+    isWindows: flags.IS_WINDOWS,
+    morvexHome,
+    env: () => env,
+    state: engine.state,
+    app,
+    log: rememberLog,
+    updates: core.late.sourceUpdateServices,
+  });
   const { bootProgress, installState, startFailures } = engine;
   const runtimePreparation = createRuntimePreparation({
     platform: process.platform,
@@ -1097,7 +1113,8 @@ function wireTerminals(core: StartupCore, engine: EngineState, signIn: SignIn, r
 
 /**
  * The source update against the engine checkout's git origin: the check, the tracked branch, and
- * the apply (the staged-installer hand-off on Windows, the in-place update elsewhere).
+ * the apply (the staged-installer hand-off on Windows, the in-place update elsewhere). The start-up
+ * recovery's hand-off and the uninstall run on its services too.
  */
 function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines, resolveUpdateRoot: () => string) {
   const { env, flags, morvexHome, paths, rememberLog, late } = core;
@@ -1115,6 +1132,8 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     isShimLocked,
     log: rememberLog,
   });
+  const pathWithMorvexManagedNode = createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env });
+  late.fill({ sourceUpdate: { resolveUpdateRoot, config: updateConfig, check: updateCheck, releaseBackendLock, pathWithMorvexManagedNode } });
   const updateApply = createUpdateApply({
     platform: process.platform,
     morvexHome,
@@ -1134,13 +1153,14 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
     releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
     scanVenvBlockers,
     startMorvex: late.startPrimaryEngine,
-    pathWithMorvexManagedNode: createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env }),
+    pathWithMorvexManagedNode,
     commands: commandLookup,
     runStreamedUpdate: createStreamedUpdateRunner({ emitUpdateProgress: updateProgress.emitUpdateProgress, morvexHome }),
     app,
     log: rememberLog,
   });
   registerUpdateChannels(core.ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
+  return { releaseBackendLock };
 }
 
 /**
@@ -1163,7 +1183,13 @@ function wireGitChannels(core: StartupCore, toolLookup: ToolLookup): void {
 }
 
 /** Importing settings from other agent tools, and uninstalling in its three modes. */
-function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runtime: Runtime, engines: Engines): void {
+function wireMigrationAndUninstall(
+  core: StartupCore,
+  engine: EngineState,
+  runtime: Runtime,
+  engines: Engines,
+  releaseBackendLock: ReleaseBackendLock,
+): void {
   const { env, flags, morvexHome, rememberLog } = core;
   registerMigrationChannels(core.ipc, {
     runner: createMigrationRunner({
@@ -1186,15 +1212,14 @@ function wireMigrationAndUninstall(core: StartupCore, engine: EngineState, runti
     paths: core.paths,
     commands: runtime.commandLookup,
     ladder: runtime.runtimeLadder,
-    // The engine's venv must not be held by a running engine when the cleanup script starts.
     // The application quits right after, so the engines are stopped without telling the page to
     // reconnect (which would start a new one).
-    releaseBackendLock: async () => {
+    stopEngines: async () => {
       const primaryChild = engine.backendConnectionState.getProcess();
       primaryTeardown.stopPrimaryBackendProcess();
       await Promise.all([engines.waitForEngineExit(primaryChild), backendPool.stopAllPoolBackends()]);
-      return { unlocked: true };
     },
+    releaseBackendLock,
     markQuittingForHandoff: () => {
       engine.state.quittingForHandoff = true;
     },
@@ -1349,7 +1374,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   const late = createLateReferences();
   const rememberLog = late.rememberLog;
   // 1.
-  const USER_DATA_OVERRIDE = applyUserDataOverride(env);
+  const USER_DATA_OVERRIDE = applyUserDataDirectory(env);
   if (USER_DATA_OVERRIDE === false) return null;
   // 2.
   const flags = resolveFlagsAndRoots(env);
@@ -1395,7 +1420,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   registerLinkTitleChannels(bridge.ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
   // Colour themes imported from the VS Code Marketplace (HTTPS only).
   registerVscodeThemeChannels(bridge.ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
-  wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
+  const { releaseBackendLock } = wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
   const engineRelease = wireEngineRelease(core);
   wireGitChannels(core, runtime.toolLookup);
   // The SSH host list of the connection form.
@@ -1408,7 +1433,7 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
     routing: signIn.routing,
     secrets: signIn.secrets,
   });
-  wireMigrationAndUninstall(core, engine, runtime, engines);
+  wireMigrationAndUninstall(core, engine, runtime, engines, releaseBackendLock);
   wireApiProxy(core, signIn, engines);
   // 24. The shell-update wiring: a client that cannot be loaded never stops the start.
   const shellUpdater = createShellUpdater();

@@ -1,6 +1,8 @@
 // The desktop switches read from the environment while the main module loads. Pure: every
 // function takes the environment it reads, so the table can be tested without loading main.
+import path from 'node:path';
 import type { Env } from './backend-env';
+import { DOVRIK_PRODUCT_NAME } from './bootstrap-platform';
 
 export type { Env };
 
@@ -26,6 +28,19 @@ export function resolveDevServer(env: Env): string | null {
 
 export function resolveUserDataOverride(env: Env): string | null {
   return env.MORVEX_DESKTOP_USER_DATA_DIR || null;
+}
+
+/**
+ * The user-data directory: the override made absolute, else the product's own directory in the
+ * per-user application data. The shell would otherwise name it after the packaged manifest.
+ */
+export function resolveUserDataDirectory(env: Env, appDataDir: string): { dir: string; override: string | null } {
+  const raw = resolveUserDataOverride(env);
+  if (raw) {
+    const override = path.resolve(raw);
+    return { dir: override, override };
+  }
+  return { dir: path.join(appDataDir, DOVRIK_PRODUCT_NAME), override: null };
 }
 
 export function resolveBootFakeMode(env: Env): boolean {

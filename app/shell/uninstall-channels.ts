@@ -79,7 +79,12 @@ export interface DesktopUninstallDeps {
   /** The venv's interpreter, and the system Python that runs the cleanup once the venv is gone. */
   commands: Pick<CommandLookup, 'getVenvPython' | 'findSystemPython'>;
   ladder: Pick<RuntimeLadder, 'isMorvexSourceRoot'>;
-  /** Stops the engines that hold the venv (Windows) and waits for its shim to be free. */
+  /** Stops the primary and pooled engines and waits for them to exit. */
+  stopEngines: () => Promise<unknown>;
+  /**
+   * Windows, after the engines stopped: ends their process trees and waits for the venv's shim
+   * to be free, since whatever an engine started can still hold the venv's files open there.
+   */
   releaseBackendLock: (engineRoot: string, tag: string) => Promise<{ unlocked: boolean }>;
   /** Sets `isQuittingForHandoff`: no quit question, and the last window closing quits on macOS too. */
   markQuittingForHandoff: () => void;
@@ -294,11 +299,17 @@ export function createDesktopUninstall(deps: DesktopUninstallDeps): DesktopUnins
       modeRemovesDesktopUserData(mode) && checkedRemoval(userDataPath, protectedPaths, 'the user-data directory') !== null;
     if (isWindows && mode === 'full') checkedRemoval(deps.morvexHome, protectedPaths, 'the engine home');
 
-    try {
-      await deps.releaseBackendLock(ACTIVE_MORVEX_ROOT, 'uninstall');
-    } catch (error) {
-      deps.log(`[uninstall] backend teardown errored (continuing): ${errorMessage(error)}`);
-    }
+    // The engines must not hold the venv when the script starts; a release that fails or times
+    // out leaves the removal to go as far as it can.
+    const releaseStep = async (step: () => Promise<unknown>): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        deps.log(`[uninstall] backend teardown errored (continuing): ${errorMessage(error)}`);
+      }
+    };
+    await releaseStep(deps.stopEngines);
+    if (isWindows) await releaseStep(() => deps.releaseBackendLock(ACTIVE_MORVEX_ROOT, 'uninstall'));
 
     let scriptDir = '';
     let scriptPath: string;

@@ -29,7 +29,7 @@ export interface WindowsBootstrapRecoveryDeps {
   morvexHome: string;
   fileExists?: (filePath: string) => boolean;
   /** The hand-off itself; true when the application is handing off and will quit. */
-  handOff?: (request: { reason: string; installerPath: string }) => Promise<boolean>;
+  handOff: (request: { reason: string; installerPath: string }) => Promise<boolean>;
 }
 
 export interface WindowsBootstrapRecovery {
@@ -44,7 +44,7 @@ export function createWindowsBootstrapRecovery(deps: WindowsBootstrapRecoveryDep
         isWindows: deps.isWindows,
         fileExists: deps.fileExists,
       });
-      if (!installerPath || !deps.handOff) return false;
+      if (!installerPath) return false;
       return deps.handOff({ reason, installerPath });
     },
   };
