@@ -359,12 +359,12 @@ describe('the bootstrap without a server', () => {
   beforeEach(() => {
     resetStandIn();
     emitReady();
-    fx = makeFixture(null, { runSshG: () => 'hostname h\n' });
+    fx = makeFixture(null, { runSshG: async () => 'hostname h\n' });
   });
   afterEach(() => fs.rmSync(fx.dir, { recursive: true, force: true }));
 
   it('without an installation id every SSH path fails plainly', async () => {
-    const bare = makeFixture(null, { installationId: '', runSshG: () => '' });
+    const bare = makeFixture(null, { installationId: '', runSshG: async () => '' });
     try {
       await expect(bare.bootstrap.bootstrapSshConnection('work', { host: 'h' }, '', 'profile')).rejects.toThrow('Desktop installation ID is invalid.');
       expect(bare.coordinator.active.size).toBe(0);
@@ -373,17 +373,17 @@ describe('the bootstrap without a server', () => {
     }
   });
 
-  it('ssh -G gets the port, key and target after "--", and its output is the fingerprint', () => {
+  it('ssh -G gets the port, key and target after "--", and its output is the fingerprint', async () => {
     const seen: string[][] = [];
     const local = makeFixture(null, {
-      runSshG: (_program, args) => {
+      runSshG: async (_program, args) => {
         seen.push(args);
         return seen.length === 1 ? 'a' : 'b';
       },
     });
     try {
-      const a = local.bootstrap.effectiveSshConfigFingerprint({ host: 'box', user: 'me', port: 2222, keyPath: '/k' });
-      const b = local.bootstrap.effectiveSshConfigFingerprint({ host: 'box' });
+      const a = await local.bootstrap.effectiveSshConfigFingerprint({ host: 'box', user: 'me', port: 2222, keyPath: '/k' });
+      const b = await local.bootstrap.effectiveSshConfigFingerprint({ host: 'box' });
       expect(seen).toEqual([['-G', '-p', '2222', '-i', '/k', '--', 'me@box'], ['-G', '--', 'box']]);
       expect(a).toMatch(/^[0-9a-f]{64}$/);
       expect(a).not.toBe(b);
