@@ -89,7 +89,6 @@ const settled = (promise: Promise<unknown>): Promise<void> =>
 
 // A start still waiting for its fingerprint, or for an earlier start of its scope to get past its own.
 interface WaitingStart {
-  readonly controller: AbortController;
   readonly promise: Promise<unknown>;
   readonly scope: string;
 }
@@ -99,7 +98,8 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
   const pending = new Map<string, BootstrapEntry>();
   const generations = new Map<string, number>();
   const drains = new Map<string, Promise<void>>();
-  const waiting = new Set<WaitingStart>();
+  // By the controller a cancel raises.
+  const waiting = new Map<AbortController, WaitingStart>();
   // Per scope: settles once the last start in line has been decided (entered, or dropped).
   const lines = new Map<string, Promise<void>>();
 
@@ -121,14 +121,13 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
     const fingerprintPromise = Promise.resolve(fingerprint);
     const cancelled = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve(), { once: true }));
     const turn = Promise.all([ahead ?? Promise.resolve(), Promise.race([settled(fingerprintPromise), cancelled])]);
-    const entry: { controller: AbortController; promise: Promise<T>; scope: string } = { controller, scope, promise: null as never };
-    entry.promise = Promise.race([
+    const promise = Promise.race([
       turn.then(async () => {
         try {
           if (controller.signal.aborted) throw supersededBootstrapError();
           const known = await fingerprintPromise;
           // Past the line: from here on a cancel reaches it as any entered start.
-          waiting.delete(entry);
+          waiting.delete(controller);
           return enter(scope, known, run);
         } finally {
           leaveLine();
@@ -139,12 +138,12 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
         throw supersededBootstrapError();
       }),
     ]);
-    waiting.add(entry);
+    waiting.set(controller, { promise, scope });
     const finish = (): void => {
-      waiting.delete(entry);
+      waiting.delete(controller);
     };
-    entry.promise.then(finish, finish);
-    return entry.promise;
+    promise.then(finish, finish);
+    return promise;
   }
 
   function enter<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T> {
@@ -197,9 +196,9 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
   }
 
   function abortWaiting(scope: string | null): WaitingStart[] {
-    const entries = [...waiting].filter((entry) => scope === null || entry.scope === scope);
-    for (const entry of entries) entry.controller.abort();
-    return entries;
+    const entries = [...waiting].filter(([, entry]) => scope === null || entry.scope === scope);
+    for (const [controller] of entries) controller.abort();
+    return entries.map(([, entry]) => entry);
   }
 
   function cancel(scope: string): void {
@@ -248,7 +247,7 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
     cancelAndWait,
     cancelAll,
     forceCleanupAll,
-    promises: () => [...waiting, ...active].map((entry) => entry.promise),
+    promises: () => [...waiting.values(), ...active].map((entry) => entry.promise),
     active,
     pending,
   };
