@@ -23,7 +23,8 @@ describe('BackendConnectionState transitions', () => {
   it('idle → promised → owned → idle when the current child exits', () => {
     const state = createBackendConnectionState<Child, Conn>();
     const attempt = state.startAttempt();
-    expect(attempt).toEqual({ generation: 0, promise: null });
+    expect(attempt).toMatchObject({ generation: 0, promise: null });
+    expect(attempt.signal.aborted).toBe(false);
     const promise = settled('a');
     expect(state.setPromise(attempt, promise)).toBe(true);
     expect(attempt.promise).toBe(promise);
@@ -47,9 +48,13 @@ describe('BackendConnectionState transitions', () => {
     state.setPromise(first, settled('first'));
     const oldOwner = state.attachProcess(first, child('old'))!;
 
+    expect(first.signal.aborted).toBe(false);
     expect(state.invalidate()).toEqual(child('old'));
+    // The old attempt's waits are told; the new attempt starts with a signal of its own.
+    expect(first.signal.aborted).toBe(true);
     const second = state.startAttempt();
     expect(second.generation).toBe(1);
+    expect(second.signal.aborted).toBe(false);
     const newPromise = settled('second');
     state.setPromise(second, newPromise);
     const fresh = child('new');

@@ -123,6 +123,55 @@ describe('the gateway sign-in window', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('goes on when another navigation replaces its first load, and settles on the cookie', async () => {
+    gw = await startStandInGateway({ holdLogin: true });
+    shell.emitReady();
+    shell.standIn.browseOnLoad = true;
+    let settled = false;
+    const signIn = loginWindows().openOauthLoginWindow(gw.baseUrl);
+    void signIn.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const win = onlyWindow();
+    await vi.waitFor(() => expect(gw?.requests.map((r) => r.url)).toContain('/login'));
+
+    // The login page is still loading when the page goes on elsewhere: the shell aborts the
+    // first load, which is no verdict on the sign-in.
+    await win.webContents.browse(`${gw.baseUrl}/api/auth/providers`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    // The window goes once the cookie is there, in the middle of the callback's redirect.
+    await win.webContents.browse(`${gw.baseUrl}/auth/callback?code=ok`).catch(() => {});
+    await expect(signIn).resolves.toEqual({ baseUrl: gw.baseUrl, ok: true });
+  });
+
+  it.each([
+    ['the shell’s aborted load', false, () => shell.abortedLoadError('http://127.0.0.1:9/login')],
+    ['a refused connection', true, () => Object.assign(new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/login'"), { errno: -102, code: 'ERR_CONNECTION_REFUSED' })],
+    ['an aborted code with another number', true, () => Object.assign(new Error('ERR_ABORTED'), { errno: -2, code: 'ERR_ABORTED' })],
+    ['a bare text naming the abort', true, () => new Error("ERR_ABORTED (-3) loading 'http://127.0.0.1:9/login'")],
+  ])('a first load that fails with %s ends the sign-in: %s', async (_name, ends, failure) => {
+    vi.useFakeTimers();
+    shell.emitReady();
+    const error = failure();
+    shell.standIn.loadOutcome = () => error;
+    const outcome = loginWindows()
+      .openOauthLoginWindow('http://127.0.0.1:9')
+      .catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    const win = shell.BrowserWindow._all[0]!;
+    expect(win.isDestroyed()).toBe(ends);
+    if (ends) {
+      expect(await outcome).toBe(error);
+      return;
+    }
+    // Still open for the user; closing it ends the sign-in as usual.
+    win.close();
+    expect(((await outcome) as Error).message).toBe(OAUTH_LOGIN_CLOSED_MESSAGE);
+  });
+
   it('rejects with the load’s failure', async () => {
     shell.emitReady();
     shell.standIn.loadOutcome = () => new Error('ERR_CONNECTION_REFUSED (-102) loading http://127.0.0.1:9/login');

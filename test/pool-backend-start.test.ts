@@ -11,6 +11,7 @@ import { primaryEngineQuitStep } from '../app/shell/primary-backend-teardown';
 import { markerPath, writeUpdateMarker } from '../app/shell/update-marker';
 import { app, BrowserWindow, emitReady, requestQuit, resetStandIn } from './support/electron-stand-in';
 import { installManagedEngine } from './support/managed-engine-install';
+import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 import { createPoolHarness } from './support/pool-harness';
 import { disposePrimaryHarnesses, encryptToken, exited } from './support/primary-backend-harness';
 import { processExists } from './support/processes';
@@ -243,6 +244,42 @@ describe('a profile routed to its own remote', () => {
     await expect(h.pool.ensureBackend('worker')).rejects.toThrow(message);
     expect(h.pool.backendPool.size).toBe(0);
     expect(h.children).toHaveLength(0);
+  });
+});
+
+describe('a pooled remote whose readiness wait is under way', () => {
+  let remote: LoopbackHttpServer | null = null;
+  afterEach(async () => {
+    await remote?.close();
+    remote = null;
+  });
+
+  it.each([
+    ['stopped', (h: ReturnType<typeof createPoolHarness>) => h.pool.stopPoolBackend('worker')],
+    ['torn down', (h: ReturnType<typeof createPoolHarness>) => void h.pool.teardownPoolBackendAndWait('worker')],
+    ['stopped with the whole pool', (h: ReturnType<typeof createPoolHarness>) => void h.pool.stopAllPoolBackends()],
+  ])('ends its start and its wait at once when its entry is %s', async (_name, stop) => {
+    // A remote that takes every request and never answers.
+    const server = await startLoopbackHttpServer(() => undefined);
+    remote = server;
+    const h = createPoolHarness();
+    h.writeConnectionConfig({
+      mode: 'local',
+      profiles: { worker: { mode: 'remote', url: server.baseUrl, authMode: 'token', token: encryptToken('remote-token') } },
+    });
+    const pending = failureOf(h.pool.ensureBackend('worker'));
+    await expect.poll(() => server.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    const stoppedAt = Date.now();
+    stop(h);
+    const failure = await pending;
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    expect(failure.message).toBe('Morvex backend for profile "worker" was stopped before it became ready.');
+    expect(h.pool.backendPool.size).toBe(0);
+    // No poll outlives the start: the count stays put past two poll periods.
+    const seen = server.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(server.requests.length).toBe(seen);
   });
 });
 

@@ -410,6 +410,34 @@ describe('a saved remote primary', () => {
   });
 });
 
+describe('a saved remote primary whose readiness wait is under way', () => {
+  it.each([
+    ['never answers', () => undefined],
+    ['answers 503', (res: import('node:http').ServerResponse) => {
+      res.statusCode = 503;
+      res.end('{"detail":"starting"}');
+    }],
+  ])('a connection reset ends the start and its wait at once when the remote %s', async (_name, answer) => {
+    const remote = await startLoopbackHttpServer((_req, res) => answer(res));
+    servers.push(remote);
+    const h = createPrimaryHarness({ managedInstall: false });
+    h.writeConnectionConfig({ mode: 'remote', remote: { url: remote.baseUrl, authMode: 'token' } }, 'remote-token');
+    const pending = h.start.startMorvex().catch((error: Error) => error);
+    await expect.poll(() => remote.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    const resetAt = Date.now();
+    h.teardown.resetMorvexConnection();
+    const failure = await pending;
+    expect(Date.now() - resetAt).toBeLessThan(1_000);
+    expect(String(failure)).toContain(START_SUPERSEDED_MESSAGE);
+    expect(h.latches).toEqual({ bootstrapFailure: null, backendStartFailure: null, remoteReauthFailure: null });
+    // No poll outlives the start: the count stays put past two poll periods.
+    const seen = remote.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(remote.requests.length).toBe(seen);
+  });
+});
+
 describe('a start that finds nothing installed', () => {
   it('waits for the first-run choice, and a failed install leaves one error in both latches that a connection reset keeps', async () => {
     const h = createPrimaryHarness({ managedInstall: false });

@@ -224,3 +224,123 @@ describe('createBootstrapCoordinator', () => {
     expect(await coordinator.start('', 'a', async () => 'ok')).toBe('ok');
   });
 });
+
+/** A fingerprint still on its way, as `ssh -G` gives one: settled by the test. */
+function lateFingerprint() {
+  let settle!: (value: string) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<string>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  return { promise, settle, fail };
+}
+
+describe('createBootstrapCoordinator with fingerprints still on their way', () => {
+  it.each([
+    // [case, first fingerprint, second fingerprint, the first's outcome, runs]
+    ['another fingerprint supersedes the earlier start', 'x', 'y', 'superseded', ['second']],
+    ['the same fingerprint joins the earlier start', 'x', 'x', 'first', ['first']],
+  ] as const)('answers in reverse order, decided in call order: %s', async (_case, firstFp, secondFp, firstOutcome, runs) => {
+    const coordinator = createBootstrapCoordinator();
+    const ran: string[] = [];
+    const first = lateFingerprint();
+    const second = lateFingerprint();
+    const p1 = coordinator.start('s', first.promise, async () => {
+      ran.push('first');
+      return 'first';
+    });
+    const p2 = coordinator.start('s', second.promise, async () => {
+      ran.push('second');
+      return 'second';
+    });
+    second.settle(secondFp);
+    await tick();
+    await tick();
+    // The later start waits for the earlier one's fingerprint.
+    expect(ran).toEqual([]);
+    expect(coordinator.active.size).toBe(0);
+    first.settle(firstFp);
+    const outcome1 = await p1.then(
+      (value) => value,
+      (error: { kind?: string }) => error.kind,
+    );
+    expect(outcome1).toBe(firstOutcome);
+    expect(await p2).toBe(runs[0]);
+    expect(ran).toEqual(runs);
+  });
+
+  it('a start with a known fingerprint queues behind one still waiting, and joins it', async () => {
+    const coordinator = createBootstrapCoordinator();
+    let runs = 0;
+    const first = lateFingerprint();
+    const p1 = coordinator.start('s', first.promise, async () => ++runs);
+    const p2 = coordinator.start('s', 'x', async () => ++runs);
+    // Another scope has no line to wait in.
+    const pOther = coordinator.start('t', 'x', async () => 'other');
+    expect(coordinator.pending.has('t')).toBe(true);
+    first.settle('x');
+    expect(await p1).toBe(1);
+    expect(await p2).toBe(1);
+    expect(await pOther).toBe('other');
+    // The line is gone once it emptied: a known fingerprint enters at once again.
+    const p3 = coordinator.start('s', 'x', async () => ++runs);
+    expect(coordinator.pending.has('s')).toBe(true);
+    expect(await p3).toBe(2);
+  });
+
+  it.each([
+    ['cancel', (c: ReturnType<typeof createBootstrapCoordinator>) => c.cancel('s')],
+    ['cancelAll', (c: ReturnType<typeof createBootstrapCoordinator>) => c.cancelAll()],
+    ['cancelAndWait', (c: ReturnType<typeof createBootstrapCoordinator>) => void c.cancelAndWait('s')],
+  ])('%s rejects a waiting start at once, and it never runs', async (_name, cancel) => {
+    const coordinator = createBootstrapCoordinator();
+    let ran = false;
+    const fingerprint = lateFingerprint();
+    const p = coordinator.start('s', fingerprint.promise, async () => {
+      ran = true;
+      return 'ran';
+    });
+    expect(coordinator.promises()).toEqual([p]);
+    cancel(coordinator);
+    const error = await rejection(p);
+    expect(error.kind).toBe('superseded');
+    expect(coordinator.promises()).toEqual([]);
+    fingerprint.settle('x');
+    await tick();
+    await tick();
+    expect(ran).toBe(false);
+    // A start made after the cancel is not touched by it.
+    expect(await coordinator.start('s', Promise.resolve('x'), async () => 'later')).toBe('later');
+  });
+
+  it('a drain waits for a waiting start without waiting for its fingerprint; a start after the drain runs after it', async () => {
+    const coordinator = createBootstrapCoordinator();
+    const order: string[] = [];
+    const fingerprint = lateFingerprint();
+    const p1 = coordinator.start('s', fingerprint.promise, async () => 'never');
+    const drain = coordinator.cancelAndWait('s').then(() => order.push('drained'));
+    const p2 = coordinator.start('s', Promise.resolve('y'), async () => {
+      order.push('run');
+      return 'after';
+    });
+    await drain;
+    expect((await rejection(p1)).kind).toBe('superseded');
+    // The later start keeps its place behind the cancelled one, whose fingerprint still counts for nothing.
+    fingerprint.settle('x');
+    expect(await p2).toBe('after');
+    expect(order).toEqual(['drained', 'run']);
+  });
+
+  it('a fingerprint that fails rejects its start with that failure; the next start in line still runs', async () => {
+    const coordinator = createBootstrapCoordinator();
+    const failure = new Error('ssh -G timed out');
+    const first = lateFingerprint();
+    let ran = 0;
+    const p1 = coordinator.start('s', first.promise, async () => ++ran);
+    const p2 = coordinator.start('s', Promise.resolve('x'), async () => ++ran);
+    first.fail(failure);
+    await expect(p1).rejects.toBe(failure);
+    expect(await p2).toBe(1);
+  });
+});

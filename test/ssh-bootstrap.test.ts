@@ -321,6 +321,75 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
     expect(processesWithArgument(sshd.controlDir)).toEqual([]);
   });
 
+  /** The longest the main loop went without running a timer, from now until `until` holds. */
+  function watchStalls(until: () => boolean): Promise<{ worstMs: number; elapsedMs: number }> {
+    const started = performance.now();
+    return new Promise((resolve) => {
+      let worstMs = 0;
+      let last = started;
+      const tick = (): void => {
+        const now = performance.now();
+        worstMs = Math.max(worstMs, now - last);
+        last = now;
+        if (until()) resolve({ worstMs, elapsedMs: now - started });
+        else setTimeout(tick, 1);
+      };
+      setTimeout(tick, 1);
+    });
+  }
+
+  it('a config whose Match exec sleeps 3 s stalls nothing; the bootstrap still joins, then replaces', async () => {
+    // Only the ssh -G runs sleep (the exec's shell is a child of the ssh it serves), so the
+    // connection's own ssh runs keep their pace.
+    fs.appendFileSync(clientConfig, 'Match exec "grep -qzx -- -G /proc/$PPID/cmdline && sleep 3"\n');
+    fx.store.writeDesktopConnectionConfig({ mode: 'ssh', remote: sshEntry(), profiles: {} });
+
+    // Two calls with the same settings while ssh -G sleeps: one run, one connection.
+    const watchJoin = watchStalls(() => fx.coordinator.active.size > 0);
+    const a = fx.bootstrap.bootstrapSshConnection(null, sshEntry(), '', 'settings');
+    const b = fx.bootstrap.bootstrapSshConnection(null, sshEntry(), '', 'settings');
+    const joinWait = await watchJoin;
+    expect(joinWait.elapsedMs).toBeGreaterThan(2_900);
+    expect(joinWait.worstMs).toBeLessThan(20);
+    const [first, joined] = await Promise.all([a, b]);
+    expect(joined).toEqual(first);
+    expect(fx.calls.filter((args) => args.includes('-M'))).toHaveLength(1);
+    const firstState = fx.connections.get('');
+
+    // Then changed settings while an unchanged call's ssh -G sleeps: the later call replaces it.
+    const watchReplace = watchStalls(() => fx.coordinator.active.size > 0);
+    const stale = fx.bootstrap.bootstrapSshConnection(null, sshEntry(), first.token as string, 'settings');
+    const changed = fx.bootstrap.bootstrapSshConnection(null, sshEntry({ remoteProfile: 'other' }), first.token as string, 'settings');
+    const replaceWait = await watchReplace;
+    expect(replaceWait.elapsedMs).toBeGreaterThan(2_900);
+    expect(replaceWait.worstMs).toBeLessThan(20);
+    // Its run may have begun when the later call reached the coordinator: then it ends cancelled.
+    await expect(stale).rejects.toThrow(/^SSH bootstrap was (superseded by newer connection settings|cancelled)\.$/);
+    const replaced = await changed;
+    expect(await fetchPublicJson(`${replaced.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+    // The recorded connection was torn down and a new one opened for the new settings.
+    expect(fx.connections.get('')?.ssh).not.toBe(firstState?.ssh);
+    expect(fx.calls.filter((args) => args.includes('-M'))).toHaveLength(2);
+  });
+
+  it('two calls whose ssh -G answers come in reverse order are decided in call order', async () => {
+    // The first call names an alias whose Match runs a slow command; the second, the host itself.
+    const target = sshd.target();
+    fs.appendFileSync(clientConfig, `Host slowbox\n  HostName ${target.host}\nMatch originalhost slowbox exec "sleep 1"\n`);
+    const slow = fx.bootstrap.bootstrapSshConnection(null, sshEntry({ host: 'slowbox' }), '', 'settings');
+    const fast = fx.bootstrap.bootstrapSshConnection(null, sshEntry(), '', 'settings');
+    const error = await slow.then(
+      () => null,
+      (failure: { kind?: string }) => failure,
+    );
+    expect(error?.kind).toBe('superseded');
+    const descriptor = await fast;
+    expect(await fetchPublicJson(`${descriptor.baseUrl}/api/health`)).toEqual({ status: 'ok' });
+    expect(fx.connections.get('')?.host).toBe(target.host);
+    // The superseded call never opened a connection.
+    expect(fx.calls.filter((args) => args.includes('-M'))).toHaveLength(1);
+  });
+
   it('the quit pass cancels, tears down within its bound and quits again; the engine keeps running, no ssh stays', async () => {
     const descriptor = await fx.bootstrap.bootstrapSshConnection(null, sshEntry(), '', 'settings');
     const pid = fx.connections.get('')?.pid as number;
@@ -359,12 +428,12 @@ describe('the bootstrap without a server', () => {
   beforeEach(() => {
     resetStandIn();
     emitReady();
-    fx = makeFixture(null, { runSshG: () => 'hostname h\n' });
+    fx = makeFixture(null, { runSshG: async () => 'hostname h\n' });
   });
   afterEach(() => fs.rmSync(fx.dir, { recursive: true, force: true }));
 
   it('without an installation id every SSH path fails plainly', async () => {
-    const bare = makeFixture(null, { installationId: '', runSshG: () => '' });
+    const bare = makeFixture(null, { installationId: '', runSshG: async () => '' });
     try {
       await expect(bare.bootstrap.bootstrapSshConnection('work', { host: 'h' }, '', 'profile')).rejects.toThrow('Desktop installation ID is invalid.');
       expect(bare.coordinator.active.size).toBe(0);
@@ -373,17 +442,17 @@ describe('the bootstrap without a server', () => {
     }
   });
 
-  it('ssh -G gets the port, key and target after "--", and its output is the fingerprint', () => {
+  it('ssh -G gets the port, key and target after "--", and its output is the fingerprint', async () => {
     const seen: string[][] = [];
     const local = makeFixture(null, {
-      runSshG: (_program, args) => {
+      runSshG: async (_program, args) => {
         seen.push(args);
         return seen.length === 1 ? 'a' : 'b';
       },
     });
     try {
-      const a = local.bootstrap.effectiveSshConfigFingerprint({ host: 'box', user: 'me', port: 2222, keyPath: '/k' });
-      const b = local.bootstrap.effectiveSshConfigFingerprint({ host: 'box' });
+      const a = await local.bootstrap.effectiveSshConfigFingerprint({ host: 'box', user: 'me', port: 2222, keyPath: '/k' });
+      const b = await local.bootstrap.effectiveSshConfigFingerprint({ host: 'box' });
       expect(seen).toEqual([['-G', '-p', '2222', '-i', '/k', '--', 'me@box'], ['-G', '--', 'box']]);
       expect(a).toMatch(/^[0-9a-f]{64}$/);
       expect(a).not.toBe(b);

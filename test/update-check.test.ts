@@ -164,6 +164,40 @@ describe('update git', () => {
     expect(fs.existsSync(`${marker}.diff`)).toBe(false);
   });
 
+  it('tells each piece of output as it arrives, on its own stream, whole characters only', async () => {
+    const dir = tempDir();
+    const gate = path.join(dir, 'gate');
+    // git runs the alias through the shell: one piece on each stream, then it waits (bounded)
+    // until the test has been told both, then writes a character split over two writes.
+    const script = [
+      "printf 'first\\n'",
+      "printf 'progress 50%%\\r' >&2",
+      `i=0; while [ ! -e '${gate}' ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done`,
+      `[ -e '${gate}' ] || exit 3`,
+      "printf '\\346\\227'",
+      'sleep 0.2',
+      "printf '\\245 done\\n'",
+    ].join('; ');
+    const told: Array<[string, string]> = [];
+    const updateGit = createUpdateGit({ tools: { resolveGitBinary: () => 'git' }, platform: 'linux' });
+    const run = await updateGit.runGit(['-c', `alias.talk=!${script}`, 'talk'], dir, {
+      onLine: (stream, text) => {
+        told.push([stream, text]);
+        const streams = new Set(told.map(([name]) => name));
+        if (streams.has('stdout') && streams.has('stderr') && !fs.existsSync(gate)) fs.writeFileSync(gate, '');
+      },
+    });
+
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('first\n日 done\n');
+    expect(run.stderr).toBe('progress 50%\r');
+    const joined = (stream: string): string => told.filter(([name]) => name === stream).map(([, text]) => text).join('');
+    expect(joined('stdout')).toBe(run.stdout);
+    expect(joined('stderr')).toBe(run.stderr);
+    expect(told.slice(0, 2).map(([, text]) => text).sort()).toEqual(['first\n', 'progress 50%\r']);
+    expect(told.some(([, text]) => text.includes('\uFFFD'))).toBe(false);
+  });
+
   it.each([
     ['\n\nfirst\nsecond', 'first'],
     ['  padded  \nnext', '  padded  '],

@@ -2,11 +2,14 @@
 // caller, and a generation that a connection reset raises so that nothing a superseded attempt
 // does later (its child's exit, its failure, a child it spawns after the reset) can touch the
 // attempt that replaced it. Every operation is synchronous and never fails: a stale call
-// returns false or null and changes nothing.
+// returns false or null and changes nothing. Each attempt carries a signal that the reset raises,
+// so a wait of the attempt (a remote's readiness) ends with it.
 
 export interface BackendConnectionAttempt<C> {
   readonly generation: number;
   promise: Promise<C> | null;
+  /** Aborted once the attempt is no longer current. */
+  readonly signal: AbortSignal;
 }
 
 export interface BackendProcessOwner<P> {
@@ -32,11 +35,12 @@ export function createBackendConnectionState<P, C>(): BackendConnectionState<P, 
   let _generation = 0;
   let _process: P | null = null;
   let _promise: Promise<C> | null = null;
+  let _generationEnd = new AbortController();
 
   const isCurrentAttempt = (attempt: BackendConnectionAttempt<C>): boolean => attempt.generation === _generation;
 
   return {
-    startAttempt: () => ({ generation: _generation, promise: null }),
+    startAttempt: () => ({ generation: _generation, promise: null, signal: _generationEnd.signal }),
     setPromise(attempt, promise) {
       if (!isCurrentAttempt(attempt)) return false;
       attempt.promise = promise;
@@ -68,6 +72,8 @@ export function createBackendConnectionState<P, C>(): BackendConnectionState<P, 
       _generation += 1;
       _process = null;
       _promise = null;
+      _generationEnd.abort();
+      _generationEnd = new AbortController();
       return child;
     },
   };

@@ -126,21 +126,38 @@ export async function waitForMorvexReady(baseUrl: string, options: MorvexReadyOp
   const deadline = now() + timeoutMs;
   let statusFallback = false;
   let lastError: unknown = undefined;
-  while (now() < deadline) {
-    if (signal?.aborted) throw makeSupersededError();
-    try {
-      if (statusFallback) await options.fetchJson(`${base}/api/status`, token, {});
-      else await probeHealth(`${base}/api/health`, { timeoutMs: healthProbeTimeoutMs });
-      return;
-    } catch (error) {
-      lastError = error;
-      if (credentialed && isAuthRejectionError(error)) throw makeReauthRequiredError(errorMessage(error));
-      if (!statusFallback && (isMissingHealthEndpointError(error) || isAuthRejectionError(error))) {
-        statusFallback = true;
-        continue;
+  // A probe in flight does not hold an aborted wait: a remote that never answers would keep it
+  // for the probe's whole time-out.
+  let onAbort: () => void = () => {};
+  const aborted = signal
+    ? new Promise<never>((_resolve, reject) => {
+        onAbort = () => reject(makeSupersededError());
+        signal.addEventListener('abort', onAbort, { once: true });
+      })
+    : null;
+  aborted?.catch(() => {});
+  try {
+    while (now() < deadline) {
+      if (signal?.aborted) throw makeSupersededError();
+      try {
+        const probe = statusFallback
+          ? options.fetchJson(`${base}/api/status`, token, {})
+          : probeHealth(`${base}/api/health`, { timeoutMs: healthProbeTimeoutMs });
+        await (aborted ? Promise.race([probe, aborted]) : probe);
+        return;
+      } catch (error) {
+        if (signal?.aborted) throw makeSupersededError();
+        lastError = error;
+        if (credentialed && isAuthRejectionError(error)) throw makeReauthRequiredError(errorMessage(error));
+        if (!statusFallback && (isMissingHealthEndpointError(error) || isAuthRejectionError(error))) {
+          statusFallback = true;
+          continue;
+        }
+        await _abortableSleep(pollMs, signal, options.sleep);
       }
-      await _abortableSleep(pollMs, signal, options.sleep);
     }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
   const detail = lastError instanceof Error && lastError.message !== '' ? lastError.message : 'timeout';
   throw new Error(`Morvex backend did not become ready: ${detail}`);

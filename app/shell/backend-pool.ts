@@ -39,6 +39,8 @@ export interface PoolEntryHandle {
   isCurrent(): boolean;
   /** Removes the entry when it is still the pool's entry for its profile. */
   remove(): void;
+  /** Aborted once the entry has left the pool (stopped, evicted, reaped, failed, quit). */
+  readonly signal: AbortSignal;
 }
 
 /** How the pool starts an entry's engine (pool-backend-start.ts builds it). */
@@ -85,12 +87,15 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
   const now = deps.now ?? Date.now;
   const { log } = deps;
   const _backendPool = new Map<string, PoolBackendEntry>();
+  // Raised when an entry leaves the pool, so that its start's waits end with it.
+  const _entryEnds = new WeakMap<PoolBackendEntry, AbortController>();
   let _poolIdleReaper: ReturnType<typeof setInterval> | null = null;
 
   function removeEntry(profile: string): PoolBackendEntry | null {
     const entry = _backendPool.get(profile);
     if (!entry) return null;
     _backendPool.delete(profile);
+    _entryEnds.get(entry)?.abort();
     return entry;
   }
 
@@ -167,12 +172,15 @@ export function createBackendPool(deps: BackendPoolDeps): BackendPool {
       lastActiveAt: now(),
       remoteBaseUrl: null,
     };
+    const ended = new AbortController();
+    _entryEnds.set(entry, ended);
     const handle: PoolEntryHandle = {
       entry,
       isCurrent: () => _backendPool.get(profile) === entry,
       remove: () => {
-        if (_backendPool.get(profile) === entry) _backendPool.delete(profile);
+        if (_backendPool.get(profile) === entry) removeEntry(profile);
       },
+      signal: ended.signal,
     };
     // In the pool before the start runs, so the start sees itself as current.
     _backendPool.set(profile, entry);

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { childBaseEnv, type Env } from './backend-env';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -33,7 +34,14 @@ export interface GitRunOptions {
   env?: Env;
   /** Written to git's standard input, which is closed afterwards. */
   input?: string;
+  /**
+   * Told each piece of output as it arrives, before the run ends (a long fetch shows its
+   * progress). A character split between two reads comes whole in the later piece.
+   */
+  onOutput?: (stream: GitOutputStream, text: string) => void;
 }
+
+export type GitOutputStream = 'stdout' | 'stderr';
 
 /** Why a run with no git executable fails. */
 export const GIT_NOT_FOUND_MESSAGE = 'git was not found on this machine.';
@@ -170,10 +178,19 @@ export const runGit: RunGit = (args, options) =>
       overflow = true;
       child.kill();
     };
+    const onOutput = options.onOutput;
+    const decoders = onOutput ? { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') } : null;
+    const tell = (stream: GitOutputStream, chunk: Buffer): void => {
+      if (!onOutput || !decoders) return;
+      const text = decoders[stream].write(chunk);
+      if (text) onOutput(stream, text);
+    };
     child.stdout?.on('data', (chunk: Buffer) => {
+      tell('stdout', chunk);
       if (!stdout.push(chunk)) onOverflow();
     });
     child.stderr?.on('data', (chunk: Buffer) => {
+      tell('stderr', chunk);
       stderr.push(chunk);
     });
     child.on('error', (error) => {
@@ -187,6 +204,13 @@ export const runGit: RunGit = (args, options) =>
       );
     });
     child.on('close', (code) => {
+      if (onOutput && decoders && !timedOut) {
+        // A run that ended inside a character still tells its bytes (as a replacement character).
+        for (const stream of ['stdout', 'stderr'] as const) {
+          const rest = decoders[stream].end();
+          if (rest) onOutput(stream, rest);
+        }
+      }
       const details = { exitCode: code, stderr: stderr.text(), stdout: stdout.text(), timedOut };
       if (timedOut) {
         return; // answered when the time ran out

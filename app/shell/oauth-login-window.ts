@@ -41,6 +41,16 @@ function _asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/**
+ * Whether a `loadURL` failed only because another navigation replaced its load before it
+ * finished (the sign-in page's own redirect, for one): the shell's aborted-load error.
+ */
+export function isAbortedLoadError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errno, code } = error as { errno?: unknown; code?: unknown };
+  return errno === -3 && code === 'ERR_ABORTED';
+}
+
 /** The window options of a sign-in window in the partition's session. */
 export function loginWindowOptions(session: Session, title: string, silent: boolean): BrowserWindowConstructorOptions {
   return {
@@ -55,8 +65,9 @@ export function loginWindowOptions(session: Session, title: string, silent: bool
 
 /**
  * Opens a sign-in window and resolves once its cookie is found; rejects when the shell is not
- * ready, the partition is unavailable, the window cannot be created or loaded, or the user
- * closes it first. The gateway sign-in and the cloud portal's share this.
+ * ready, the partition is unavailable, the window cannot be created or loaded (a load that
+ * another navigation replaced is not a failure), or the user closes it first. The gateway
+ * sign-in and the cloud portal's share this.
  */
 export function openCookieLoginWindow(login: CookieLoginWindowOptions, deps: CookieLoginWindowDeps): Promise<void> {
   if (!app.isReady()) return Promise.reject(new Error(login.notReadyMessage));
@@ -117,7 +128,11 @@ export function openCookieLoginWindow(login: CookieLoginWindowOptions, deps: Coo
         }
       }, SILENT_LOGIN_REVEAL_MS);
     }
-    contents.loadURL(login.url).catch((error: unknown) => settle(_asError(error)));
+    contents.loadURL(login.url).catch((error: unknown) => {
+      // The navigation that replaced the load goes on in this window; the cookie still decides.
+      if (isAbortedLoadError(error)) return;
+      settle(_asError(error));
+    });
   });
 }
 

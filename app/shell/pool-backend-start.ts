@@ -61,7 +61,13 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
   }
 
   async function connectRemote(profile: string, remote: RemoteConnectionDescriptor, handle: PoolEntryHandle): Promise<ConnectionDescriptor> {
-    await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
+    // An entry that leaves the pool ends the wait at once, as a local start's wait ends with its child.
+    try {
+      await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, handle.signal, remote.authMode);
+    } catch (error) {
+      if (handle.signal.aborted) throw stoppedBeforeReady(profile);
+      throw error;
+    }
     handle.entry.remoteBaseUrl = remote.baseUrl;
     return { ...remote, profile, logs: recentLogs(), ...deps.windowState.getWindowState() };
   }

@@ -119,9 +119,18 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
     }
   }
 
-  async function connectRemote(remote: RemoteConnectionDescriptor): Promise<ConnectionDescriptor> {
+  async function connectRemote(
+    attempt: BackendConnectionAttempt<ConnectionDescriptor>,
+    remote: RemoteConnectionDescriptor,
+  ): Promise<ConnectionDescriptor> {
     await bootProgress.advanceBootProgress('backend.remote', `Connecting to remote Morvex backend at ${remote.baseUrl}`, 24);
-    await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, null, remote.authMode);
+    // A reset ends the wait at once, as a local start's wait ends with its child.
+    try {
+      await deps.readiness.waitForMorvex(remote.baseUrl, remote.token, attempt.signal, remote.authMode);
+    } catch (error) {
+      if (attempt.signal.aborted) throw superseded();
+      throw error;
+    }
     await bootProgress.advanceBootProgress('backend.ready', 'Remote Morvex backend is ready', 94);
     return {
       baseUrl: remote.baseUrl,
@@ -238,7 +247,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
         context.attemptedRemote = primaryIsRemote();
         return deps.remotes.resolveRemoteBackend(deps.routing.primaryProfileKey());
       },
-      connectRemote,
+      connectRemote: (remote) => connectRemote(attempt, remote),
       waitForLocalStart: () => deps.waitForUpdateToFinish(),
       prepareLocalBackend: async () => {
         await bootProgress.advanceBootProgress('backend.runtime', 'Resolving Morvex runtime', 28);

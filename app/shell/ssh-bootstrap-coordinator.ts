@@ -3,9 +3,13 @@
 // condemn the connection, or the application may quit. Per scope: one run at a time, a newer run
 // only after every older one has unwound; the same settings join the pending run; changed
 // settings supersede it (its abort signal is raised and the new run waits for it); a drain
-// (`cancelAndWait`) cannot be overtaken by a run started meanwhile. The coordinator never
-// interrupts a run: it raises the run's signal and refuses to start runs that are no longer
-// current, and the run checks its lease at its own steps. Pure: SHA-256 is its only facility.
+// (`cancelAndWait`) cannot be overtaken by a run started meanwhile. A fingerprint may still be
+// on its way (it asks `ssh -G`, which can take seconds): the start then waits in line, and the
+// starts of a scope reach the join-or-supersede decision in the order they were made, whatever
+// order their fingerprints come in. A cancel reaches the starts still in line too: they reject as
+// superseded at once. The coordinator never interrupts a run: it raises the run's signal and
+// refuses to start runs that are no longer current, and the run checks its lease at its own
+// steps. Pure: SHA-256 is its only facility.
 import { createHash } from 'node:crypto';
 import { kindedError, type KindedError } from './ssh-connection';
 
@@ -63,13 +67,15 @@ export interface BootstrapEntry {
 }
 
 export interface BootstrapCoordinator {
-  start<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T>;
+  /** A fingerprint that fails rejects the start with that failure, and no run is started. */
+  start<T>(scope: string, fingerprint: string | Promise<string>, run: (lease: BootstrapLease) => Promise<T>): Promise<T>;
   cancel(scope: string): void;
   cancelAndWait(scope: string): Promise<void>;
   cancelAll(): void;
   forceCleanupAll(): Promise<void>;
+  /** Every unsettled start, those still waiting for their fingerprint included. */
   promises(): Promise<unknown>[];
-  /** Every unsettled bootstrap (read-only view). */
+  /** Every unsettled bootstrap past its fingerprint (read-only view). */
   readonly active: ReadonlySet<BootstrapEntry>;
   /** The newest bootstrap of each scope, until it settles (read-only view). */
   readonly pending: ReadonlyMap<string, BootstrapEntry>;
@@ -81,13 +87,66 @@ const settled = (promise: Promise<unknown>): Promise<void> =>
     () => undefined,
   );
 
+// A start still waiting for its fingerprint, or for an earlier start of its scope to get past its own.
+interface WaitingStart {
+  readonly promise: Promise<unknown>;
+  readonly scope: string;
+}
+
 export function createBootstrapCoordinator(): BootstrapCoordinator {
   const active = new Set<BootstrapEntry>();
   const pending = new Map<string, BootstrapEntry>();
   const generations = new Map<string, number>();
   const drains = new Map<string, Promise<void>>();
+  // By the controller a cancel raises.
+  const waiting = new Map<AbortController, WaitingStart>();
+  // Per scope: settles once the last start in line has been decided (entered, or dropped).
+  const lines = new Map<string, Promise<void>>();
 
-  function start<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T> {
+  function start<T>(scope: string, fingerprint: string | Promise<string>, run: (lease: BootstrapLease) => Promise<T>): Promise<T> {
+    const ahead = lines.get(scope);
+    if (typeof fingerprint === 'string' && !ahead) return enter(scope, fingerprint, run);
+
+    const controller = new AbortController();
+    let decide!: () => void;
+    const decided = new Promise<void>((resolve) => {
+      decide = resolve;
+    });
+    lines.set(scope, decided);
+    const leaveLine = (): void => {
+      // At once, so that a start made right after this one was decided needs no line.
+      if (lines.get(scope) === decided) lines.delete(scope);
+      decide();
+    };
+    const fingerprintPromise = Promise.resolve(fingerprint);
+    const cancelled = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve(), { once: true }));
+    const turn = Promise.all([ahead ?? Promise.resolve(), Promise.race([settled(fingerprintPromise), cancelled])]);
+    const promise = Promise.race([
+      turn.then(async () => {
+        try {
+          if (controller.signal.aborted) throw supersededBootstrapError();
+          const known = await fingerprintPromise;
+          // Past the line: from here on a cancel reaches it as any entered start.
+          waiting.delete(controller);
+          return enter(scope, known, run);
+        } finally {
+          leaveLine();
+        }
+      }),
+      // A cancelled start answers at once; its place in line holds until the starts ahead are decided.
+      cancelled.then((): never => {
+        throw supersededBootstrapError();
+      }),
+    ]);
+    waiting.set(controller, { promise, scope });
+    const finish = (): void => {
+      waiting.delete(controller);
+    };
+    promise.then(finish, finish);
+    return promise;
+  }
+
+  function enter<T>(scope: string, fingerprint: string, run: (lease: BootstrapLease) => Promise<T>): Promise<T> {
     const current = pending.get(scope);
     // Joining holds while the entry is pending, also once it has been cancelled: the caller then
     // shares that entry's outcome.
@@ -136,7 +195,14 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
     return promise;
   }
 
+  function abortWaiting(scope: string | null): WaitingStart[] {
+    const entries = [...waiting].filter(([, entry]) => scope === null || entry.scope === scope);
+    for (const [controller] of entries) controller.abort();
+    return entries.map(([, entry]) => entry);
+  }
+
   function cancel(scope: string): void {
+    abortWaiting(scope);
     pending.get(scope)?.controller.abort();
   }
 
@@ -146,8 +212,8 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
       release = resolve;
     });
     drains.set(scope, barrier);
-    const entries = [...active].filter((entry) => entry.scope === scope);
-    for (const entry of entries) entry.controller.abort();
+    const entries: Array<{ promise: Promise<unknown> }> = [...abortWaiting(scope), ...[...active].filter((entry) => entry.scope === scope)];
+    for (const entry of active) if (entry.scope === scope) entry.controller.abort();
     try {
       await Promise.all(entries.map((entry) => settled(entry.promise)));
       if (entries.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -158,6 +224,7 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
   }
 
   function cancelAll(): void {
+    abortWaiting(null);
     for (const entry of active) entry.controller.abort();
   }
 
@@ -180,7 +247,7 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
     cancelAndWait,
     cancelAll,
     forceCleanupAll,
-    promises: () => [...active].map((entry) => entry.promise),
+    promises: () => [...waiting.values(), ...active].map((entry) => entry.promise),
     active,
     pending,
   };

@@ -6,7 +6,7 @@
 // and hands out the descriptor. A teardown, and the quit, close only the forward and the
 // connection: the remote engine keeps running for reuse. Every run goes through the bootstrap
 // coordinator, so superseded runs stop at their next check and record nothing.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { App } from 'electron';
 import type { QuitEventLike, QuitStep } from './app-lifecycle';
@@ -90,8 +90,8 @@ export interface SshBootstrapDeps {
   controlDir?: string;
   spawnFn?: SpawnFn;
   lifecycles?: Partial<SshLifecycles>;
-  /** Runs `ssh -G`; blocking, as the fingerprint is computed before a run is joined. */
-  runSshG?: (program: string, args: string[]) => string;
+  /** Runs `ssh -G` and answers its output; a failure rejects. */
+  runSshG?: (program: string, args: string[]) => Promise<string>;
 }
 
 export interface SshBootstrap {
@@ -106,7 +106,7 @@ export interface SshBootstrap {
   activeSshTerminalTarget(): TerminalTargetAnswer<SshTerminalTarget<SshConnection>>;
   /** The remote platform of a scope's live connection, '' when none is recorded. */
   remotePlatform(scope: string): string;
-  effectiveSshConfigFingerprint(sshConfig: SshBootstrapConfig): string;
+  effectiveSshConfigFingerprint(sshConfig: SshBootstrapConfig): Promise<string>;
   sshProbeReuseProof(baseUrl: string, token: string, spawnNonce: string): Promise<ReuseProof>;
   persistSshConnectionToken(profile: string | null | undefined, source: SshBootstrapSource, token: string): void;
   sshScopeKey(profile: unknown): string;
@@ -124,14 +124,19 @@ function hostLabelOf(config: Pick<SshBootstrapConfig, 'user' | 'host'>): string 
   return config.user ? `${config.user}@${config.host}` : config.host;
 }
 
-// The same environment as every ssh run of the transport, so the same client and configuration apply.
-function defaultRunSshG(program: string, args: string[]): string {
-  return execFileSync(program, args, {
-    encoding: 'utf8',
-    timeout: EFFECTIVE_SSH_CONFIG_TIMEOUT_MS,
-    windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: childBaseEnv(),
+// The same environment as every ssh run of the transport, so the same client and configuration
+// apply. Without blocking: the user's config may run commands of its own (`Match exec`), and the
+// main process must go on meanwhile.
+function defaultRunSshG(program: string, args: string[]): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const child = execFile(
+      program,
+      args,
+      { encoding: 'utf8', timeout: EFFECTIVE_SSH_CONFIG_TIMEOUT_MS, windowsHide: true, env: childBaseEnv() },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+    // Nothing to read: a command the config runs finds its input closed.
+    child.stdin?.end();
   });
 }
 
@@ -157,13 +162,13 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
     return sshOwnershipId(deps.installationId, sshScopeKey(profile));
   }
 
-  function effectiveSshConfigFingerprint(sshConfig: SshBootstrapConfig): string {
+  async function effectiveSshConfigFingerprint(sshConfig: SshBootstrapConfig): Promise<string> {
     const args = ['-G'];
     if (sshConfig.port !== undefined && sshConfig.port !== null) args.push('-p', String(sshConfig.port));
     if (sshConfig.keyPath) args.push('-i', sshConfig.keyPath);
     args.push('--', hostLabelOf(sshConfig));
     const program = resolveSshProgram(platform, deps.env);
-    const output = (deps.runSshG ?? defaultRunSshG)(program, args);
+    const output = await (deps.runSshG ?? defaultRunSshG)(program, args);
     return createHash('sha256').update(output, 'utf8').digest('hex');
   }
 
@@ -356,9 +361,13 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
     const scope = sshScopeKey(profile);
     // Without an installation id no ownership can be proven: refuse before anything runs.
     sshOwnershipKey(profile);
-    const config = { ...sshConfig, effectiveConfigFingerprint: effectiveSshConfigFingerprint(sshConfig) };
-    const fingerprint = sshConfigFingerprint(scope, config);
-    return coordinator.start(scope, fingerprint, (lease) => runBootstrap(lease, profile, config, reuseToken, source, fingerprint));
+    // Asked now, decided in call order: the coordinator holds this start's place in line while
+    // `ssh -G` runs.
+    const config = effectiveSshConfigFingerprint(sshConfig).then((effective) => ({ ...sshConfig, effectiveConfigFingerprint: effective }));
+    const fingerprint = config.then((settings) => sshConfigFingerprint(scope, settings));
+    return coordinator.start(scope, fingerprint, async (lease) =>
+      runBootstrap(lease, profile, await config, reuseToken, source, await fingerprint),
+    );
   }
 
   function activeSshTerminalTarget(): TerminalTargetAnswer<SshTerminalTarget<SshConnection>> {

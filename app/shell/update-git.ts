@@ -5,7 +5,7 @@
 // that outlives it answers like a failed one (no exit code, the time-out as its error text).
 // The checkout's own config runs nothing: the file-system monitor hook is off for every run and
 // an external diff driver for every diff.
-import { GitRunError, runGit as sharedRunGit, type RunGit } from './git-run';
+import { GitRunError, runGit as sharedRunGit, type GitOutputStream, type RunGit } from './git-run';
 import type { ToolLookup } from './tool-lookup';
 
 export interface UpdateGitRun {
@@ -30,6 +30,8 @@ export interface UpdateGitRunOptions {
   env?: Record<string, string>;
   /** Ends git after this long; the run then answers code null with the time-out as its stderr. */
   timeoutMs?: number;
+  /** Told each piece of git's output as it arrives, with the stream it came on. */
+  onLine?: (stream: GitOutputStream, text: string) => void;
 }
 
 export interface UpdateGit {
@@ -66,6 +68,7 @@ export function createUpdateGit(deps: UpdateGitDeps): UpdateGit {
         rejectOnExitCode: false,
         env: { ...options.env, GIT_TERMINAL_PROMPT: '0' },
         timeoutMs: options.timeoutMs,
+        onOutput: options.onLine,
       });
       return { code: result.exitCode, stdout: result.stdout, stderr: result.stderr };
     } catch (error) {

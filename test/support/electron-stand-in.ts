@@ -79,6 +79,14 @@ export interface StandInPreventableEvent {
   [key: string]: unknown;
 }
 
+/**
+ * The error the shell rejects a `loadURL` with when another navigation replaced its load before
+ * it finished (a redirect of the page's own, another `loadURL`).
+ */
+export function abortedLoadError(url: string): Error & { errno: number; code: string; url: string } {
+  return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url });
+}
+
 export function preventableEvent(fields: Record<string, unknown> = {}): StandInPreventableEvent {
   const event: StandInPreventableEvent = {
     ...fields,
@@ -704,23 +712,58 @@ export class StandInWebContents extends EventEmitter {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loads.push(url);
     this.loadOptions.push(options);
+    // A load replaces the one under way, whose own `loadURL` then rejects.
+    this._abortPendingLoad(url);
     this.mainFrame.url = url;
     const failure = standIn.loadOutcome?.(url);
     if (failure) return Promise.reject(failure);
-    if (standIn.browseOnLoad && /^https?:/i.test(url)) return this.browse(url).then(() => undefined);
-    return Promise.resolve();
+    if (!standIn.browseOnLoad || !/^https?:/i.test(url)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const load = { reject };
+      this._pendingLoad = load;
+      const settle = (error: unknown): void => {
+        if (this._pendingLoad !== load) return; // aborted already: that was its answer
+        this._pendingLoad = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      this._navigate(url).then(() => settle(null), settle);
+    });
   }
 
   /**
-   * The page goes to a URL for real, as a login page does: GETs through its session with the
-   * session's cookies attached and the answers' cookies kept, following redirects, with the
-   * navigation events the shell emits (a redirect, then the completed navigation and the load).
-   * Resolves with the final status and body; rejects with the network error.
+   * The page goes to a URL for real, as a login page does (a link, a script, a redirect of its
+   * own): GETs through its session with the session's cookies attached and the answers' cookies
+   * kept, following redirects, with the navigation events the shell emits (a redirect, then the
+   * completed navigation and the load). Like any new navigation it aborts a `loadURL` still
+   * under way. Resolves with the final status and body; rejects with the network error.
    */
-  async browse(url: string): Promise<{ url: string; status: number; body: string }> {
+  browse(url: string): Promise<{ url: string; status: number; body: string }> {
+    this._abortPendingLoad(url);
+    return this._navigate(url);
+  }
+
+  // The `loadURL` whose navigation has not finished yet.
+  private _pendingLoad: { reject: (error: Error) => void } | null = null;
+  // Counts navigations, so that one a newer navigation replaced emits nothing more.
+  private _navigations = 0;
+
+  private _abortPendingLoad(url: string): void {
+    const pending = this._pendingLoad;
+    if (!pending) return;
+    this._pendingLoad = null;
+    pending.reject(abortedLoadError(url));
+  }
+
+  private async _navigate(url: string): Promise<{ url: string; status: number; body: string }> {
+    const navigation = ++this._navigations;
+    const assertCurrent = (): void => {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      if (navigation !== this._navigations) throw abortedLoadError(url);
+    };
     let current = url;
     for (let hop = 0; hop < 20; hop += 1) {
-      if (this.destroyed) throw new Error('Object has been destroyed');
+      assertCurrent();
       const answer = await sendThroughSession(current, {
         method: 'GET',
         headers: { Accept: 'text/html' },
@@ -730,7 +773,7 @@ export class StandInWebContents extends EventEmitter {
       });
       const chunks: Buffer[] = [];
       for await (const chunk of answer.res) chunks.push(chunk as Buffer);
-      if (this.destroyed) throw new Error('Object has been destroyed');
+      assertCurrent();
       const location = answer.headers.location;
       if ([301, 302, 303, 307, 308].includes(answer.status) && typeof location === 'string') {
         current = new URL(location, current).href;

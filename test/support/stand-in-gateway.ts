@@ -33,6 +33,8 @@ export interface StandInGatewayOptions {
    */
   nativeFlow?: boolean;
   nativeRefusal?: string;
+  /** The login page never answers (a slow first load that something else may overtake). */
+  holdLogin?: boolean;
 }
 
 export interface StandInGateway {
@@ -163,6 +165,10 @@ export async function startStandInGateway(options: StandInGatewayOptions = {}): 
         const issued = { access_token: `nat-${token()}`, refresh_token: `nrt-${token()}`, expires_at: Math.floor(Date.now() / 1000) + 3_600 };
         bearers.add(issued.access_token);
         return send(200, JSON.stringify({ ...issued, provider: 'github', user_id: 'u-native' }));
+      }
+      if (route === '/login' && options.holdLogin) {
+        held.push(res);
+        return;
       }
       if (route === '/login') return send(200, '<!doctype html><title>Sign in</title><a href="/auth/login">GitHub</a>', HTML);
       if (route === '/auth/login') return redirect(options.silentSignIn ? '/auth/callback?code=portal' : '/login');
