@@ -15,6 +15,7 @@ import { fetchJson, fetchPublicJson } from '../app/shell/engine-http';
 import { createBootstrapCoordinator, type BootstrapCoordinator } from '../app/shell/ssh-bootstrap-coordinator';
 import {
   createSshBootstrap,
+  runSshGWithoutBlocking,
   sshQuitStep,
   type SshBootstrap,
   type SshBootstrapDeps,
@@ -564,5 +565,32 @@ describe('the bootstrap without a server', () => {
     await hung.run({ preventDefault: () => (prevented += 1) });
     await running;
     expect([prevented, forced, quits]).toEqual([2, 1, 1]);
+  });
+});
+
+describe('the effective-config run of ssh -G', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ssh-g-'));
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'a program that is missing', script: null, timeoutMs: 5_000, message: (program: string) => `spawnSync ${program} ENOENT`, code: 'ENOENT' },
+    { name: 'a run past its time-out', script: '#!/bin/sh\nexec sleep 5\n', timeoutMs: 200, message: (program: string) => `spawnSync ${program} ETIMEDOUT`, code: 'ETIMEDOUT' },
+    { name: 'a non-zero exit', script: '#!/bin/sh\necho "bad option" >&2\nexit 255\n', timeoutMs: 5_000, message: (program: string) => `Command failed: ${program} -G -- box\nbad option\n`, code: undefined },
+  ])('fails as it always did on $name', async ({ script, timeoutMs, message, code }) => {
+    const program = path.join(dir, 'ssh');
+    if (script !== null) fs.writeFileSync(program, script, { mode: 0o755 });
+    const failure = await runSshGWithoutBlocking(program, ['-G', '--', 'box'], timeoutMs).catch((error: unknown) => error);
+    expect(failure).toMatchObject(code === undefined ? { message: message(program) } : { message: message(program), code });
+  });
+
+  it('answers the output of a run that succeeds', async () => {
+    const program = path.join(dir, 'ssh');
+    fs.writeFileSync(program, '#!/bin/sh\necho "hostname box"\n', { mode: 0o755 });
+    await expect(runSshGWithoutBlocking(program, ['-G', '--', 'box'])).resolves.toBe('hostname box\n');
   });
 });

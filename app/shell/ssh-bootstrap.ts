@@ -6,7 +6,7 @@
 // and hands out the descriptor. A teardown, and the quit, close only the forward and the
 // connection: the remote engine keeps running for reuse. Every run goes through the bootstrap
 // coordinator, so superseded runs stop at their next check and record nothing.
-import { execFile } from 'node:child_process';
+import { execFile, type ExecFileException } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { App } from 'electron';
 import type { QuitEventLike, QuitStep } from './app-lifecycle';
@@ -126,18 +126,26 @@ function hostLabelOf(config: Pick<SshBootstrapConfig, 'user' | 'host'>): string 
 
 // The same environment as every ssh run of the transport, so the same client and configuration
 // apply. Without blocking: the user's config may run commands of its own (`Match exec`), and the
-// main process must go on meanwhile.
-function defaultRunSshG(program: string, args: string[]): Promise<string> {
+// main process must go on meanwhile. A failure is told as it always was, when the run was
+// synchronous: a time-out as `ETIMEDOUT`, a program that cannot start under `spawnSync`.
+export function runSshGWithoutBlocking(program: string, args: string[], timeoutMs: number = EFFECTIVE_SSH_CONFIG_TIMEOUT_MS): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const child = execFile(
-      program,
-      args,
-      { encoding: 'utf8', timeout: EFFECTIVE_SSH_CONFIG_TIMEOUT_MS, windowsHide: true, env: childBaseEnv() },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    const child = execFile(program, args, { encoding: 'utf8', timeout: timeoutMs, windowsHide: true, env: childBaseEnv() }, (error, stdout) =>
+      error ? reject(_asSyncRunFailure(program, error)) : resolve(stdout),
     );
     // Nothing to read: a command the config runs finds its input closed.
     child.stdin?.end();
   });
+}
+
+function _asSyncRunFailure(program: string, error: ExecFileException): Error {
+  const syscall = `spawnSync ${program}`;
+  if (error.killed) return Object.assign(new Error(`${syscall} ETIMEDOUT`), { code: 'ETIMEDOUT', syscall, path: program });
+  if (typeof error.code === 'string' && error.syscall === `spawn ${program}`) {
+    error.message = error.message.replace(/^spawn /, 'spawnSync ');
+    error.syscall = syscall;
+  }
+  return error;
 }
 
 export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
@@ -168,7 +176,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
     if (sshConfig.keyPath) args.push('-i', sshConfig.keyPath);
     args.push('--', hostLabelOf(sshConfig));
     const program = resolveSshProgram(platform, deps.env);
-    const output = await (deps.runSshG ?? defaultRunSshG)(program, args);
+    const output = await (deps.runSshG ?? runSshGWithoutBlocking)(program, args);
     return createHash('sha256').update(output, 'utf8').digest('hex');
   }
 
