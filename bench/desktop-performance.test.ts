@@ -19,6 +19,10 @@ import { standInEngine } from '../test/support/stand-in-engine-context';
 const ROUND_TRIP_ROUNDS = 300;
 const ROUND_TRIP_BLOCK = 20;
 const ROUND_TRIPS = ROUND_TRIP_ROUNDS * ROUND_TRIP_BLOCK;
+// The direct connections are opened anew this often: one connection can cost this process tens
+// of microseconds per request more than another for the whole of its life (the stand-in serves
+// each on a thread of its own), and a baseline spread over many connections does not carry that.
+const DIRECT_CONNECTION_ROUNDS = 25;
 const WARM_UP_ROUND_TRIPS = 2_000;
 const WARM_UP_MIN_MS = 1_500;
 const COLD_STARTS = 5;
@@ -203,6 +207,10 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
   // its own connection: alternating every single request would time the stand-in's switch
   // between its connection threads rather than either path.
   for (let round = 0; round < ROUND_TRIP_ROUNDS; round += 1) {
+    if (round > 0 && round % DIRECT_CONNECTION_ROUNDS === 0) {
+      directAgent.destroy();
+      controlAgent.destroy();
+    }
     for (let turn = 0; turn < order.length; turn += 1) {
       const path = order[(round + turn) % order.length]!;
       const cpuBefore = process.cpuUsage();
@@ -249,7 +257,7 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
     `    ratio of p95:         ${p95Ratio.toFixed(3)}   overhead ${us(proxy.p95 - plain.p95)}   (goal <= ${TARGET_PROXY_P95_RATIO}: ${verdict(p95Ratio <= TARGET_PROXY_P95_RATIO)})`,
     `    CPU time of this process per request, median of the blocks: through the proxy ${cpuMedianUs('proxy')}, direct ${cpuMedianUs('direct')}, the second direct connection ${cpuMedianUs('control')}`,
     `    the proxy's own CPU per request: ${proxyOwnCpuUs.toFixed(1)} µs, median over the rounds of proxy minus direct   (goal <= ${TARGET_PROXY_OWN_CPU_US} µs: ${verdict(proxyOwnCpuUs <= TARGET_PROXY_OWN_CPU_US)})   ratio of medians ${medianRatio.toFixed(3)} (goal <= ${TARGET_PROXY_MEDIAN_RATIO}: ${verdict(medianRatio <= TARGET_PROXY_MEDIAN_RATIO)})`,
-    `    noise floor of that figure: the second direct connection minus the first, the same way, ${controlOverDirectCpuUs.toFixed(1)} µs`,
+    `    noise floor of that figure: the second direct connection minus the first, the same way, ${controlOverDirectCpuUs.toFixed(1)} µs (direct connections opened anew every ${DIRECT_CONNECTION_ROUNDS} rounds)`,
     `    noise floor: a second direct connection, median ${ms(controlled.median)} (ratio to the first ${(controlled.median / plain.median).toFixed(3)}, ${us(controlled.median - plain.median)}), p95 ${ms(controlled.p95)} (ratio ${(controlled.p95 / plain.p95).toFixed(3)})`,
     '',
     `(b) cold start, startMorvex() to the descriptor`,
