@@ -3,7 +3,8 @@
 // engine root holding the stand-in checkout and its venv).
 //
 // (a) The REST proxy: `morvex:api` invoked as the bridge window invokes it, against a direct
-//     keep-alive HTTP request to the same engine; median, 95th percentile and their ratio.
+//     keep-alive HTTP request to the same engine; median, 95th percentile and their ratio, and
+//     the proxy's own CPU time per request, net of the direct request's in the same run.
 // (b) A cold start: `startMorvex()` to the descriptor, beside the engine's own time from its
 //     spawn to its port announcement (seen on its output); the difference is the desktop's share.
 //     The synchronous probes the start ran are counted at `node:child_process`.
@@ -15,11 +16,17 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it, vi } from 'vitest';
 import { standInEngine } from '../test/support/stand-in-engine-context';
 
-const ROUND_TRIPS = 2_000;
+const ROUND_TRIP_ROUNDS = 300;
+const ROUND_TRIP_BLOCK = 20;
+const ROUND_TRIPS = ROUND_TRIP_ROUNDS * ROUND_TRIP_BLOCK;
+// The direct connections are opened anew this often: one connection can cost this process tens
+// of microseconds per request more than another for the whole of its life (the stand-in serves
+// each on a thread of its own), and a baseline spread over many connections does not carry that.
+const DIRECT_CONNECTION_ROUNDS = 25;
 const WARM_UP_ROUND_TRIPS = 2_000;
 const WARM_UP_MIN_MS = 1_500;
-const ROUND_TRIP_BLOCK = 10;
 const COLD_STARTS = 5;
+const TARGET_PROXY_OWN_CPU_US = 20;
 const TARGET_PROXY_MEDIAN_RATIO = 1.1;
 const TARGET_PROXY_P95_RATIO = 1.2;
 const TARGET_FIRST_SHARE_MS = 20;
@@ -187,30 +194,46 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
     await direct();
     await control();
   }
-  const proxyTimes: number[] = [];
-  const directTimes: number[] = [];
-  const controlTimes: number[] = [];
-  // CPU time of this process per request (user and system): the part of a round trip that is this
-  // process's own work, which the machine's other load does not add to as it does to the latency.
-  const cpuMicros = { proxy: 0, direct: 0, control: 0 };
-  const timeBlock = async (path: keyof typeof cpuMicros, times: number[], request: () => Promise<unknown>): Promise<void> => {
-    const cpuBefore = process.cpuUsage();
-    for (let i = 0; i < ROUND_TRIP_BLOCK; i += 1) {
-      const at = performance.now();
-      await request();
-      times.push(performance.now() - at);
-    }
-    const cpu = process.cpuUsage(cpuBefore);
-    cpuMicros[path] += cpu.user + cpu.system;
+  const paths = {
+    proxy: { request: viaProxy, times: [] as number[], cpuPerRequest: [] as number[] },
+    direct: { request: direct, times: [] as number[], cpuPerRequest: [] as number[] },
+    control: { request: control, times: [] as number[], cpuPerRequest: [] as number[] },
   };
-  // Alternating blocks, so drift of the machine weighs on both alike, while each request follows
-  // one on its own connection: alternating every single request would time the stand-in's
-  // switch between its two connection threads rather than either path.
-  for (let block = 0; block < ROUND_TRIPS / ROUND_TRIP_BLOCK; block += 1) {
-    await timeBlock('proxy', proxyTimes, viaProxy);
-    await timeBlock('direct', directTimes, direct);
-    await timeBlock('control', controlTimes, control);
+  const order = Object.values(paths);
+  // Each round times one block of each path, the order turning from round to round so that no
+  // path always follows the same one. CPU time is this process's (user and system, every thread)
+  // per request of a block: the part of a round trip that is this process's own work, which the
+  // machine's other load does not add to as it does to the latency. Each request follows one on
+  // its own connection: alternating every single request would time the stand-in's switch
+  // between its connection threads rather than either path.
+  for (let round = 0; round < ROUND_TRIP_ROUNDS; round += 1) {
+    if (round > 0 && round % DIRECT_CONNECTION_ROUNDS === 0) {
+      directAgent.destroy();
+      controlAgent.destroy();
+    }
+    for (let turn = 0; turn < order.length; turn += 1) {
+      const path = order[(round + turn) % order.length]!;
+      const cpuBefore = process.cpuUsage();
+      for (let i = 0; i < ROUND_TRIP_BLOCK; i += 1) {
+        const at = performance.now();
+        await path.request();
+        path.times.push(performance.now() - at);
+      }
+      const cpu = process.cpuUsage(cpuBefore);
+      path.cpuPerRequest.push((cpu.user + cpu.system) / ROUND_TRIP_BLOCK);
+    }
   }
+  const proxyTimes = paths.proxy.times;
+  const directTimes = paths.direct.times;
+  const controlTimes = paths.control.times;
+  // A path's CPU beside the direct one's, round by round; the median of these differences. A
+  // sum over the whole run followed the machine: a collection or another process's burst that
+  // lands in a few blocks moved it by tens of microseconds from run to run.
+  const cpuOverDirect = (path: keyof typeof paths): number =>
+    summary(paths[path].cpuPerRequest.map((value, round) => value - paths.direct.cpuPerRequest[round]!)).median;
+  const proxyOwnCpuUs = cpuOverDirect('proxy');
+  const controlOverDirectCpuUs = cpuOverDirect('control');
+  const cpuMedianUs = (path: keyof typeof paths): string => `${summary(paths[path].cpuPerRequest).median.toFixed(1)} µs`;
 
   const proxy = summary(proxyTimes);
   const plain = summary(directTimes);
@@ -227,12 +250,14 @@ it('measures the proxy round trip and the desktop share of a cold start', async 
     '',
     'Morvex desktop benchmark (stand-in engine, explicit engine root)',
     '',
-    `(a) morvex:api round trip: ${ROUND_TRIPS} requests of GET /api/status each way, in alternating blocks of ${ROUND_TRIP_BLOCK}, after ${WARM_UP_ROUND_TRIPS} warm-up`,
+    `(a) morvex:api round trip: ${ROUND_TRIPS} requests of GET /api/status each way, in ${ROUND_TRIP_ROUNDS} rounds of one block of ${ROUND_TRIP_BLOCK} per way, after ${WARM_UP_ROUND_TRIPS} warm-up`,
     `    through the proxy:    median ${ms(proxy.median)}   p95 ${ms(proxy.p95)}`,
     `    direct keep-alive:    median ${ms(plain.median)}   p95 ${ms(plain.p95)}`,
     `    ratio of medians:     ${medianRatio.toFixed(3)}   overhead ${us(proxy.median - plain.median)}   (goal <= ${TARGET_PROXY_MEDIAN_RATIO}: ${verdict(medianRatio <= TARGET_PROXY_MEDIAN_RATIO)})`,
     `    ratio of p95:         ${p95Ratio.toFixed(3)}   overhead ${us(proxy.p95 - plain.p95)}   (goal <= ${TARGET_PROXY_P95_RATIO}: ${verdict(p95Ratio <= TARGET_PROXY_P95_RATIO)})`,
-    `    CPU time of this process per request: through the proxy ${(cpuMicros.proxy / ROUND_TRIPS).toFixed(1)} µs, direct ${(cpuMicros.direct / ROUND_TRIPS).toFixed(1)} µs, the second direct connection ${(cpuMicros.control / ROUND_TRIPS).toFixed(1)} µs; the proxy's own ${((cpuMicros.proxy - cpuMicros.direct) / ROUND_TRIPS).toFixed(1)} µs`,
+    `    CPU time of this process per request, median of the blocks: through the proxy ${cpuMedianUs('proxy')}, direct ${cpuMedianUs('direct')}, the second direct connection ${cpuMedianUs('control')}`,
+    `    the proxy's own CPU per request: ${proxyOwnCpuUs.toFixed(1)} µs, median over the rounds of proxy minus direct   (goal <= ${TARGET_PROXY_OWN_CPU_US} µs: ${verdict(proxyOwnCpuUs <= TARGET_PROXY_OWN_CPU_US)})   ratio of medians ${medianRatio.toFixed(3)} (goal <= ${TARGET_PROXY_MEDIAN_RATIO}: ${verdict(medianRatio <= TARGET_PROXY_MEDIAN_RATIO)})`,
+    `    noise floor of that figure: the second direct connection minus the first, the same way, ${controlOverDirectCpuUs.toFixed(1)} µs (direct connections opened anew every ${DIRECT_CONNECTION_ROUNDS} rounds)`,
     `    noise floor: a second direct connection, median ${ms(controlled.median)} (ratio to the first ${(controlled.median / plain.median).toFixed(3)}, ${us(controlled.median - plain.median)}), p95 ${ms(controlled.p95)} (ratio ${(controlled.p95 / plain.p95).toFixed(3)})`,
     '',
     `(b) cold start, startMorvex() to the descriptor`,

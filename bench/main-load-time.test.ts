@@ -18,7 +18,7 @@ import { afterAll, expect, it } from 'vitest';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 12;
-const TARGET_OWN_LOAD_MS = 60;
+const TARGET_OWN_LOAD_MS = 40;
 const REPORT_PREFIX = 'MORVEX_LOAD_TIMES ';
 
 // Times are `performance.now()` in the child: milliseconds since its own process started.
@@ -118,9 +118,9 @@ it('loads dist/main.js to its ready handler within the desktop budget', async ()
     PATH: process.env.PATH,
     HOME: tmp,
     TMPDIR: childTmp,
-    // The externals the bundle loads at start (the update client) come from this checkout, as
-    // the packaged application ships them; the stand-in, once loaded by the hook, answers every
-    // later require of 'electron', theirs included.
+    // The externals the bundle loads (the update client, on first use) come from this checkout,
+    // as the packaged application ships them; the stand-in, once loaded by the hook, answers
+    // every later require of 'electron', theirs included.
     NODE_PATH: path.join(ROOT, 'node_modules'),
     MORVEX_DESKTOP_USER_DATA_DIR: path.join(tmp, 'user-data'),
   };

@@ -262,6 +262,22 @@ describe('the built main process', () => {
     expect(saved.profiles.work).toMatchObject({ mode: 'remote', url: 'https://engine.example', token: { encoding: 'safeStorage' } });
   });
 
+  it('loads the desktop update client only when a call first needs it', async () => {
+    const main = await startRun('updater-client');
+    const updateClientLoaded = async () =>
+      ((await main.request('modules')) as string[]).some((file) => file.includes(`${path.sep}electron-updater${path.sep}`));
+    expect(await updateClientLoaded()).toBe(false);
+    await main.request('ready');
+    expect(await main.request('call', { method: 'shellUpdate.status', args: [] })).toEqual({ state: 'idle' });
+    // An unpackaged run refuses a check before the feed, so it needs no client either.
+    expect(await main.request('call', { method: 'shellUpdate.check', args: [] })).toMatchObject({ supported: false, reason: 'not-packaged' });
+    expect(await updateClientLoaded()).toBe(false);
+    // Nothing was checked, so the client just loaded has nothing to download.
+    expect(await main.request('call', { method: 'shellUpdate.download', args: [] })).toMatchObject({ ok: false, error: 'download-failed' });
+    expect(await updateClientLoaded()).toBe(true);
+    await quitRun(main);
+  });
+
   it('connects to a remote engine whose URL carries a password, and writes that password nowhere', async () => {
     const password = `pw-${crypto.randomBytes(12).toString('hex')}`;
     const remoteToken = `remote-${crypto.randomBytes(12).toString('hex')}`;

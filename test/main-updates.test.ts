@@ -111,7 +111,7 @@ describe('desktop updater channels through the main module', () => {
     const other = h.bridgePage();
     expect(await shell.invokeFromPage('morvex:shell-update:status', pageOf(page))).toEqual({ state: 'idle' });
     expect(await shell.invokeFromPage('morvex:shell-update:check', pageOf(page))).toMatchObject({ supported: false, reason: 'not-packaged' });
-    // The real client, loaded at start-up: nothing was checked, so it has nothing to download.
+    // The real client, loaded by this first download: nothing was checked, so it has nothing to download.
     expect(await shell.invokeFromPage('morvex:shell-update:download', pageOf(page))).toMatchObject({ ok: false, error: 'download-failed' });
     expect(await shell.invokeFromPage('morvex:shell-update:install', pageOf(page))).toEqual({
       ok: false,

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShellUpdater, type ShellUpdaterClient, type ShellUpdateInfo } from '../app/shell/shell-updater';
+import { createShellUpdater, WIRE_FAILURE_LINE, type ShellUpdater, type ShellUpdaterClient, type ShellUpdateInfo } from '../app/shell/shell-updater';
 import { wireShellUpdater } from '../app/shell/shell-update-channels';
 import { BrowserWindow, resetStandIn } from './support/electron-stand-in';
 import { startDownloadServer, type DownloadServer } from './support/download-server';
@@ -215,17 +215,57 @@ describe('the desktop updater with a scripted client', () => {
     expect(client.install).toHaveBeenCalledTimes(installed ? 1 : 0);
   });
 
-  it('wires at start-up behind a guard: a client that cannot load prints one console error and the status still answers', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failure = new Error("Cannot find module 'electron-updater'");
-    const updater = createShellUpdater({
-      loadClient: () => {
-        throw failure;
-      },
+  // The start-up step only hands over what wiring needs; the client loads with the first call
+  // that uses it, and a load that fails fails that call alone.
+  describe.each([
+    { call: 'a check', run: (u: ShellUpdater) => u.checkShellUpdate({ isPackaged: true }) },
+    { call: 'a download', run: (u: ShellUpdater) => u.downloadShellUpdate() },
+    { call: 'an install', run: (u: ShellUpdater) => u.installShellUpdate() },
+  ])('wired at start-up, loaded by $call', ({ run }) => {
+    it('loads and wires the client on first use, never for the status', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { client, loadClient, updater, windows } = setup();
+      wireShellUpdater(updater, () => windows);
+      expect(updater.getShellUpdateStatus()).toEqual({ state: 'idle' });
+      expect(loadClient).not.toHaveBeenCalled();
+
+      await run(updater);
+      expect(loadClient).toHaveBeenCalledTimes(1);
+      expect(client.feed).toEqual({ provider: 'generic', url: 'https://dl.example/downloads/', useMultipleRangeRequest: false });
+      expect(client.listenerCount('update-available')).toBe(1);
+      client.emit('checking-for-update');
+      for (const win of windows) expect(statuses(win)).toContainEqual({ state: 'checking', at: 42 });
+      client.logger?.info('from the client');
+      expect(log).toHaveBeenCalledWith('[shell-updater]', 'from the client');
+
+      await run(updater);
+      expect(loadClient).toHaveBeenCalledTimes(1);
+      expect(client.listenerCount('update-available')).toBe(1);
     });
-    expect(() => wireShellUpdater(updater, () => [])).not.toThrow();
-    expect(error).toHaveBeenCalledWith('[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:', failure);
-    expect(updater.getShellUpdateStatus()).toEqual({ state: 'idle' });
+
+    it('logs the wire failure and rejects with the load error, then tries again on the next call', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { client, loadClient, updater, windows } = setup();
+      const failure = new Error("Cannot find module 'electron-updater'");
+      loadClient.mockImplementationOnce(() => {
+        throw failure;
+      });
+      wireShellUpdater(updater, () => windows);
+      expect(loadClient).not.toHaveBeenCalled();
+
+      await expect(run(updater)).rejects.toBe(failure);
+      expect(error.mock.calls).toEqual([[WIRE_FAILURE_LINE, failure]]);
+      expect(WIRE_FAILURE_LINE).toBe('[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:');
+      expect(updater.getShellUpdateStatus()).toEqual({ state: 'idle' });
+      for (const win of windows) expect(statuses(win)).toEqual([]);
+
+      await run(updater);
+      expect(loadClient).toHaveBeenCalledTimes(2);
+      expect(error).toHaveBeenCalledTimes(1);
+      client.emit('update-not-available', { version: '1.0.0' });
+      expect(updater.getShellUpdateStatus()).toEqual({ state: 'up-to-date', version: '1.0.0', at: 42 });
+    });
   });
 
   it('never creates the marker directory, and a client that fails to load is tried again', async () => {

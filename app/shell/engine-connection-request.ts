@@ -62,6 +62,14 @@ let _lastBaseOrigin = '';
  * the base URL's origin, or the session token or bearer would travel to another host.
  */
 export function engineRequestUrl(baseUrl: string, path: string): string {
+  return _engineRequestTarget(baseUrl, path).url;
+}
+
+/**
+ * `engineRequestUrl` with the URL as the origin check parsed it, handed on to the JSON client so
+ * that a request is parsed once: a parse costs several microseconds of every proxied call.
+ */
+function _engineRequestTarget(baseUrl: string, path: string): { url: string; parsed?: URL } {
   if (!isAcceptableApiPath(path)) throw invalidApiPathError(path);
   const url = `${baseUrl}${path}`;
   // A base URL that does not parse is the connection's fault, not the path's: the JSON client
@@ -73,19 +81,19 @@ export function engineRequestUrl(baseUrl: string, path: string): string {
     try {
       baseOrigin = new URL(baseUrl).origin;
     } catch {
-      return url;
+      return { url };
     }
     _lastBaseUrl = baseUrl;
     _lastBaseOrigin = baseOrigin;
   }
-  let origin: string;
+  let parsed: URL;
   try {
-    origin = new URL(url).origin;
+    parsed = new URL(url);
   } catch {
     throw invalidApiPathError(path);
   }
-  if (origin !== baseOrigin) throw invalidApiPathError(path);
-  return url;
+  if (parsed.origin !== baseOrigin) throw invalidApiPathError(path);
+  return { url, parsed };
 }
 
 /** Sends one request to the connection's engine and resolves its parsed JSON answer (null when empty). */
@@ -95,7 +103,7 @@ export async function sendEngineRequest(
   options: EngineRequestOptions,
   deps: EngineConnectionRequestDeps,
 ): Promise<unknown> {
-  const url = engineRequestUrl(connection.baseUrl, path);
+  const { url, parsed: parsedUrl } = _engineRequestTarget(connection.baseUrl, path);
   const { method, body, upload, timeoutMs } = options;
   if (connection.authMode === 'oauth') {
     // The partition's request sends JSON only, and a bearer upload is not offered either.
@@ -109,8 +117,8 @@ export async function sendEngineRequest(
       nativeToken = null;
     }
     const auth = resolveOauthRestAuth(nativeToken);
-    if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token });
+    if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
     return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
   }
-  return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs });
+  return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
 }

@@ -35,6 +35,8 @@ export interface FetchJsonOptions extends FetchPublicJsonOptions {
   upload?: EngineUpload | null;
   /** Access token of the native sign-in; when non-empty it is sent as `Authorization: Bearer`. */
   bearer?: string | null;
+  /** `url` as `new URL(url)` gives it, from a caller that parsed it already. */
+  parsedUrl?: URL;
 }
 
 export interface MultipartBody {
@@ -131,7 +133,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
   } else {
     payload = serializeJsonBody(opts.body);
   }
-  const target = new URL(url);
+  const target = opts.parsedUrl ?? new URL(url);
   const timeoutMs = resolveFetchTimeoutMs(opts.timeoutMs);
   _assertSupportedScheme(target);
 

@@ -22,16 +22,13 @@ export function registerShellUpdateChannels(ipc: IpcRegistry, deps: ShellUpdateC
 }
 
 /**
- * Start-up step: wires the updater once, listing every window of the application each time it
- * pushes. The updater is optional: a client that cannot be loaded only costs its pushes.
+ * Start-up step: has the updater wire itself on first use, listing every window of the
+ * application each time it pushes. Nothing is loaded here, so the start never waits for the
+ * update client; a client that cannot be loaded fails only the calls that need it.
  */
 export function wireShellUpdater(
-  updater: Pick<ShellUpdater, 'wire'>,
+  updater: Pick<ShellUpdater, 'wireOnFirstUse'>,
   allWindows: Parameters<ShellUpdater['wire']>[0] = () => BrowserWindow.getAllWindows(),
 ): void {
-  try {
-    updater.wire(allWindows, (...args: unknown[]) => console.log('[shell-updater]', ...args));
-  } catch (error) {
-    console.error('[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:', error);
-  }
+  updater.wireOnFirstUse(allWindows, (...args: unknown[]) => console.log('[shell-updater]', ...args));
 }

@@ -4,6 +4,9 @@
 // quit, and no timer checks. Every status change is pushed to every window, and the last one can
 // be asked for at any time. Only packaged builds on Windows and macOS are served: a development
 // run (the source update serves it) and Linux are refused before the feed is reached.
+//
+// The client is loaded when it is first used, not at start-up: loading it costs about as much as
+// the rest of the main module's load, and most runs never check for an update.
 import { app } from 'electron';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +23,8 @@ const DOWNLOAD_STAMP_FILE = '.shell-update-downloaded.json';
 const MSG_NOT_DOWNLOADED = '还没有下载完成的更新包，请先下载更新';
 const MSG_INSTALL_BLOCKED = '当前版本暂不支持自动安装，请手动下载最新安装包完成更新';
 const SIGNATURE_ERROR_DOMAIN = 'SQRLCodeSignatureErrorDomain';
+/** The console line, followed by the error, when the client cannot be loaded and wired. */
+export const WIRE_FAILURE_LINE = '[shell-updater] wire 失败，外壳自动更新不可用（不影响 App 启动）:';
 
 /** The feed root, as the packaging writes it into the build. */
 export const FEED_URL = resolveShellUpdateFeedUrl();
@@ -102,6 +107,12 @@ export interface ShellUpdaterDeps {
 
 export interface ShellUpdater {
   wire(getWindows: () => readonly PrimaryWindowLike[], logger?: ShellUpdaterLog): ShellUpdaterClient | undefined;
+  /**
+   * Keeps what `wire` needs without loading the client: the first check, download or install
+   * then loads and wires it. A load that fails writes `WIRE_FAILURE_LINE` and rejects that call
+   * with the load's error; the next call tries again. The status call never loads the client.
+   */
+  wireOnFirstUse(getWindows: () => readonly PrimaryWindowLike[], logger?: ShellUpdaterLog): void;
   checkShellUpdate(options: { isPackaged: boolean }): Promise<ShellUpdateCheckResult>;
   downloadShellUpdate(): Promise<ShellUpdateDownloadResult>;
   installShellUpdate(): Promise<ShellUpdateInstallResult>;
@@ -185,6 +196,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
   let _downloadedFromMarker = false;
   let _offeredVersion: string | null = null;
   let _logLine: (...args: unknown[]) => void = (...args) => console.log('[shell-updater]', ...args);
+  let _wiring: { getWindows: () => readonly PrimaryWindowLike[]; logger?: ShellUpdaterLog } | null = null;
 
   const stampPath = (): string => path.join(homedir(), DOWNLOAD_STAMP_DIR, DOWNLOAD_STAMP_FILE);
   const writeDownloadedStamp = (version: string | null): void => {
@@ -292,6 +304,22 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
     return client;
   }
 
+  function wireOnFirstUse(getWindows: () => readonly PrimaryWindowLike[], logger?: ShellUpdaterLog): void {
+    _wiring = { getWindows, logger };
+  }
+
+  /** The client for a check, download or install: wired first when wiring waits for first use. */
+  function clientForCall(): ShellUpdaterClient {
+    if (_wired || _wiring === null) return loadAutoUpdater();
+    try {
+      wire(_wiring.getWindows, _wiring.logger);
+    } catch (error) {
+      console.error(WIRE_FAILURE_LINE, error);
+      throw error;
+    }
+    return loadAutoUpdater();
+  }
+
   function shellUpdateSupported(options: { isPackaged: boolean }): { supported: boolean; reason?: 'not-packaged' | 'unsupported-platform' } {
     if (!options.isPackaged) return { supported: false, reason: 'not-packaged' };
     if (platform === 'linux') return { supported: false, reason: 'unsupported-platform' };
@@ -301,7 +329,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
   async function checkShellUpdate(options: { isPackaged: boolean }): Promise<ShellUpdateCheckResult> {
     const support = shellUpdateSupported(options);
     if (!support.supported) return { supported: false, reason: support.reason, feedUrl };
-    const client = loadAutoUpdater();
+    const client = clientForCall();
     let result: Awaited<ReturnType<ShellUpdaterClient['checkForUpdates']>>;
     try {
       result = await client.checkForUpdates();
@@ -332,7 +360,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
   }
 
   async function downloadShellUpdate(): Promise<ShellUpdateDownloadResult> {
-    const client = loadAutoUpdater();
+    const client = clientForCall();
     try {
       const files = await client.downloadUpdate();
       _downloadedFromMarker = false;
@@ -350,7 +378,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
   }
 
   async function installShellUpdate(): Promise<ShellUpdateInstallResult> {
-    const client = loadAutoUpdater();
+    const client = clientForCall();
     if (!_downloadedVersion) {
       push({ state: 'error', message: MSG_NOT_DOWNLOADED });
       return { ok: false, error: 'not-downloaded', message: MSG_NOT_DOWNLOADED };
@@ -387,6 +415,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps = {}): ShellUpdater {
 
   return {
     wire,
+    wireOnFirstUse,
     checkShellUpdate,
     downloadShellUpdate,
     installShellUpdate,

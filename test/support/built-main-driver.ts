@@ -12,6 +12,7 @@
 //                  URL and bridge script, after loading that script into a bare context as the page
 //   call           a `morvexDesktop` method through the loaded bridge: `{ method, args }`
 //   quit           the OS asks to quit; answers whether anything held the quit
+//   modules        the files Node's loader holds, those of node_modules only (external packages)
 // Once the test closes the channel this script holds nothing open, so the process ends by itself
 // unless something the main process left behind (a timer, a socket, a child) keeps it alive.
 import * as electron from 'electron';
@@ -93,6 +94,8 @@ async function answer(request: Request): Promise<unknown> {
       return callBridge(String(request.method), request.args ?? []);
     case 'quit':
       return { held: shell.requestQuit() };
+    case 'modules':
+      return Object.keys(require.cache).filter((file) => file.includes(`${path.sep}node_modules${path.sep}`));
     default:
       throw new Error(`unknown op ${request.op}`);
   }
