@@ -19,7 +19,14 @@ export interface RendererLocation {
   resolveRendererIndex(options?: { quiet?: boolean }): string;
 }
 
-export function createRendererLocation(deps: RendererLocationDeps): RendererLocation {
+/**
+ * How long a found web-UI directory is taken as it is. The sender check asks for it on every
+ * message, and the file-system checks behind the answer were a good part of a proxied call's
+ * cost; a directory that appears or goes is seen within this time.
+ */
+export const WEB_DIST_RECHECK_MS = 1_000;
+
+export function createRendererLocation(deps: RendererLocationDeps, now: () => number = Date.now): RendererLocation {
   // The candidates derive from the application root alone; only what exists is asked each time.
   // The sender check asks for every message.
   const packedDist = path.join(deps.appRoot, 'dist');
@@ -27,7 +34,14 @@ export function createRendererLocation(deps: RendererLocationDeps): RendererLoca
   const insideArchive = packedDist.split(/[/\\]/).includes(APP_ARCHIVE_NAME);
   const firstIndex = path.join(packedDist, 'index.html');
 
+  let found: { dir: string; at: number } | null = null;
   function resolveWebDist(): string {
+    const at = now();
+    if (found === null || at - found.at >= WEB_DIST_RECHECK_MS || at < found.at) found = { dir: _findWebDist(), at };
+    return found.dir;
+  }
+
+  function _findWebDist(): string {
     const override = deps.env.MORVEX_DESKTOP_WEB_DIST;
     if (override) {
       const absolute = path.resolve(override);
