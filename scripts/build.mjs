@@ -1,6 +1,7 @@
 // Bundles the main process and the renderer bridge, and records the install stamp of this build.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -46,16 +47,35 @@ const common = {
 // milliseconds of every start. Each built-in is imported through one shared facade instead, so
 // it is copied once; named imports still read the built-in's own properties when used.
 const BUILTIN_FACADE = 'builtin-facade';
+// The built-ins below take milliseconds each to load (the TLS stack, the HTTP stack, zlib, the
+// child-process machinery), and most starts need none of them before the first window; their
+// facades load them on first use. Each export is a getter, so a named import or a property of
+// the default is the built-in's own, read when used. The names come from this Node's built-in.
+const LAZY_BUILTINS = new Set(['node:child_process', 'node:fs/promises', 'node:http', 'node:https', 'node:net', 'node:tls', 'node:zlib']);
+const LAZY_BUILTIN = 'lazy-builtin';
+const nodeRequire = createRequire(import.meta.url);
+function lazyBuiltinSource(name) {
+  const keys = Object.keys(nodeRequire(name)).filter((key) => key !== 'default');
+  return [
+    'let loaded;',
+    `const load = () => loaded ?? (loaded = require(${JSON.stringify(name)}));`,
+    `for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, { enumerable: true, get: () => load()[key] });`,
+    '',
+  ].join('\n');
+}
 const builtinFacades = {
   name: 'builtin-facades',
   setup(bundle) {
-    bundle.onResolve({ filter: /^node:/ }, (args) =>
-      args.namespace === BUILTIN_FACADE ? { path: args.path, external: true } : { path: args.path, namespace: BUILTIN_FACADE },
-    );
+    bundle.onResolve({ filter: /^node:/ }, (args) => {
+      if (args.namespace === BUILTIN_FACADE && LAZY_BUILTINS.has(args.path)) return { path: args.path, namespace: LAZY_BUILTIN };
+      if (args.namespace === BUILTIN_FACADE || args.namespace === LAZY_BUILTIN) return { path: args.path, external: true };
+      return { path: args.path, namespace: BUILTIN_FACADE };
+    });
     bundle.onLoad({ filter: /.*/, namespace: BUILTIN_FACADE }, (args) => ({
       contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n`,
       loader: 'js',
     }));
+    bundle.onLoad({ filter: /.*/, namespace: LAZY_BUILTIN }, (args) => ({ contents: lazyBuiltinSource(args.path), loader: 'js' }));
   },
 };
 

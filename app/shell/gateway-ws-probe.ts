@@ -2,7 +2,7 @@
 // WebSocket upgrade pass different server guards, so an engine can answer /api/status and still
 // refuse the chat connection. A gateway that accepts the upgrade but rejects the credential
 // closes the socket almost at once, hence the short grace after the open; a frame ends it early.
-import WebSocket from 'ws';
+import { loadWsClient } from './ws-client';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_READY_GRACE_MS = 750;
@@ -48,7 +48,7 @@ function _errorText(event: unknown): string {
 
 /** Opens the socket at `wsUrl` (credential included) and reports whether it stayed open; never rejects. */
 export function probeGatewayWebSocket(wsUrl: string, options: ProbeGatewayWebSocketOptions = {}): Promise<GatewayWsProbeResult> {
-  const Client = options.WebSocket === undefined ? (WebSocket as unknown as ProbeWebSocketClient) : options.WebSocket;
+  const Client = options.WebSocket === undefined ? (loadWsClient() as unknown as ProbeWebSocketClient) : options.WebSocket;
   if (!Client) return Promise.resolve({ ok: false, reason: 'WebSocket is not available in this runtime.' });
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const readyGraceMs = options.readyGraceMs ?? DEFAULT_READY_GRACE_MS;

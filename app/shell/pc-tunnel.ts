@@ -22,13 +22,14 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { readJson, writeFileAtomic } from './fs-helpers';
 import type { StoredTokenSecret } from './hardening';
 import { answerTooLargeError, collectCappedBody } from './engine-http';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
 import { isRecord as _isRecord } from './value-checks';
+import { loadWsClient } from './ws-client';
 
 export const STATE_FILE = 'pc-tunnel.json';
 // The ticket inside is a credential of the user's account: readable by the user alone.
@@ -396,7 +397,7 @@ function _failureResponse(id: unknown, message: string): Frame {
 export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
   const { homeDir, secrets } = deps;
   const statePath = path.join(homeDir, STATE_FILE);
-  const SocketImpl: TunnelWebSocketImpl = deps.webSocketImpl ?? (WebSocket as unknown as TunnelWebSocketImpl);
+  const socketImpl = (): TunnelWebSocketImpl => deps.webSocketImpl ?? (loadWsClient() as unknown as TunnelWebSocketImpl);
   const log = deps.log ?? (() => {});
   const limits: PcTunnelLimits = {
     requestsMax: deps.limits?.requestsMax ?? TUNNEL_REQUESTS_MAX,
@@ -569,7 +570,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     log('[pc-tunnel] 连接中继…');
     let socket: TunnelSocket;
     try {
-      socket = new SocketImpl(url, { maxPayload: FRAME_LIMIT });
+      socket = new (socketImpl())(url, { maxPayload: FRAME_LIMIT });
     } catch (error) {
       _relay = null;
       _lastError = redactSecrets(errorMessage(error) || 'connect failed');
@@ -729,7 +730,7 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     try {
       const url = target.url;
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-      socket = new SocketImpl(url.href);
+      socket = new (socketImpl())(url.href);
     } catch {
       connectFailed();
       return;
