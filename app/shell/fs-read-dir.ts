@@ -1,7 +1,7 @@
 // One level of the renderer's project tree. The directory read's own entry types are trusted, so
 // only links and entries without a type cost a status query, and those run in a bounded pool:
 // a large folder lists with few queries, and a folder full of links never starts hundreds at once.
-import nodeFs from 'node:fs';
+import nodeFsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { resolveDirectoryForIpc, type HardeningFs, type IpcFileStat, type PathResolutionContext } from './hardening';
 import { localeCompare } from './locale-compare';
@@ -62,7 +62,7 @@ export interface ReadDirOptions extends PathResolutionContext {
   resolveLocalReadPath?: (value: unknown) => string;
 }
 
-const _realFs = nodeFs.promises as unknown as ReadDirFs;
+const _realFs = nodeFsPromises as unknown as ReadDirFs;
 
 /** Whether an entry needs a status query: links, junctions, sockets, devices and untyped entries. */
 export function shouldStatDirent(dirent: ReadDirDirent): boolean {

@@ -7,6 +7,7 @@
 // oversized reads). The module keeps no state; the file system, the platform, the home directory
 // and the working directory can all be passed in, so every branch is testable on any machine.
 import nodeFs from 'node:fs';
+import nodeFsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { domainToUnicode } from 'node:url';
@@ -485,7 +486,8 @@ export function rejectSensitiveRenamePath(itemPath: string, purpose: string, con
 // ---------------------------------------------------------------------------
 
 /** The real file system, as the checks and bounded reads use it. */
-export const nodeHardeningFs: HardeningFs<nodeFs.Stats> = nodeFs.promises;
+// The promises module itself (what `fs.promises` returns), imported so the bundle loads it on first use.
+export const nodeHardeningFs: HardeningFs<nodeFs.Stats> = nodeFsPromises;
 const _realFs = nodeHardeningFs;
 
 function _errorCode(error: unknown): string | null {

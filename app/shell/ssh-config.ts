@@ -3,6 +3,7 @@
 // `ssh -G` output. Reading files and the home directory are optional dependencies, so every rule
 // here runs on text alone; this module never writes, creates or changes a file.
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isKernelPseudoFile, readRegularFileHead, type FileHeadFs, type FileSystemTypeFs } from './hardening';
@@ -66,7 +67,7 @@ export function parseSshConfigIncludes(text: string): string[] {
 export const SSH_CONFIG_MAX_FILE_BYTES = 1024 * 1024;
 
 // The real file system: the bounded reads and the kernel-file check of the workspace reads.
-const _realFs: NonNullable<SshConfigReadOptions['fs']> = fs.promises;
+const _realFs: NonNullable<SshConfigReadOptions['fs']> = fsPromises;
 
 export interface SshConfigReadOptions {
   platform?: NodeJS.Platform;
