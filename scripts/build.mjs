@@ -54,8 +54,12 @@ const BUILTIN_FACADE = 'builtin-facade';
 const LAZY_BUILTINS = new Set(['node:child_process', 'node:fs/promises', 'node:http', 'node:https', 'node:net', 'node:tls', 'node:zlib']);
 const LAZY_BUILTIN = 'lazy-builtin';
 const nodeRequire = createRequire(import.meta.url);
+/** The built-in's export names that are identifiers (a named import can only take those). */
+function builtinKeys(name) {
+  return Object.keys(nodeRequire(name)).filter((key) => key !== 'default' && /^[A-Za-z_$][\w$]*$/.test(key));
+}
 function lazyBuiltinSource(name) {
-  const keys = Object.keys(nodeRequire(name)).filter((key) => key !== 'default');
+  const keys = builtinKeys(name);
   return [
     'let loaded;',
     `const load = () => loaded ?? (loaded = require(${JSON.stringify(name)}));`,
@@ -71,8 +75,10 @@ const builtinFacades = {
       if (args.namespace === BUILTIN_FACADE || args.namespace === LAZY_BUILTIN) return { path: args.path, external: true };
       return { path: args.path, namespace: BUILTIN_FACADE };
     });
+    // The names are re-exported one by one: an `export *` from a CommonJS module would make a second
+    // copy of every export at load, beside the one the default import makes.
     bundle.onLoad({ filter: /.*/, namespace: BUILTIN_FACADE }, (args) => ({
-      contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n`,
+      contents: `export { ${['default', ...builtinKeys(args.path)].join(', ')} } from ${JSON.stringify(args.path)};\n`,
       loader: 'js',
     }));
     bundle.onLoad({ filter: /.*/, namespace: LAZY_BUILTIN }, (args) => ({ contents: lazyBuiltinSource(args.path), loader: 'js' }));
@@ -83,7 +89,7 @@ await build({
   ...common,
   entryPoints: [path.join(root, 'app/shell/main.ts')],
   outfile: path.join(outRoot, 'dist/main.js'),
-  external: ['electron', 'node-pty', 'electron-updater'],
+  external: ['electron', 'node-pty', 'electron-updater', 'ws'],
   plugins: [builtinFacades],
 });
 
