@@ -1,11 +1,14 @@
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { startLoopbackHttpServer } from './support/loopback-http-server';
 import { installManagedEngine } from './support/managed-engine-install';
 import { standInChildEnv } from './support/stand-in-serve';
@@ -276,6 +279,40 @@ describe('the built main process', () => {
     expect(await main.request('call', { method: 'shellUpdate.download', args: [] })).toMatchObject({ ok: false, error: 'download-failed' });
     expect(await updateClientLoaded()).toBe(true);
     await quitRun(main);
+  });
+
+  it('loads the WebSocket client only when a socket is first made', async () => {
+    // A gateway of its own: the public status route, and a WebSocket that admits the typed token.
+    const server = http.createServer((req, res) => {
+      if ((req.url ?? '').split('?')[0] !== '/api/status') res.writeHead(404).end();
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ version: '3.1.0', auth_required: false }));
+    });
+    const wss = new WebSocketServer({ noServer: true });
+    const upgrades: string[] = [];
+    server.on('upgrade', (req, socket, head) => {
+      upgrades.push(req.url ?? '');
+      wss.handleUpgrade(req, socket, head, (ws) => ws.send(JSON.stringify({ type: 'hello' })));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const main = await startRun('ws-client');
+      const wsClientLoaded = async () =>
+        ((await main.request('modules')) as string[]).some((file) => file.includes(`${path.sep}ws${path.sep}`));
+      expect(await wsClientLoaded()).toBe(false);
+      await main.request('ready');
+      expect(await wsClientLoaded()).toBe(false);
+      const tested = await main.request('call', { method: 'testConnectionConfig', args: [{ mode: 'remote', remoteUrl: baseUrl, remoteToken: 'typed-tok' }] });
+      expect(tested).toEqual({ ok: true, baseUrl, version: '3.1.0' });
+      expect(upgrades).toEqual(['/api/ws?token=typed-tok']);
+      expect(await wsClientLoaded()).toBe(true);
+      await quitRun(main);
+    } finally {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('connects to a remote engine whose URL carries a password, and writes that password nowhere', async () => {
