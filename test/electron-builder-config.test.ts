@@ -364,6 +364,8 @@ describe('a real electron-builder run of this configuration (Linux, unpacked)', 
     const files = readAsarFiles(path.join(resources, 'app.asar'));
     for (const bundle of ['package.json', 'dist/main.js', 'dist/renderer-bridge.js']) expect(files.has(bundle), packOutput).toBe(true);
     expect([...files.keys()].filter((f) => /^(app|test|scripts|bench|resources|build)\//.test(f))).toEqual([]);
+    // The WebSocket client, which the main bundle leaves external, travels with the production modules.
+    for (const file of ['node_modules/ws/package.json', 'node_modules/ws/index.js', 'node_modules/ws/lib/websocket.js']) expect(files.has(file), file).toBe(true);
     // Every file of node-pty the archive lists lies unpacked: the addon, its loader, each helper.
     const packedPty = path.join(resources, 'app.asar.unpacked', 'node_modules', 'node-pty');
     const ptyEntries = [...files].filter(([f]) => f.startsWith('node_modules/node-pty/'));
