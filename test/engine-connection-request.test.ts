@@ -22,4 +22,16 @@ describe('engineRequestUrl', () => {
       else expect(engineRequestUrl(baseUrl, path)).toBe(expected);
     }
   });
+
+  it('gives the same answers once far more URLs than it remembers have passed', () => {
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 1_000; i += 1) {
+        expect(engineRequestUrl('http://127.0.0.1:8001', `/api/sessions/${i}`)).toBe(`http://127.0.0.1:8001/api/sessions/${i}`);
+      }
+      for (const [baseUrl, path, expected] of calls) {
+        if (expected instanceof Error) expect(() => engineRequestUrl(baseUrl, path)).toThrow(expected.message);
+        else expect(engineRequestUrl(baseUrl, path)).toBe(expected);
+      }
+    }
+  });
 });

@@ -56,6 +56,14 @@ export function invalidApiPathError(path: unknown): Error {
 // depends on that text alone, took a URL parse per proxied call.
 let _lastBaseUrl: string | null = null;
 let _lastBaseOrigin = '';
+/**
+ * Request URLs that passed the origin check, with their parse: the page asks for the same few
+ * paths over and over (status, lists, polls), and a URL parse was the largest single cost of a
+ * proxied call. A parse depends on the text alone, so a URL found here is what parsing it again
+ * would give. The oldest entry leaves first; paths with a query each take one place.
+ */
+const CHECKED_URLS_MAX_ENTRIES = 256;
+const _checkedUrls = new Map<string, { parsed: URL; baseOrigin: string }>();
 
 /**
  * The request URL: the base URL followed directly by the path. The result must still belong to
@@ -86,6 +94,8 @@ function _engineRequestTarget(baseUrl: string, path: string): { url: string; par
     _lastBaseUrl = baseUrl;
     _lastBaseOrigin = baseOrigin;
   }
+  const known = _checkedUrls.get(url);
+  if (known !== undefined && known.baseOrigin === baseOrigin) return { url, parsed: known.parsed };
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -93,6 +103,8 @@ function _engineRequestTarget(baseUrl: string, path: string): { url: string; par
     throw invalidApiPathError(path);
   }
   if (parsed.origin !== baseOrigin) throw invalidApiPathError(path);
+  if (_checkedUrls.size >= CHECKED_URLS_MAX_ENTRIES) _checkedUrls.delete(_checkedUrls.keys().next().value!);
+  _checkedUrls.set(url, { parsed, baseOrigin });
   return { url, parsed };
 }
 
@@ -120,5 +132,5 @@ export async function sendEngineRequest(
     if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
     return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
   }
-  return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
+  return await deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
 }

@@ -144,7 +144,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
   if (authorization) headers.Authorization = authorization;
   if (payload) headers['Content-Length'] = String(payload.length);
 
-  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+  return await _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
 }
 
 /**
@@ -168,7 +168,7 @@ export async function fetchPublicJson(url: string, options: FetchPublicJsonOptio
   if (authorization) headers.Authorization = authorization;
   if (payload) headers['Content-Length'] = String(payload.length);
 
-  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+  return await _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
 }
 
 /** The rejection of an answer that passed its cap; the URL is quoted without credentials or query. */
