@@ -35,7 +35,7 @@ export interface FetchJsonOptions extends FetchPublicJsonOptions {
   upload?: EngineUpload | null;
   /** Access token of the native sign-in; when non-empty it is sent as `Authorization: Bearer`. */
   bearer?: string | null;
-  /** `url` as `new URL(url)` gives it, from a caller that parsed it already. */
+  /** `url` as `new URL(url)` gives it, from a caller that parsed it already; shared between requests, so only read. */
   parsedUrl?: URL;
 }
 
