@@ -109,28 +109,43 @@ function _engineRequestTarget(baseUrl: string, path: string): { url: string; par
 }
 
 /** Sends one request to the connection's engine and resolves its parsed JSON answer (null when empty). */
-export async function sendEngineRequest(
+export function sendEngineRequest(
   connection: EngineConnection,
   path: string,
   options: EngineRequestOptions,
   deps: EngineConnectionRequestDeps,
 ): Promise<unknown> {
-  const { url, parsed: parsedUrl } = _engineRequestTarget(connection.baseUrl, path);
-  const { method, body, upload, timeoutMs } = options;
-  if (connection.authMode === 'oauth') {
-    // The partition's request sends JSON only, and a bearer upload is not offered either.
-    if (upload) throw new Error(OAUTH_UPLOAD_UNSUPPORTED_MESSAGE);
-    let nativeToken: string | null = null;
-    try {
-      nativeToken = await deps.ensureNativeAccessToken(connection.baseUrl);
-    } catch {
-      // A refresh that failed for any reason other than a dead refresh token keeps the tokens
-      // for a later retry; this request goes through the cookie session meanwhile.
-      nativeToken = null;
-    }
-    const auth = resolveOauthRestAuth(nativeToken);
-    if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
-    return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
+  // Not an async function on the session token's road, which every proxied call takes: one
+  // promise fewer per call. A failure before the request still rejects, never throws.
+  try {
+    const { url, parsed: parsedUrl } = _engineRequestTarget(connection.baseUrl, path);
+    const { method, body, upload, timeoutMs } = options;
+    if (connection.authMode === 'oauth') return _sendToOauthGateway(connection, url, parsedUrl, options, deps);
+    return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
+  } catch (err) {
+    return Promise.reject(err);
   }
-  return await deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
+}
+
+async function _sendToOauthGateway(
+  connection: EngineConnection,
+  url: string,
+  parsedUrl: URL | undefined,
+  options: EngineRequestOptions,
+  deps: EngineConnectionRequestDeps,
+): Promise<unknown> {
+  const { method, body, upload, timeoutMs } = options;
+  // The partition's request sends JSON only, and a bearer upload is not offered either.
+  if (upload) throw new Error(OAUTH_UPLOAD_UNSUPPORTED_MESSAGE);
+  let nativeToken: string | null = null;
+  try {
+    nativeToken = await deps.ensureNativeAccessToken(connection.baseUrl);
+  } catch {
+    // A refresh that failed for any reason other than a dead refresh token keeps the tokens
+    // for a later retry; this request goes through the cookie session meanwhile.
+    nativeToken = null;
+  }
+  const auth = resolveOauthRestAuth(nativeToken);
+  if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
+  return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
 }

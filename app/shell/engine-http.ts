@@ -122,7 +122,18 @@ function _uploadBytes(bytes: unknown): Buffer {
  * one-file upload. Resolves the parsed answer, or null for an empty one; redirects are not
  * followed.
  */
-export async function fetchJson(url: string, token: string | null, options: FetchJsonOptions = {}): Promise<unknown> {
+export function fetchJson(url: string, token: string | null, options: FetchJsonOptions = {}): Promise<unknown> {
+  // Not an async function: every proxied call comes through here, and the promise of an async
+  // function around the exchange's own was one more step of each. Whatever goes wrong before the
+  // exchange still rejects, never throws.
+  try {
+    return _exchange(_fetchJsonExchange(url, token, options));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function _fetchJsonExchange(url: string, token: string | null, options: FetchJsonOptions): _Exchange {
   const opts = options ?? {};
   let payload: Buffer | null;
   let contentType = 'application/json';
@@ -144,7 +155,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
   if (authorization) headers.Authorization = authorization;
   if (payload) headers['Content-Length'] = String(payload.length);
 
-  return await _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+  return { target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs };
 }
 
 /**
