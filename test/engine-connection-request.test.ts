@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineRequestUrl } from '../app/shell/engine-connection-request';
+import { engineRequestUrl, sendEngineRequest, type EngineConnectionRequestDeps } from '../app/shell/engine-connection-request';
 
 describe('engineRequestUrl', () => {
   // In this order, twice: the origin of the last base URL is remembered, so each answer must still
@@ -21,5 +21,39 @@ describe('engineRequestUrl', () => {
       if (expected instanceof Error) expect(() => engineRequestUrl(baseUrl, path)).toThrow(expected.message);
       else expect(engineRequestUrl(baseUrl, path)).toBe(expected);
     }
+  });
+
+  it('gives the same answers once far more URLs than it remembers have passed', () => {
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 1_000; i += 1) {
+        expect(engineRequestUrl('http://127.0.0.1:8001', `/api/sessions/${i}`)).toBe(`http://127.0.0.1:8001/api/sessions/${i}`);
+      }
+      for (const [baseUrl, path, expected] of calls) {
+        if (expected instanceof Error) expect(() => engineRequestUrl(baseUrl, path)).toThrow(expected.message);
+        else expect(engineRequestUrl(baseUrl, path)).toBe(expected);
+      }
+    }
+  });
+});
+
+describe('sendEngineRequest', () => {
+  const failing = (message: string): EngineConnectionRequestDeps => ({
+    fetchJson: () => {
+      throw new Error(message);
+    },
+    fetchJsonViaOauthSession: () => Promise.reject(new Error('not used')),
+    ensureNativeAccessToken: () => Promise.resolve(null),
+  });
+
+  it.each([
+    ['a path that would leave the engine', { baseUrl: 'http://127.0.0.1:8001', token: 't' }, '//evil.example/x', 'Invalid API path: //evil.example/x'],
+    ['a JSON client that throws', { baseUrl: 'http://127.0.0.1:8001', token: 't' }, '/api/status', 'client threw'],
+    ['an upload to an OAuth gateway', { baseUrl: 'https://gw.example', authMode: 'oauth', token: null }, '/api/upload', 'File uploads are not supported against OAuth-gated remote backends yet.'],
+  ])('rejects, never throws, for %s', async (_case, connection, path, message) => {
+    let answer: Promise<unknown> | undefined;
+    expect(() => {
+      answer = sendEngineRequest(connection, path, { timeoutMs: 1_000, upload: { bytes: [1] } }, failing('client threw'));
+    }).not.toThrow();
+    await expect(answer).rejects.toThrow(message);
   });
 });

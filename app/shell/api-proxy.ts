@@ -83,7 +83,7 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
       connectionScopeKey(checked.profile) === null
         ? checked.path
         : pathWithGlobalRemoteProfile(checked.path, checked.profile, deps.routing.profileRouteOptions(checked.profile));
-    return sendEngineRequest(
+    return await sendEngineRequest(
       connection,
       path,
       { method: checked.method, body: checked.body, upload: checked.upload, timeoutMs },

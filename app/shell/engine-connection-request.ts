@@ -56,6 +56,14 @@ export function invalidApiPathError(path: unknown): Error {
 // depends on that text alone, took a URL parse per proxied call.
 let _lastBaseUrl: string | null = null;
 let _lastBaseOrigin = '';
+/**
+ * Request URLs that passed the origin check, with their parse: the page asks for the same few
+ * paths over and over (status, lists, polls), and a URL parse was the largest single cost of a
+ * proxied call. A parse depends on the text alone, so a URL found here is what parsing it again
+ * would give. The oldest entry leaves first; paths with a query each take one place.
+ */
+const CHECKED_URLS_MAX_ENTRIES = 256;
+const _checkedUrls = new Map<string, { parsed: URL; baseOrigin: string }>();
 
 /**
  * The request URL: the base URL followed directly by the path. The result must still belong to
@@ -86,6 +94,8 @@ function _engineRequestTarget(baseUrl: string, path: string): { url: string; par
     _lastBaseUrl = baseUrl;
     _lastBaseOrigin = baseOrigin;
   }
+  const known = _checkedUrls.get(url);
+  if (known !== undefined && known.baseOrigin === baseOrigin) return { url, parsed: known.parsed };
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -93,32 +103,49 @@ function _engineRequestTarget(baseUrl: string, path: string): { url: string; par
     throw invalidApiPathError(path);
   }
   if (parsed.origin !== baseOrigin) throw invalidApiPathError(path);
+  if (_checkedUrls.size >= CHECKED_URLS_MAX_ENTRIES) _checkedUrls.delete(_checkedUrls.keys().next().value!);
+  _checkedUrls.set(url, { parsed, baseOrigin });
   return { url, parsed };
 }
 
 /** Sends one request to the connection's engine and resolves its parsed JSON answer (null when empty). */
-export async function sendEngineRequest(
+export function sendEngineRequest(
   connection: EngineConnection,
   path: string,
   options: EngineRequestOptions,
   deps: EngineConnectionRequestDeps,
 ): Promise<unknown> {
-  const { url, parsed: parsedUrl } = _engineRequestTarget(connection.baseUrl, path);
-  const { method, body, upload, timeoutMs } = options;
-  if (connection.authMode === 'oauth') {
-    // The partition's request sends JSON only, and a bearer upload is not offered either.
-    if (upload) throw new Error(OAUTH_UPLOAD_UNSUPPORTED_MESSAGE);
-    let nativeToken: string | null = null;
-    try {
-      nativeToken = await deps.ensureNativeAccessToken(connection.baseUrl);
-    } catch {
-      // A refresh that failed for any reason other than a dead refresh token keeps the tokens
-      // for a later retry; this request goes through the cookie session meanwhile.
-      nativeToken = null;
-    }
-    const auth = resolveOauthRestAuth(nativeToken);
-    if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
-    return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
+  // Not an async function on the session token's road, which every proxied call takes: one
+  // promise fewer per call. A failure before the request still rejects, never throws.
+  try {
+    const { url, parsed: parsedUrl } = _engineRequestTarget(connection.baseUrl, path);
+    const { method, body, upload, timeoutMs } = options;
+    if (connection.authMode === 'oauth') return _sendToOauthGateway(connection, url, parsedUrl, options, deps);
+    return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
+  } catch (err) {
+    return Promise.reject(err);
   }
-  return deps.fetchJson(url, connection.token ?? null, { method, body, upload, timeoutMs, parsedUrl });
+}
+
+async function _sendToOauthGateway(
+  connection: EngineConnection,
+  url: string,
+  parsedUrl: URL | undefined,
+  options: EngineRequestOptions,
+  deps: EngineConnectionRequestDeps,
+): Promise<unknown> {
+  const { method, body, upload, timeoutMs } = options;
+  // The partition's request sends JSON only, and a bearer upload is not offered either.
+  if (upload) throw new Error(OAUTH_UPLOAD_UNSUPPORTED_MESSAGE);
+  let nativeToken: string | null = null;
+  try {
+    nativeToken = await deps.ensureNativeAccessToken(connection.baseUrl);
+  } catch {
+    // A refresh that failed for any reason other than a dead refresh token keeps the tokens
+    // for a later retry; this request goes through the cookie session meanwhile.
+    nativeToken = null;
+  }
+  const auth = resolveOauthRestAuth(nativeToken);
+  if (auth.kind === 'bearer') return deps.fetchJson(url, null, { method, body, timeoutMs, bearer: auth.token, parsedUrl });
+  return deps.fetchJsonViaOauthSession(url, { method, body, timeoutMs });
 }

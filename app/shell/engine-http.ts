@@ -35,7 +35,7 @@ export interface FetchJsonOptions extends FetchPublicJsonOptions {
   upload?: EngineUpload | null;
   /** Access token of the native sign-in; when non-empty it is sent as `Authorization: Bearer`. */
   bearer?: string | null;
-  /** `url` as `new URL(url)` gives it, from a caller that parsed it already. */
+  /** `url` as `new URL(url)` gives it, from a caller that parsed it already; shared between requests, so only read. */
   parsedUrl?: URL;
 }
 
@@ -122,7 +122,18 @@ function _uploadBytes(bytes: unknown): Buffer {
  * one-file upload. Resolves the parsed answer, or null for an empty one; redirects are not
  * followed.
  */
-export async function fetchJson(url: string, token: string | null, options: FetchJsonOptions = {}): Promise<unknown> {
+export function fetchJson(url: string, token: string | null, options: FetchJsonOptions = {}): Promise<unknown> {
+  // Not an async function: every proxied call comes through here, and the promise of an async
+  // function around the exchange's own was one more step of each. Whatever goes wrong before the
+  // exchange still rejects, never throws.
+  try {
+    return _exchange(_fetchJsonExchange(url, token, options));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function _fetchJsonExchange(url: string, token: string | null, options: FetchJsonOptions): _Exchange {
   const opts = options ?? {};
   let payload: Buffer | null;
   let contentType = 'application/json';
@@ -144,7 +155,7 @@ export async function fetchJson(url: string, token: string | null, options: Fetc
   if (authorization) headers.Authorization = authorization;
   if (payload) headers['Content-Length'] = String(payload.length);
 
-  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+  return { target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs };
 }
 
 /**
@@ -168,7 +179,7 @@ export async function fetchPublicJson(url: string, options: FetchPublicJsonOptio
   if (authorization) headers.Authorization = authorization;
   if (payload) headers['Content-Length'] = String(payload.length);
 
-  return _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
+  return await _exchange({ target, rawUrl: url, method: _method(opts.method), headers, payload, timeoutMs });
 }
 
 /** The rejection of an answer that passed its cap; the URL is quoted without credentials or query. */
