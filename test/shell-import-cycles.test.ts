@@ -30,9 +30,9 @@ function localImports(fileName: string, source: string): string[] {
 function buildImportGraph(sources: ReadonlyMap<string, string>): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [name, source] of sources) {
-    const targets = localImports(`${name}.ts`, source).map((spec) => {
-      const target = path.posix.normalize(spec).replace(/^\.\//, '').replace(/\.(ts|js)$/, '');
-      if (!sources.has(target)) throw new Error(`${name} imports ${spec}, which is not a module of the directory`);
+    const targets = localImports(`${name}.ts`, source).map((specifier) => {
+      const target = path.posix.normalize(specifier).replace(/^\.\//, '').replace(/\.(ts|js)$/, '');
+      if (!sources.has(target)) throw new Error(`${name} imports ${specifier}, which is not a module of the directory`);
       return target;
     });
     graph.set(name, [...new Set(targets)].sort());
