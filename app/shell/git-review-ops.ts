@@ -387,7 +387,7 @@ export async function untrackedInsertions(
     if (!stat.isFile() || stat.size > UNTRACKED_LINE_COUNT_MAX_BYTES) return 0;
     const realPath = fs.realpath ? await fs.realpath(filePath) : filePath;
     if (await isKernelPseudoFile(fs, realPath, platform)) return 0;
-    const bytes = await readFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1, stat.size);
+    const bytes = await readFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1);
     if (bytes.length > UNTRACKED_LINE_COUNT_MAX_BYTES || bytes.includes(0)) return 0;
     let lines = 0;
     for (const byte of bytes) if (byte === 0x0a) lines += 1;

@@ -690,9 +690,9 @@ export async function readRegularFileHead(
 
 /**
  * Reads at most `maxBytes` bytes from the start of a regular file (`readRegularFileHead`). The
- * opened file's own status sizes the first buffer; `_sizeHint` is kept for older callers.
+ * opened file's own status sizes the first buffer.
  */
-export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: number, _sizeHint: number = 0): Promise<Buffer> {
+export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: number): Promise<Buffer> {
   return (await readRegularFileHead(fs, filePath, maxBytes)).bytes;
 }
 
