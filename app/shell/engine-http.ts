@@ -188,7 +188,7 @@ export function answerTooLargeError(rawUrl: string, maxBytes: number): Error {
 }
 
 /** True when the answer's declared length already passes the cap (a missing or unreadable one does not). */
-export function declaredLengthExceeds(contentLength: string | string[] | undefined, maxBytes: number): boolean {
+function _declaredLengthExceeds(contentLength: string | string[] | undefined, maxBytes: number): boolean {
   const declared = Number(Array.isArray(contentLength) ? contentLength[0] : contentLength);
   return Number.isFinite(declared) && declared > maxBytes;
 }
@@ -208,7 +208,7 @@ export function collectCappedBody(
   handlers: { onTooLarge: () => void; onBody: (body: Buffer) => void },
   copyChunks = false,
 ): void {
-  if (declaredLengthExceeds(declaredLength, maxBytes)) {
+  if (_declaredLengthExceeds(declaredLength, maxBytes)) {
     handlers.onTooLarge();
     return;
   }

@@ -7,6 +7,7 @@ import nodeFs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { collectCappedBody } from './engine-http';
 import { mimeTypeForPath, DEFAULT_MIME_TYPE } from './file-preview';
 import {
   nodeHardeningFs,
@@ -111,33 +112,21 @@ function _download(url: string, options: ResourceReadOptions): Promise<FetchedRe
         fail(new Error(`Failed to fetch ${url}: ${status}`));
         return;
       }
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
-        fail(new Error(`The image is larger than the ${maxBytes}-byte limit.`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      response.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > maxBytes) {
-          fail(new Error(`The image is larger than the ${maxBytes}-byte limit.`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('end', () => {
-        if (settled) return;
-        if (options.requireSuccess === true && total === 0) {
-          fail(new Error(`Failed to fetch ${url}: ${status}`));
-          return;
-        }
-        settled = true;
-        clearTimeout(timer);
-        const type = response.headers['content-type'];
-        resolve({ buffer: Buffer.concat(chunks), mimeType: typeof type === 'string' && type ? type : DEFAULT_MIME_TYPE });
-      });
       response.on('error', fail);
+      collectCappedBody(response, response.headers['content-length'], maxBytes, {
+        onTooLarge: () => fail(new Error(`The image is larger than the ${maxBytes}-byte limit.`)),
+        onBody: (buffer) => {
+          if (settled) return;
+          if (options.requireSuccess === true && buffer.length === 0) {
+            fail(new Error(`Failed to fetch ${url}: ${status}`));
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          const type = response.headers['content-type'];
+          resolve({ buffer, mimeType: typeof type === 'string' && type ? type : DEFAULT_MIME_TYPE });
+        },
+      });
     });
     const timer = setTimeout(() => fail(new Error(`The image download timed out after ${timeoutMs} ms.`)), timeoutMs);
     timer.unref?.();

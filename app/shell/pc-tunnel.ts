@@ -700,10 +700,9 @@ export function createPcTunnel(deps: PcTunnelDeps): PcTunnel {
     }
     // Held from the start, so that messages sent while the engine is obtained are queued, in order.
     const channel: Channel = { conn, socket: null, queue: [] };
-    const previous = _channels.get(id);
     _channels.set(id, channel);
     try {
-      previous?.socket?.close();
+      existing?.socket?.close();
     } catch {
       // Already closed.
     }

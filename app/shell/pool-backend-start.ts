@@ -16,7 +16,6 @@ import {
   makeSpawnToken,
 } from './engine-child-launch';
 import { errorMessage } from './ipc-result';
-import { redactSecrets } from './redact-secrets';
 import {
   UPDATE_WAIT_POLL_MS,
   UPDATE_WAIT_TIMEOUT_MS,
@@ -53,7 +52,7 @@ export function createPoolBackendStart(deps: PoolBackendStartDeps): PoolBackendS
   const { log } = deps;
 
   function recentLogs(): string[] {
-    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
+    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES);
   }
 
   function stoppedBeforeReady(profile: string): Error {

@@ -40,7 +40,6 @@ import { errorMessage } from './ipc-result';
 import { isFirstRunSetupResetError, runPrimaryBackendStartup } from './primary-backend-startup';
 import { sendToPrimaryWindow, type PrimaryWindowLike } from './primary-window-push';
 import type { ProfileRouting } from './profile-routing';
-import { redactSecrets } from './redact-secrets';
 import type { BootstrapInstallState } from './runtime-preparation';
 
 export const BACKEND_EXIT_CHANNEL = 'morvex:backend-exit';
@@ -108,7 +107,7 @@ export function createPrimaryBackendStart(deps: PrimaryBackendStartDeps): Primar
   }
 
   function recentLogs(): string[] {
-    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES).map((line) => redactSecrets(line));
+    return deps.desktopLog.recentLogLines(CONNECTION_LOG_LINES);
   }
 
   function primaryIsRemote(): boolean {
