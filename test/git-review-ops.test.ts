@@ -100,7 +100,6 @@ describe('untracked line counts', () => {
     write(dir, 'sub/f', 'x\n');
     expect(await untrackedInsertions(dir, 'sub/')).toBe(0);
     const failing: LineCountFs = {
-      stat: async () => ({ isFile: () => true, size: 3 }),
       open: async () => {
         throw Object.assign(new Error('denied'), { code: 'EACCES' });
       },

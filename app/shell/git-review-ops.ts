@@ -14,7 +14,7 @@ import { createHardenedGitRun, runGit, type GitExecutable, type GitRunOptions, t
 import {
   isKernelPseudoFile,
   nodeHardeningFs,
-  readFileHead,
+  readRegularFileHead,
   resolveDirectoryForIpc,
   resolveRequestedPathForIpc,
   sensitiveFileBlockReason,
@@ -366,7 +366,6 @@ function _sortByPath(rows: ReviewFileRow[]): ReviewFileRow[] {
 
 /** What line counting needs of the file system; the real promise API fits. */
 export interface LineCountFs extends FileHeadFs, FileSystemTypeFs {
-  stat(filePath: string): Promise<{ isFile(): boolean; size: number }>;
   realpath?: (filePath: string) => Promise<string>;
 }
 
@@ -383,11 +382,12 @@ export async function untrackedInsertions(
 ): Promise<number> {
   try {
     const filePath = path.resolve(repoDir, relPath);
-    const stat = await fs.stat(filePath);
-    if (!stat.isFile() || stat.size > UNTRACKED_LINE_COUNT_MAX_BYTES) return 0;
     const realPath = fs.realpath ? await fs.realpath(filePath) : filePath;
     if (await isKernelPseudoFile(fs, realPath, platform)) return 0;
-    const bytes = await readFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1);
+    // The opened file must be a regular file within the cap; a refusal counts as no lines.
+    const { bytes } = await readRegularFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1, {
+      maxFileBytes: UNTRACKED_LINE_COUNT_MAX_BYTES,
+    });
     if (bytes.length > UNTRACKED_LINE_COUNT_MAX_BYTES || bytes.includes(0)) return 0;
     let lines = 0;
     for (const byte of bytes) if (byte === 0x0a) lines += 1;

@@ -115,7 +115,7 @@ function _commandLabel(args: readonly string[]): string {
  * A git argument list that the repository's own config cannot turn into a command: no
  * file-system monitor hook (which `core.fsmonitor` names and status and diff would start), and
  * no external diff program for a diff. The base of every run; a run that only reads gets more
- * (`readRunArgs`), while a run that changes the repository keeps the filter drivers, so that a
+ * (`readRunPlan`), while a run that changes the repository keeps the filter drivers, so that a
  * stage stores what they make.
  */
 export function hardenedGitArgs(args: readonly string[]): string[] {
@@ -307,17 +307,17 @@ export interface RepoConfigFacts {
 }
 
 /** Lists every configuration entry with its scope, included files followed. Runs nothing. */
-export const REPO_CONFIG_LIST_ARGS: readonly string[] = Object.freeze(['config', '--list', '--show-scope', '--includes', '-z']);
+const REPO_CONFIG_LIST_ARGS: readonly string[] = Object.freeze(['config', '--list', '--show-scope', '--includes', '-z']);
 /**
  * Time the configuration listing may take. It takes milliseconds; an include that names a pipe
  * must not hold the operation that waits on it.
  */
-export const REPO_CONFIG_READ_TIMEOUT_MS = 10_000;
+const REPO_CONFIG_READ_TIMEOUT_MS = 10_000;
 /**
  * Output the configuration listing may write. Real configurations hold a few kilobytes; an
  * included huge file must not take the main process's memory.
  */
-export const REPO_CONFIG_READ_MAX_BYTES = 4 * 1024 * 1024;
+const REPO_CONFIG_READ_MAX_BYTES = 4 * 1024 * 1024;
 
 // The repository's own scopes; an included file counts in the scope of the file that includes it.
 const _OWN_SCOPES: ReadonlySet<string> = new Set(['local', 'worktree']);
@@ -338,7 +338,7 @@ const _LFS_EXTENSION_PREFIX = 'lfs.extension.';
  * the commands given there are exactly the standard ones and no `lfs.extension.*` key is; with
  * such a key that filter is off wherever it is defined.
  */
-export function repoConfigFactsOf(listing: string): RepoConfigFacts {
+function repoConfigFactsOf(listing: string): RepoConfigFacts {
   const drivers = new Set<string>();
   const lfsCommands = new Map<string, string>();
   let lfsExtension = false;
@@ -451,7 +451,7 @@ export function assertPrivateEmptyDir(dir: string, platform: NodeJS.Platform = p
  * folder (a fresh name, mode 0700), checked, and removed when the work ends. (An empty
  * `core.hooksPath` would make git look in the file-system root.)
  */
-export async function withEmptyHooksDir<T>(work: (dir: string) => Promise<T>, tmpRoot: string = os.tmpdir()): Promise<T> {
+async function withEmptyHooksDir<T>(work: (dir: string) => Promise<T>, tmpRoot: string = os.tmpdir()): Promise<T> {
   const dir = await nodeFs.promises.mkdtemp(path.join(tmpRoot, _HOOKS_DIR_PREFIX));
   try {
     assertPrivateEmptyDir(dir);
@@ -511,7 +511,9 @@ export function createHardenedGitRun(run: RunGit = runGit): RunGit {
       }
     }
     return withEmptyHooksDir(async (hooksDir) => {
-      const plan = readRunPlan(args, hooksDir, facts, { ...childBaseEnv(), ...options.env });
+      // The environment matters only to number the entries after any it holds already.
+      const baseEnv = facts !== null && facts.filtersOff.length > 0 ? { ...childBaseEnv(), ...options.env } : {};
+      const plan = readRunPlan(args, hooksDir, facts, baseEnv);
       return run(plan.args, { ...options, env: { ...options.env, ...plan.env } });
     });
   };

@@ -447,7 +447,6 @@ export function sensitiveRenameBlockReason(itemPath: unknown, context: Sensitive
   const folded = _foldPath(itemPath).replace(/\/+$/, '');
   const baseName = folded.slice(folded.lastIndexOf('/') + 1);
   for (const [name, reason] of _CREDENTIAL_FOLDERS) if (baseName === name) return reason;
-  if (baseName === '.git') return _GIT_DIR_REASON;
   for (const location of context.protectedLocations ?? protectedRenameLocations(context)) {
     const at = _foldPath(location.path).replace(/\/+$/, '');
     if (folded === at) return location.reason;
@@ -645,7 +644,7 @@ export interface RegularFileHeadOptions {
 }
 
 /** The descriptor check of a read: a regular file, and within the size cap when there is one. */
-export function checkOpenedFile(stat: IpcFileStat, options: RegularFileHeadOptions = {}): void {
+function checkOpenedFile(stat: IpcFileStat, options: RegularFileHeadOptions = {}): void {
   const purpose = _purposeOf(options.purpose, _DEFAULT_FILE_PURPOSE);
   if (stat.isDirectory()) throw ipcPathError('EISDIR', `${purpose} failed: path points to a directory.`);
   if (!stat.isFile()) throw ipcPathError('EINVAL', `${purpose} failed: only regular files can be read.`);
