@@ -34,7 +34,7 @@ export const MAC_SIGNING_IDENTITY_ENV = 'MORVEX_DESKTOP_MAC_SIGNING_IDENTITY';
  * on Windows and Linux, arm64 on macOS, whose names carry it). The Linux archive is named after
  * the package, not the product, and keeps its default.
  */
-export const ARTIFACT_NAMES = {
+const ARTIFACT_NAMES = {
   nsis: 'Morvex Setup ${version}.${ext}',
   dmg: 'Morvex-${version}-${arch}.${ext}',
   macZip: 'Morvex-${version}-${arch}-mac.${ext}',

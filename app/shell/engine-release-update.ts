@@ -256,12 +256,7 @@ function _listNames(dir: string): string[] {
  * listed, read or written; the files rewritten before it already name the checkout, which a
  * later attempt takes as done.
  */
-export function relocatePreparedVenv(
-  preparedRoot: string,
-  finalRoot: string,
-  platform: NodeJS.Platform = process.platform,
-  io: VenvRewriteIo = defaultVenvRewriteIo,
-): void {
+function _relocatePreparedVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Platform, io: VenvRewriteIo): void {
   const venv = path.join(preparedRoot, '.venv');
   const files: string[] = [];
   const scriptsDir = path.join(venv, platform === 'win32' ? 'Scripts' : 'bin');
@@ -300,10 +295,7 @@ export function relocatePreparedVenv(
  * (what uv makes), so a link to it is made beside it, inside the prepared directory so that it
  * is there the moment the directory becomes the checkout. The link is relative; a Windows
  * junction must be absolute and names the checkout's `.venv`, where the directory is going.
- */
-/**
- * Makes the `venv` link the runtime check looks for, inside the prepared directory; throws when
- * it cannot, since a checkout without it does not start.
+ * Throws when the link cannot be made: a checkout without it does not start.
  */
 function _linkVenv(preparedRoot: string, finalRoot: string, platform: NodeJS.Platform, io: VenvRewriteIo): void {
   const link = path.join(preparedRoot, 'venv');
@@ -535,7 +527,7 @@ export function createEngineReleaseUpdate(deps: EngineReleaseUpdateDeps = {}): E
     // Everything the new checkout needs is made inside the prepared directory first, so that a
     // process killed at any point leaves either the old checkout or a runnable new one.
     try {
-      relocatePreparedVenv(prepared.newRoot, root, platform, venvRewriteIo);
+      _relocatePreparedVenv(prepared.newRoot, root, platform, venvRewriteIo);
     } catch (error) {
       log(`[engine-update] 新内核环境路径改写失败，未做替换: ${errorMessage(error)}`);
       return ipcReason('swap-failed', { message: errorMessage(error) });

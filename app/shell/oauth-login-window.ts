@@ -45,7 +45,7 @@ function _asError(value: unknown): Error {
  * Whether a `loadURL` failed only because another navigation replaced its load before it
  * finished (the sign-in page's own redirect, for one): the shell's aborted-load error.
  */
-export function isAbortedLoadError(error: unknown): boolean {
+function isAbortedLoadError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { errno, code } = error as { errno?: unknown; code?: unknown };
   return errno === -3 && code === 'ERR_ABORTED';

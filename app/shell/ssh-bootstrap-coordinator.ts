@@ -212,8 +212,9 @@ export function createBootstrapCoordinator(): BootstrapCoordinator {
       release = resolve;
     });
     drains.set(scope, barrier);
-    const entries: Array<{ promise: Promise<unknown> }> = [...abortWaiting(scope), ...[...active].filter((entry) => entry.scope === scope)];
-    for (const entry of active) if (entry.scope === scope) entry.controller.abort();
+    const scoped = [...active].filter((entry) => entry.scope === scope);
+    const entries: Array<{ promise: Promise<unknown> }> = [...abortWaiting(scope), ...scoped];
+    for (const entry of scoped) entry.controller.abort();
     try {
       await Promise.all(entries.map((entry) => settled(entry.promise)));
       if (entries.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));

@@ -26,7 +26,7 @@ export function resolveDevServer(env: Env): string | null {
   return env.MORVEX_DESKTOP_DEV_SERVER || null;
 }
 
-export function resolveUserDataOverride(env: Env): string | null {
+function resolveUserDataOverride(env: Env): string | null {
   return env.MORVEX_DESKTOP_USER_DATA_DIR || null;
 }
 

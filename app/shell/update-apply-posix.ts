@@ -21,7 +21,7 @@ import { preflightStateDb as defaultPreflightStateDb } from './state-db-prefligh
 import type { UpdateCheck } from './update-check';
 import { UPDATE_HANDOFF_DWELL_MS } from './update-gate';
 import type { UpdateGit } from './update-git';
-import { updateHandoffConflict as defaultHandoffConflict } from './update-marker';
+import { isProcessId, updateHandoffConflict as defaultHandoffConflict } from './update-marker';
 import type { UpdateProgressEvent } from './update-progress';
 import { runRebuildWithRetry } from './update-rebuild';
 import {
@@ -77,10 +77,6 @@ export interface PosixInAppUpdateDeps {
   sandboxStat?: SandboxStat;
   macSwapTools?: MacSwapTools;
   setTimer?: (callback: () => void, ms: number) => unknown;
-}
-
-export function isProcessId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
 /** The checked-out branch healed against the origin; null on a detached head or any failure. */

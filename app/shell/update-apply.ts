@@ -14,7 +14,6 @@ import { quotePowerShellLiteral } from './shell-quote';
 import { preflightStateDb as defaultPreflightStateDb } from './state-db-preflight';
 import {
   createPosixInAppUpdate,
-  isProcessId,
   MANUAL_UPDATE_COMMAND,
   readCheckedOutBranch,
   scheduleHandoffQuit,
@@ -23,7 +22,7 @@ import {
 } from './update-apply-posix';
 import type { DesktopUpdateConfigStore } from './update-config';
 import { UPDATE_HANDOFF_DWELL_MS } from './update-gate';
-import { updateHandoffConflict as defaultHandoffConflict, writeUpdateMarker as defaultWriteUpdateMarker } from './update-marker';
+import { isProcessId, updateHandoffConflict as defaultHandoffConflict, writeUpdateMarker as defaultWriteUpdateMarker } from './update-marker';
 import type { UpdateProgressEvent } from './update-progress';
 import {
   resolveStagedUpdaterBinary,

@@ -40,12 +40,17 @@ export function markerPath(morvexHome: string): string {
   return path.join(morvexHome, UPDATE_MARKER_FILENAME);
 }
 
+/** A value that can name a process: a whole number above 0. */
+export function isProcessId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
 /**
  * Whether a process lives, by the null signal: delivered means alive, refused for lack of
  * permission (another user's process) also means alive, anything else means gone.
  */
 export function isPidAlive(pid: unknown, kill: KillProbe = process.kill.bind(process)): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  if (!isProcessId(pid)) return false;
   try {
     kill(pid, 0);
     return true;

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { childBaseEnv } from './backend-env';
 import { errorMessage } from './ipc-result';
-import { releaseUpdateMarker, writeUpdateMarker } from './update-marker';
+import { isProcessId, releaseUpdateMarker, writeUpdateMarker } from './update-marker';
 import type { UpdateProgressEvent, UpdateProgressStage } from './update-progress';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -51,10 +51,6 @@ export interface StreamedUpdateDeps {
   baseEnv?: () => Record<string, string | undefined>;
   /** Where the output file's private directory is made; default the system's temp directory. */
   tmpDir?: () => string;
-}
-
-function _isProcessId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
 /** Splits what the file gives into trimmed, non-empty lines; a line cut by a read waits for its end. */
@@ -162,13 +158,13 @@ export function createStreamedUpdateRunner(deps: StreamedUpdateDeps): RunStreame
       }
     }
     const pid = child.pid;
-    if (_isProcessId(pid)) writeUpdateMarker(deps.morvexHome, pid);
+    if (isProcessId(pid)) writeUpdateMarker(deps.morvexHome, pid);
     const ended = new Promise<StreamedUpdateResult>((resolve) => {
       child.once('error', (error) => resolve({ code: 1, error: errorMessage(error) }));
       child.once('exit', (code) => resolve({ code }));
     }).then((result) => {
       // At the exit itself, before the drain: from here on nothing rewrites the checkout.
-      if (_isProcessId(pid)) releaseUpdateMarker(deps.morvexHome, pid);
+      if (isProcessId(pid)) releaseUpdateMarker(deps.morvexHome, pid);
       return result;
     });
     const lines = _createLineSplitter((line) => void deps.emitUpdateProgress({ stage: options.stage, message: line, percent: null }));

@@ -250,15 +250,6 @@ export function readCentralDirectory(bytes: Buffer): Map<string, ZipEntryRecord>
   return entries;
 }
 
-/**
- * One entry's data as UTF-8 text: stored as it is, anything else inflated as raw deflate. The
- * inflation runs on the thread pool, so a large entry never holds the event loop; output beyond
- * `maxBytes` stops it with the entry's size error.
- */
-export async function extractEntry(bytes: Buffer, record: ZipEntryRecord, maxBytes: number = MAX_ENTRY_BYTES): Promise<string> {
-  return (await _readEntryBytes(bytes, record, maxBytes, { inflated: 0 })).toString('utf8');
-}
-
 /** Counts what inflation produced, also for an entry whose reading then failed. */
 interface _InflateMeter {
   inflated: number;
