@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { builtinFacades } from './builtin-facades.mjs';
+import { buildSplitMain } from './on-demand-split.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Output goes under the repository unless a test points it elsewhere.
@@ -42,14 +43,21 @@ const common = {
   logLevel: 'warning',
 };
 
-await build({
-  ...common,
-  entryPoints: [path.join(root, 'app/shell/main.ts')],
-  outfile: path.join(outRoot, 'dist/main.js'),
-  // `ws` is loaded from the package's node_modules when the first WebSocket is made, so its code
-  // is not compiled with the bundle at every start.
-  external: ['electron', 'node-pty', 'electron-updater', 'ws'],
-  plugins: [builtinFacades],
+await buildSplitMain({
+  options: {
+    ...common,
+    // Every start compiles all of main.js, at a cost that grows with its text. A stack in the desktop
+    // log then names minified functions; the source map beside each file maps it back.
+    minify: true,
+    // `ws` is loaded from the package's node_modules when the first WebSocket is made, so its code
+    // is not compiled with the bundle at every start.
+    external: ['electron', 'node-pty', 'electron-updater', 'ws'],
+    plugins: [builtinFacades],
+  },
+  mainEntry: path.join(root, 'app/shell/main.ts'),
+  onDemandEntry: path.join(root, 'app/shell/on-demand.ts'),
+  outDir: path.join(outRoot, 'dist'),
+  workingDir: root,
 });
 
 // A sandboxed page's bridge script can only require 'electron', so it must be one self-contained file.

@@ -34,10 +34,14 @@ export const builtinFacades = {
       if (args.namespace === BUILTIN_FACADE || args.namespace === LAZY_BUILTIN) return { path: args.path, external: true };
       return { path: args.path, namespace: BUILTIN_FACADE };
     });
-    // The names are re-exported one by one: an `export *` from a CommonJS module would make a second
-    // copy of every export at load, beside the one the default import makes.
+    // The names are re-exported one by one and the default is the built-in itself: an `export *`
+    // or a default import of a CommonJS module would each make a copy of all its exports at load.
     bundle.onLoad({ filter: /.*/, namespace: BUILTIN_FACADE }, (args) => ({
-      contents: `export { ${['default', ...builtinKeys(args.path)].join(', ')} } from ${JSON.stringify(args.path)};\n`,
+      contents: [
+        `export { ${builtinKeys(args.path).join(', ')} } from ${JSON.stringify(args.path)};`,
+        `export default require(${JSON.stringify(args.path)});`,
+        '',
+      ].join('\n'),
       loader: 'js',
     }));
     bundle.onLoad({ filter: /.*/, namespace: LAZY_BUILTIN }, (args) => ({ contents: lazyBuiltinSource(args.path), loader: 'js' }));

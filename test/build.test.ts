@@ -6,6 +6,8 @@ import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error -- the build's own plugin module is plain JavaScript without types
 import { builtinFacades } from '../scripts/builtin-facades.mjs';
+// @ts-expect-error -- the build's own plugin module is plain JavaScript without types
+import { buildSplitMain } from '../scripts/on-demand-split.mjs';
 
 const repo = path.resolve(__dirname, '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'morvex-build-'));
@@ -24,12 +26,13 @@ describe('the build', () => {
     expect([...new Set(bridge.match(/require\("[^"]+"\)/g))]).toEqual(['require("electron")']);
     const main = fs.readFileSync(path.join(out, 'dist/main.js'), 'utf8');
     expect(main).toContain('require("electron")');
-    // Each Node built-in is loaded through its one facade: one require of it, not one interop copy
-    // per importing module.
+    // Each Node built-in is loaded through its one facade (its names and its default), not once per
+    // importing module, and never through an interop copy of all its exports.
     const builtinRequires = new Map<string, number>();
     for (const [, name] of main.matchAll(/require\("(node:[^"]+)"\)/g)) builtinRequires.set(name!, (builtinRequires.get(name!) ?? 0) + 1);
-    expect(builtinRequires.get('node:fs')).toBe(1);
-    expect([...builtinRequires].filter(([, count]) => count > 1)).toEqual([]);
+    expect(builtinRequires.get('node:fs')).toBe(2);
+    expect([...builtinRequires].filter(([, count]) => count > 2)).toEqual([]);
+    expect(main.match(/[\w$]\(require\("node:[^"]+"\)\)/g)).toBeNull();
     // The WebSocket client is not bundled: it is loaded from node_modules when first used.
     expect(main).not.toContain('node_modules/ws/');
 
@@ -89,5 +92,77 @@ process.stdout.write(JSON.stringify({ atLoad, same, child, afterUse: loaded() })
     expect(report.same).toEqual({ fs: true, https: true, http: true, child_process: true, 'fs/promises': true, zlib: true, net: true, tls: true });
     expect(report.child).toBe('ran');
     expect(report.afterUse).toEqual(['child_process', 'fs/promises', 'http', 'https', 'net', 'tls', 'zlib']);
+  });
+});
+
+describe('the split of the main process', () => {
+  const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'silent' } as const;
+
+  function writeSources(dir: string, files: Record<string, string>): void {
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  }
+
+  it('loads the on-demand parts on first use, with one instance of each module both use', async () => {
+    const src = path.join(out, 'split', 'src');
+    const dist = path.join(out, 'split', 'dist');
+    writeSources(src, {
+      'shared.ts': `export const MARK = 'shared-module-text';
+export let count = 0;
+export function bump(): number { return ++count; }
+export class Token {}
+`,
+      'lazy.ts': `import { bump, count, Token } from './shared';
+export const LAZY_MARK = 'lazy-module-text';
+export function lazyBump(): number { return bump(); }
+export function seenCount(): number { return count; }
+export function isToken(value: unknown): boolean { return value instanceof Token; }
+`,
+      'on-demand.ts': `export { LAZY_MARK, isToken, lazyBump, seenCount } from './lazy';\n`,
+      'main.ts': `import path from 'node:path';
+import { bump, count, Token } from './shared';
+const loaded = () => Object.keys(require.cache).includes(path.join(__dirname, 'on-demand.js'));
+bump();
+const atStart = loaded();
+void import('./on-demand').then((parts) => {
+  const report = { atStart, afterUse: loaded(), lazyBump: parts.lazyBump(), seen: parts.seenCount(), mainSees: count, token: parts.isToken(new Token()), mark: parts.LAZY_MARK };
+  process.stdout.write(JSON.stringify(report));
+});
+`,
+    });
+    const { shared } = await buildSplitMain({
+      options: { ...common, minify: true },
+      mainEntry: path.join(src, 'main.ts'),
+      onDemandEntry: path.join(src, 'on-demand.ts'),
+      outDir: dist,
+      workingDir: src,
+    });
+    expect(shared).toEqual([path.join(src, 'shared.ts')]);
+    const report = JSON.parse(execFileSync(process.execPath, [path.join(dist, 'main.js')], { encoding: 'utf8', timeout: 20_000 }));
+    expect(report).toEqual({ atStart: false, afterUse: true, lazyBump: 2, seen: 2, mainSees: 2, token: true, mark: 'lazy-module-text' });
+    // Each module's code is in one file only.
+    const mainCode = fs.readFileSync(path.join(dist, 'main.js'), 'utf8');
+    const onDemandCode = fs.readFileSync(path.join(dist, 'on-demand.js'), 'utf8');
+    expect([mainCode.includes('shared-module-text'), onDemandCode.includes('shared-module-text')]).toEqual([true, false]);
+    expect([mainCode.includes('lazy-module-text'), onDemandCode.includes('lazy-module-text')]).toEqual([false, true]);
+    // Both files are strict code, as their sources are.
+    expect([mainCode.startsWith('"use strict";'), onDemandCode.startsWith('"use strict";')]).toEqual([true, true]);
+  });
+
+  it('refuses a static import of the on-demand parts', async () => {
+    const src = path.join(out, 'split-static', 'src');
+    writeSources(src, {
+      'on-demand.ts': `export const LATER = 1;\n`,
+      'main.ts': `import { LATER } from './on-demand';\nconsole.log(LATER);\n`,
+    });
+    await expect(
+      buildSplitMain({
+        options: common,
+        mainEntry: path.join(src, 'main.ts'),
+        onDemandEntry: path.join(src, 'on-demand.ts'),
+        outDir: path.join(out, 'split-static', 'dist'),
+        workingDir: src,
+      }),
+    ).rejects.toThrow(/imports the on-demand parts statically; load them with import\('\.\/on-demand'\)/);
   });
 });

@@ -1,4 +1,4 @@
-import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -278,6 +278,25 @@ describe('the built main process', () => {
     // Nothing was checked, so the client just loaded has nothing to download.
     expect(await main.request('call', { method: 'shellUpdate.download', args: [] })).toMatchObject({ ok: false, error: 'download-failed' });
     expect(await updateClientLoaded()).toBe(true);
+    await quitRun(main);
+  });
+
+  it('loads the parts no start needs when a call first needs them', async () => {
+    const main = await startRun('on-demand');
+    const onDemand = path.join(tmp, 'app', 'dist', 'on-demand.js');
+    const onDemandLoaded = async () => ((await main.request('files')) as string[]).includes(onDemand);
+    await main.request('ready');
+    expect(await onDemandLoaded()).toBe(false);
+    // A folder listing and a repository's status: both answered by parts loaded with the first call.
+    const project = path.join(main.dir, 'home', 'project');
+    fs.mkdirSync(project);
+    fs.writeFileSync(path.join(project, 'notes.txt'), 'one\n');
+    execFileSync('git', ['init', '-q', project]);
+    const listing = (await main.request('call', { method: 'readDir', args: [project] })) as { entries: Array<{ name: string }> };
+    expect(listing.entries.map((entry) => entry.name)).toContain('notes.txt');
+    expect(await onDemandLoaded()).toBe(true);
+    const status = await main.request('call', { method: 'git.repoStatus', args: [project] });
+    expect(JSON.stringify(status)).toContain('notes.txt');
     await quitRun(main);
   });
 

@@ -12,11 +12,11 @@ import {
   normalizeRemoteBaseUrl,
 } from '../app/shell/connection-config';
 import { createConnectionConfigStore } from '../app/shell/connection-config-store';
+import { registerConnectionTestChannels } from '../app/shell/connection-test-channels';
 import {
   createConnectionTest,
   LOCAL_ENGINE_NOT_READY_MESSAGE,
   MINT_TICKET_REQUIRED_MESSAGE,
-  registerConnectionTestChannels,
   resolveTestWsUrl,
   type ConnectionTestDeps,
   type ConnectionTestInput,

@@ -12,8 +12,8 @@ import {
   readLocalEngineCommit,
   readLocalEngineDovrikTag,
   readLocalEngineVersion,
-  resolveEngineManifestUrls,
 } from '../app/shell/engine-release';
+import { resolveEngineManifestUrls } from '../app/shell/engine-manifest-urls';
 import { registerEngineUpdateCheckChannel } from '../app/shell/engine-update-check-channel';
 import { resetStandIn } from './support/electron-stand-in';
 import { overrideEnv } from './support/env-override';

@@ -9,7 +9,6 @@ import { createTrustedPage } from './support/trusted-page';
 import {
   desktopPluginsRoot,
   openDir,
-  registerFileOperationChannels,
   renamePath,
   revealPath,
   selectPaths,
@@ -17,6 +16,7 @@ import {
   writeTextFile,
   type SelectPathsDeps,
 } from '../app/shell/file-operations';
+import { registerFileOperationChannels } from '../app/shell/file-operation-channels';
 import { IpcPathError, resolveRequestedPathForIpc } from '../app/shell/hardening';
 import { createWslPathBridge } from '../app/shell/wsl-path-bridge';
 

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSafeRefName } from '../app/shell/git-ref-name';
 import {
   createGitRunner,
   createGitWorktreeOps,
-  isSafeRefName,
   NO_REPOSITORY_HERE_MESSAGE,
   parseWorktrees,
   sanitizeBranch,

@@ -22,10 +22,10 @@ import {
   curlTitleArgs,
   decodeHtmlEntities,
   parseHtmlTitle,
-  registerLinkTitleChannels,
   usableTitle,
   type LinkTitleLookupDeps,
 } from '../app/shell/link-title-lookup';
+import { registerLinkTitleChannels } from '../app/shell/link-title-channels';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from './support/loopback-http-server';
 
 type StandInWindow = BrowserWindow & {

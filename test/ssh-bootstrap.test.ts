@@ -83,6 +83,7 @@ function makeFixture(sshd: Pick<SshdHarness, 'controlDir'> | null, overrides: Pa
     return spawn(command, [...args], options);
   };
   const bootstrap = createSshBootstrap({
+    transport: () => import('../app/shell/on-demand'),
     connections,
     coordinator,
     store,
@@ -361,11 +362,13 @@ describe.skipIf(!sshdPath)('bootstrapSshConnection against a real OpenSSH server
     const watchReplace = watchStalls(() => fx.coordinator.active.size > 0);
     const stale = fx.bootstrap.bootstrapSshConnection(null, sshEntry(), first.token as string, 'settings');
     const changed = fx.bootstrap.bootstrapSshConnection(null, sshEntry({ remoteProfile: 'other' }), first.token as string, 'settings');
+    // Its run may have begun when the later call reached the coordinator: then it ends cancelled.
+    // Watched from now on: it may end before the stall watch does.
+    const staleEnd = expect(stale).rejects.toThrow(/^SSH bootstrap was (superseded by newer connection settings|cancelled)\.$/);
     const replaceWait = await watchReplace;
     expect(replaceWait.elapsedMs).toBeGreaterThan(2_900);
     expect(replaceWait.worstMs).toBeLessThan(20);
-    // Its run may have begun when the later call reached the coordinator: then it ends cancelled.
-    await expect(stale).rejects.toThrow(/^SSH bootstrap was (superseded by newer connection settings|cancelled)\.$/);
+    await staleEnd;
     const replaced = await changed;
     expect(await fetchPublicJson(`${replaced.baseUrl}/api/health`)).toEqual({ status: 'ok' });
     // The recorded connection was torn down and a new one opened for the new settings.

@@ -4,7 +4,7 @@
 // and state failures during readiness.
 import { describe, expect, it } from 'vitest';
 import { fingerprintToken, type RemoteLifecycleDeps } from '../app/shell/remote-lifecycle';
-import { kindedError } from '../app/shell/ssh-connection';
+import { kindedError } from '../app/shell/kinded-error';
 import {
   buildWindowsInteractiveCommand,
   connectWindowsRemote,

@@ -23,8 +23,7 @@ import type { DesktopSecrets } from './desktop-secret';
 import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
 import type { GatewayWsTickets } from './gateway-ws-tickets';
 import { errorMessage } from './ipc-result';
-import { registerChannels, type IpcRegistry } from './ipc-registration';
-import { CONNECTION_PROBE_REQUEST_TIMEOUT_MS, type RemoteAuthProbeResult, versionFromStatus } from './remote-auth-probe';
+import { CONNECTION_PROBE_REQUEST_TIMEOUT_MS, versionFromStatus } from './remote-auth-probe';
 import { isRecord as _isRecord } from './value-checks';
 
 export const TEST_TICKET_AUTH_FAILURE_MESSAGE =
@@ -386,21 +385,4 @@ export function createConnectionTest<C extends SshProbeConnectionLike>(deps: Con
   }
 
   return { testDesktopConnectionConfig };
-}
-
-// ---------------------------------------------------------------------------
-// Channels
-// ---------------------------------------------------------------------------
-
-export interface ConnectionTestChannelDeps {
-  testDesktopConnectionConfig: (input: unknown) => Promise<ConnectionTestResult>;
-  probeRemoteAuthMode: (rawUrl: unknown) => Promise<RemoteAuthProbeResult>;
-}
-
-/** `morvex:connection-config:test` and `morvex:connection-config:probe`. */
-export function registerConnectionTestChannels(ipc: IpcRegistry, deps: ConnectionTestChannelDeps): void {
-  registerChannels(ipc, {
-    'morvex:connection-config:test': (_event, payload) => deps.testDesktopConnectionConfig(payload),
-    'morvex:connection-config:probe': (_event, remoteUrl) => deps.probeRemoteAuthMode(remoteUrl),
-  });
 }

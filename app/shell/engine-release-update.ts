@@ -6,7 +6,8 @@
 // `needsRestart`, and the running engine keeps the files it has open.
 import fs from 'node:fs';
 import path from 'node:path';
-import { dovrikTagToDisplay, parseDovrikTag, readLocalEngineCommit, writeEngineStamp, type EngineUpdateCheckResult } from './engine-release';
+import { dovrikTagToDisplay, readLocalEngineCommit, writeEngineStamp, type EngineUpdateCheckResult } from './engine-release';
+import { parseDovrikTag } from './engine-release-tag';
 import {
   parseSubProgress,
   pypiMirrorEnv,

@@ -9,26 +9,12 @@ import path from 'node:path';
 import { readJson } from './fs-helpers';
 import { runGit } from './git-run';
 import { redactGatewayUrl } from './url-redaction';
+import { isAllowedManifestUrl, resolveEngineManifestUrls } from './engine-manifest-urls';
+import { DOVRIK_TAG_RE, parseDovrikTag } from './engine-release-tag';
 
 /** The stamp file at the top of an engine checkout. */
 export const ENGINE_STAMP = '.dovrik-engine.json';
 
-/** Where the download server keeps the manifest, below either base address. */
-export const ENGINE_MANIFEST_PATH = '/downloads/engine-manifest.json';
-
-/** Default base addresses of the download server: content delivery first, then the origin. */
-export const ENGINE_DOWNLOAD_CDN_BASE_URL = 'https://cdn.dovrik.cn';
-export const ENGINE_DOWNLOAD_ORIGIN_BASE_URL = 'https://dl.dovrik.cn';
-
-/** Settings that replace the two base addresses (a test points them at a loopback server). */
-export const ENGINE_DOWNLOAD_CDN_BASE_URL_ENV = 'MORVEX_DESKTOP_DOWNLOAD_CDN_BASE_URL';
-export const ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV = 'MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL';
-
-/** The manifest sources with the default base addresses, in the order they are tried. */
-export const ENGINE_MANIFEST_URLS: readonly string[] = [
-  `${ENGINE_DOWNLOAD_CDN_BASE_URL}${ENGINE_MANIFEST_PATH}`,
-  `${ENGINE_DOWNLOAD_ORIGIN_BASE_URL}${ENGINE_MANIFEST_PATH}`,
-];
 
 /** Covers one whole manifest exchange, connection included. */
 export const ENGINE_MANIFEST_TIMEOUT_MS = 20_000;
@@ -37,12 +23,10 @@ export const ENGINE_MANIFEST_MAX_BYTES = 1024 * 1024;
 const GIT_TAG_TIMEOUT_MS = 5_000;
 const GIT_TAG_MAX_BUFFER_BYTES = 1024 * 1024;
 
-const DOVRIK_TAG_RE = /^v?(\d+)\.(\d+)\.(\d+)-dovrik\.(\d+)$/;
 const PLAIN_VERSION_TAG_RE = /^v?(\d[A-Za-z0-9_.]*)$/;
 const PYPROJECT_VERSION_RE = /^version[ \t]*=[ \t]*(?:"([^"\r\n]*)"|'([^'\r\n]*)')/m;
 const LEADING_NUMBER_RE = /^\d+/;
 const DOVRIK_TAG_MARKER = '-dovrik.';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 // Children of the engine release never go through a configured proxy: a proxy variable
 // pointing nowhere would only slow git and uv down or make them fail.
@@ -111,14 +95,6 @@ export interface CheckEngineUpdateOptions extends FetchEngineManifestOptions {
 // ---------------------------------------------------------------------------
 // Tags and versions
 // ---------------------------------------------------------------------------
-
-/** [year, month, day, build] of a branded engine tag, or null for anything else. */
-export function parseDovrikTag(tag: unknown): [number, number, number, number] | null {
-  if (typeof tag !== 'string') return null;
-  const match = DOVRIK_TAG_RE.exec(tag);
-  if (!match) return null;
-  return [Number(match[1]), Number(match[2]), Number(match[3]), Number(match[4])];
-}
 
 /** Whether the target tag is a later branded release than the current one. */
 function isDovrikTagNewer(target: unknown, current: unknown): boolean {
@@ -279,31 +255,6 @@ function localFallbackTag(localTag: string | null, localVersion: string | null):
 // The manifest
 // ---------------------------------------------------------------------------
 
-function _validBaseUrl(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const text = value.trim().replace(/\/+$/, '');
-  if (text === '') return null;
-  return _isAllowedManifestUrl(`${text}${ENGINE_MANIFEST_PATH}`) ? text : null;
-}
-
-/** The download server is reached over HTTPS; plain HTTP only to this machine. */
-function _isAllowedManifestUrl(raw: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-}
-
-/** The manifest sources from the settings; a missing or unusable base keeps its default. */
-export function resolveEngineManifestUrls(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
-  const cdn = _validBaseUrl(env[ENGINE_DOWNLOAD_CDN_BASE_URL_ENV]) ?? ENGINE_DOWNLOAD_CDN_BASE_URL;
-  const origin = _validBaseUrl(env[ENGINE_DOWNLOAD_ORIGIN_BASE_URL_ENV]) ?? ENGINE_DOWNLOAD_ORIGIN_BASE_URL;
-  return [`${cdn}${ENGINE_MANIFEST_PATH}`, `${origin}${ENGINE_MANIFEST_PATH}`];
-}
 
 interface _ManifestAnswer {
   status: number;
@@ -313,7 +264,7 @@ interface _ManifestAnswer {
 // One uncached GET whose time-out covers the whole exchange and whose body is capped.
 function _getManifest(rawUrl: string, timeoutMs: number, ca?: string): Promise<_ManifestAnswer> {
   return new Promise((resolve, reject) => {
-    if (!_isAllowedManifestUrl(rawUrl)) {
+    if (!isAllowedManifestUrl(rawUrl)) {
       reject(new Error('unsupported address (HTTPS required)'));
       return;
     }

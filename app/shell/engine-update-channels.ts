@@ -3,17 +3,18 @@
 // running prepare is still filling); rollback only touches `<root>`, `<root>.bak` and
 // `<root>.failed` without waiting, so it runs beside them.
 import { BrowserWindow } from 'electron';
-import { parseDovrikTag } from './engine-release';
+import { parseDovrikTag } from './engine-release-tag';
 import type { EngineReleaseUpdate, EngineUpdateProgressEvent } from './engine-release-update';
 import { ipcReason } from './ipc-result';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import type { Deferrable } from './on-demand-load';
 import { sendToEveryWindow, type PrimaryWindowLike } from './primary-window-push';
 import { isRecord } from './value-checks';
 
 export const ENGINE_UPDATE_PROGRESS_CHANNEL = 'morvex:engine-update:progress';
 
 export interface EngineUpdateChannelDeps {
-  release: Pick<EngineReleaseUpdate, 'applyEngineUpdate' | 'downloadEngineUpdate' | 'swapEngineUpdate' | 'rollbackEngine'>;
+  release: Deferrable<Pick<EngineReleaseUpdate, 'applyEngineUpdate' | 'downloadEngineUpdate' | 'swapEngineUpdate' | 'rollbackEngine'>>;
   /** `ACTIVE_MORVEX_ROOT`. */
   engineRoot: () => string;
   /** `MORVEX_HOME`. */

@@ -6,10 +6,9 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dialog, shell as electronShell, type BrowserWindow, type OpenDialogOptions, type OpenDialogReturnValue } from 'electron';
+import type { BrowserWindow, OpenDialogOptions, OpenDialogReturnValue, Shell } from 'electron';
 import { expandUserPath } from './file-preview';
 import { directoryExists } from './fs-helpers';
-import { readDirForIpc, type ReadDirFs } from './fs-read-dir';
 import {
   protectedRenameLocations,
   rejectSensitiveRenamePath,
@@ -21,9 +20,7 @@ import {
   type UserConfigContext,
   type UserConfigLocation,
 } from './hardening';
-import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { errorMessage, ipcError, ipcOk, type IpcResult } from './ipc-result';
-import type { MainWindowRef } from './main-window-lifecycle';
 import type { WslPathBridge } from './wsl-path-bridge';
 
 /** Longest text a write accepts, in UTF-16 code units. */
@@ -286,7 +283,7 @@ export async function renamePath(value: unknown, newName: unknown, context: User
 }
 
 /** What the file actions need of the shell's OS hand-offs. */
-export type FileShell = Pick<typeof electronShell, 'trashItem' | 'showItemInFolder' | 'openPath'>;
+export type FileShell = Pick<Shell, 'trashItem' | 'showItemInFolder' | 'openPath'>;
 
 // Windows and macOS compare names without regard to case.
 function _samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
@@ -441,48 +438,4 @@ export async function selectPaths(options: unknown, deps: SelectPathsDeps): Prom
   const win = deps.getPrimaryWindow();
   const result = await deps.showOpenDialog(win && !win.isDestroyed() ? win : null, dialogOptions);
   return result.canceled ? [] : [...result.filePaths];
-}
-
-// ---------------------------------------------------------------------------
-// Channels
-// ---------------------------------------------------------------------------
-
-export interface FileOperationChannelDeps extends DesktopPluginsRootDeps {
-  /** The primary window, read while it is alive, as the parent of the picker. */
-  mainWindow: Pick<MainWindowRef<BrowserWindow>, 'live'>;
-  wslBridge: Pick<WslPathBridge, 'resolveLocalReadPath' | 'resolvePickerDefaultPath'>;
-  /** Defaults to the shell's own. */
-  shell?: FileShell;
-  showOpenDialog?: ShowOpenDialog;
-  /** Only for tests: the listing's file system. */
-  fs?: ReadDirFs;
-  /** Only for tests; the process's own values otherwise. */
-  context?: UserConfigContext;
-}
-
-const defaultShowOpenDialog: ShowOpenDialog = (win, options) =>
-  win ? dialog.showOpenDialog(win, options) : dialog.showOpenDialog(options);
-
-export function registerFileOperationChannels(ipc: IpcRegistry, deps: FileOperationChannelDeps): void {
-  const shell = deps.shell ?? electronShell;
-  const context = deps.context ?? {};
-  const homeDir = context.homeDir ?? os.homedir();
-  const withHome = { ...context, homeDir };
-  registerChannels(ipc, {
-    'morvex:fs:readDir': (_event, dirPath) =>
-      readDirForIpc(dirPath, { ...withHome, fs: deps.fs, resolveLocalReadPath: (text) => deps.wslBridge.resolveLocalReadPath(text) }),
-    'morvex:fs:writeText': (_event, filePath, content) => writeTextFile(filePath, content, withHome),
-    'morvex:fs:rename': (_event, targetPath, newName) => renamePath(targetPath, newName, withHome),
-    'morvex:fs:trash': (_event, targetPath) => trashPath(targetPath, shell, withHome),
-    'morvex:fs:reveal': (_event, targetPath) => revealPath(targetPath, shell, withHome),
-    'morvex:fs:openDir': (_event, dirPath) => openDir(dirPath, shell, withHome),
-    'morvex:fs:desktopPluginsRoot': () => desktopPluginsRoot(deps),
-    'morvex:selectPaths': (_event, options) =>
-      selectPaths(options, {
-        ...withHome,
-        showOpenDialog: deps.showOpenDialog ?? defaultShowOpenDialog,
-        getPrimaryWindow: () => deps.mainWindow.live(),
-        resolvePickerDefaultPath: (value) => deps.wslBridge.resolvePickerDefaultPath(value),
-      }),
-  });
 }

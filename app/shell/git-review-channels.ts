@@ -2,21 +2,38 @@
 // diff and the repository scan. The git and gh executables are asked for at every call (the
 // lookup remembers them); none found (null) goes to the operations as it is, which answer as for
 // a tool that cannot start. Each operation checks its own repository path.
-import { createGitReviewOps, type GitReviewOps } from './git-review-ops';
+import type { GitReviewOps } from './git-review-ops';
 import { scanGitRepos } from './git-repo-scan';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
+import { madeOnFirstCall, type OnDemandParts } from './on-demand-load';
 import type { ToolLookup } from './tool-lookup';
 
 export interface GitReviewChannelDeps {
   tools: Pick<ToolLookup, 'resolveGitBinary' | 'resolveGhBinary'>;
   log: (line: string) => void;
-  /** Defaults to the real operations. */
+  /** Defaults to the real operations, loaded with the first request. */
   ops?: GitReviewOps;
   scanRepos?: typeof scanGitRepos;
 }
 
+const GIT_REVIEW_OPERATIONS = [
+  'repoStatus',
+  'fileDiffVsHead',
+  'reviewList',
+  'reviewDiff',
+  'reviewStage',
+  'reviewUnstage',
+  'reviewRevert',
+  'reviewRevParse',
+  'reviewCommit',
+  'reviewCommitContext',
+  'reviewPush',
+  'reviewShipInfo',
+  'reviewCreatePr',
+] as const;
+
 export function registerGitReviewChannels(ipc: IpcRegistry, deps: GitReviewChannelDeps): void {
-  const ops = deps.ops ?? createGitReviewOps();
+  const ops = deps.ops ?? madeOnFirstCall((parts: OnDemandParts) => parts.createGitReviewOps(), GIT_REVIEW_OPERATIONS);
   const scan = deps.scanRepos ?? scanGitRepos;
   const git = () => deps.tools.resolveGitBinary();
   const gh = () => deps.tools.resolveGhBinary();

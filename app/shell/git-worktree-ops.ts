@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Env } from './backend-env';
 import { refusedRemovalReason } from './desktop-uninstall';
+import { isSafeRefName } from './git-ref-name';
 import { createHardenedGitRun, GitRunError, runGit as runSharedGit, type GitExecutable } from './git-run';
 import { resolveRequestedPathForIpc } from './hardening';
 import { userFoldersOf } from './install-location-safety';
@@ -107,25 +108,6 @@ export function slugify(value: unknown): string {
     .slice(0, _SLUG_MAX_CHARS)
     .replace(/-+$/, '');
   return slug || 'work';
-}
-
-/**
- * Whether a text is a usable branch or ref name by git's ref-format rules, and never one that
- * git could read as an option. Names from the page are checked before they reach git.
- */
-export function isSafeRefName(name: string): boolean {
-  if (!name || name.startsWith('-') || name === '@') return false;
-  if (name.endsWith('.') || name.includes('..') || name.includes('@{')) return false;
-  // Control characters, blanks and the characters git reserves for revision syntax.
-  for (const ch of name) {
-    const code = ch.charCodeAt(0);
-    if (code <= 0x20 || code === 0x7f) return false;
-  }
-  if (/[~^:?*[\\]/.test(name)) return false;
-  for (const component of name.split('/')) {
-    if (!component || component.startsWith('.') || component.endsWith('.lock')) return false;
-  }
-  return true;
 }
 
 /**

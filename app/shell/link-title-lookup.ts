@@ -8,7 +8,6 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { BrowserWindow, app, session as electronSession } from 'electron';
 import type { BrowserWindowConstructorOptions, Session } from 'electron';
 import { childBaseEnv } from './backend-env';
-import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { createLinkTitleWindow, guardLinkTitleSession, readLinkTitleWindowTitle } from './link-title-window';
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
@@ -475,9 +474,3 @@ export function createLinkTitleLookup(deps: LinkTitleLookupDeps): LinkTitleLooku
   };
 }
 
-/** The link-title channel: the page title of one URL, or the empty text; never rejected. */
-export function registerLinkTitleChannels(ipc: IpcRegistry, deps: { linkTitles: Pick<LinkTitleLookup, 'fetchLinkTitle'> }): void {
-  registerChannels(ipc, {
-    'morvex:fetchLinkTitle': (_event, url) => deps.linkTitles.fetchLinkTitle(url).catch(() => ''),
-  });
-}

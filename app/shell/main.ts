@@ -27,7 +27,6 @@ import {
   type BootProgress,
 } from './boot-progress-state';
 import { isWindowsBinaryPathInWsl } from './bootstrap-platform';
-import { runBootstrap } from './bootstrap-runner';
 import { createCommandLookup, type CommandLookup } from './command-lookup';
 import { createFirstRunSetupWiring, registerFirstRunSetupChannels, type FirstRunSetupWiring } from './first-run-setup-gate';
 import { directoryExists, fileExists } from './fs-helpers';
@@ -96,49 +95,43 @@ import { createMigrationRunner, registerMigrationChannels } from './migration-ch
 import { createDesktopUninstall, registerUninstallChannels } from './uninstall-channels';
 import { createConnectionConfigForm } from './connection-config-form';
 import { createConnectionConfigHandlers, registerConnectionConfigChannels } from './connection-config-channels';
-import { createConnectionTest, registerConnectionTestChannels } from './connection-test';
+import { registerConnectionTestChannels } from './connection-test-channels';
 import { createRemoteAuthProbe } from './remote-auth-probe';
 import { revalidatePooledRemoteBackends, revalidateRemoteConnection } from './remote-liveness';
 import { createBootstrapCoordinator } from './ssh-bootstrap-coordinator';
 import { createSshBootstrap, sshQuitStep } from './ssh-bootstrap';
-import { buildInteractiveSshArgs, createSshProbeConnection, type SshConnection } from './ssh-connection';
-import { locateMorvex, probeMorvexVersion, remoteSupportsSshOwnership } from './remote-lifecycle';
-import { buildWindowsInteractiveCommand, detectRemotePlatform, helper as windowsRuntimeHelper } from './windows-remote-lifecycle';
+import type { SshConnection } from './ssh-connection';
 import { adoptServedDashboardToken } from './dashboard-token';
 import { createDataUrlReadMax } from './data-url-read-max';
-import { registerFileOperationChannels } from './file-operations';
+import { registerFileOperationChannels } from './file-operation-channels';
 import { registerFileReadChannels } from './file-read-channels';
 import { createPreviewWatchers, createSendPreviewFileChanged, previewWatchersQuitStep } from './preview-watchers';
 import { createWslPathBridge } from './wsl-path-bridge';
 import { registerGitWorktreeChannels } from './git-worktree-channels';
-import { createGitWorktreeOps } from './git-worktree-ops';
 import { gitRootForIpc } from './git-root';
 import { registerGitReviewChannels } from './git-review-channels';
 import { createBackendPool, poolEnginesQuitStep, registerBackendTouchChannel, type BackendPool } from './backend-pool';
 import { createPoolBackendStart } from './pool-backend-start';
-import { createLinkTitleLookup, registerLinkTitleChannels } from './link-title-lookup';
+import { registerLinkTitleChannels } from './link-title-channels';
 import { createDesktopNotifier } from './desktop-notifications';
 import { registerImageClipboardChannels } from './image-clipboard-channels';
 import { createImageServices } from './image-resources';
 import { readWslWindowsClipboardImage } from './wsl-clipboard-image';
-import { createVscodeMarketplace } from './vscode-marketplace';
 import { registerVscodeThemeChannels } from './vscode-theme-channels';
 import { isMorvexSourceRoot } from './runtime-ladder';
 import { registerUpdateChannels } from './update-channels';
-import { createUpdateApply } from './update-apply';
 import { createUpdateCheck } from './update-check';
 import { createDesktopUpdateConfigStore } from './update-config';
 import { createUpdateGit } from './update-git';
 import { createUpdateRootResolver } from './update-root';
 import { createUpdateProgress } from './update-progress';
-import { createStreamedUpdateRunner } from './update-stream';
 import { createReleaseBackendLock, isShimLocked, type ReleaseBackendLock } from './backend-lock-release';
 import { createPathWithMorvexManagedNode } from './managed-node-path';
-import { scanVenvBlockers } from './venv-blocker-scan';
 import { readDesktopInstallationId } from './desktop-installation';
 import { registerSshConfigChannels } from './ssh-config-channels';
 import { registerEngineUpdateCheckChannel } from './engine-update-check-channel';
-import { createEngineReleaseUpdate, type EngineReleaseUpdate } from './engine-release-update';
+import type { EngineReleaseUpdate } from './engine-release-update';
+import { loadOnDemand, madeOnFirstCall, type OnDemandParts, type OnFirstCall } from './on-demand-load';
 import { registerEngineUpdateChannels } from './engine-update-channels';
 import { createShellUpdater, type ShellUpdater } from './shell-updater';
 import { registerShellUpdateChannels, wireShellUpdater } from './shell-update-channels';
@@ -253,7 +246,7 @@ export interface MainContext extends StartupFlags {
   ensureBackend: (profile?: string) => Promise<ConnectionDescriptor>;
   backendPool: BackendPool;
   terminals: TerminalSessions;
-  engineRelease: EngineReleaseUpdate;
+  engineRelease: OnFirstCall<EngineReleaseUpdate, EngineReleaseOperation>;
   shellUpdater: ShellUpdater;
   desktopInstallationId: string;
   lifecycle: LifecycleHooks;
@@ -661,7 +654,7 @@ function wireRuntime(core: StartupCore, engine: EngineState) {
     commands: commandLookup,
     tools: toolLookup,
     bootProgress,
-    runBootstrap,
+    runBootstrap: async (options) => (await loadOnDemand()).runBootstrap(options),
     windowsRecovery,
     latchBootstrapFailure: (error) => {
       startFailures.bootstrapFailure = error;
@@ -862,6 +855,8 @@ function wireRemoteAccess(core: StartupCore, engine: EngineState, signIn: SignIn
   });
   const sshBootstrapCoordinator = createBootstrapCoordinator();
   const sshBootstrap = createSshBootstrap({
+    // The transport and the lifecycles are loaded with the first bootstrap.
+    transport: loadOnDemand,
     connections: engine.state.sshConnections,
     coordinator: sshBootstrapCoordinator,
     store: connectionStore,
@@ -1051,19 +1046,31 @@ function wireConnectionSettingsChannels(core: StartupCore, engine: EngineState, 
       log: rememberLog,
     }),
   );
-  const connectionTest = createConnectionTest<SshConnection>({
-    store: connectionStore,
-    form: connectionForm,
-    secrets,
-    remotes: remote.remoteResolution,
-    startMorvex: late.startPrimaryEngine,
-    fetchJson,
-    gatewayWsTickets: signIn.gatewayWsTickets,
-    sshBootstrap,
-    ssh: { createSshProbeConnection, detectRemotePlatform, helper: windowsRuntimeHelper, locateMorvex, probeMorvexVersion, remoteSupportsSshOwnership },
-    isPrimaryStartWaitingForSetup: () =>
-      engine.firstRun.getFirstRunSetupGate().hasWaiter() || engine.installState.bootstrapAbortController !== null,
-  });
+  // The test and its SSH probe are loaded with the first test.
+  const connectionTest = madeOnFirstCall(
+    (parts: OnDemandParts) =>
+      parts.createConnectionTest<SshConnection>({
+        store: connectionStore,
+        form: connectionForm,
+        secrets,
+        remotes: remote.remoteResolution,
+        startMorvex: late.startPrimaryEngine,
+        fetchJson,
+        gatewayWsTickets: signIn.gatewayWsTickets,
+        sshBootstrap,
+        ssh: {
+          createSshProbeConnection: parts.createSshProbeConnection,
+          detectRemotePlatform: parts.detectRemotePlatform,
+          helper: parts.windowsRuntimeHelper,
+          locateMorvex: parts.locateMorvex,
+          probeMorvexVersion: parts.probeMorvexVersion,
+          remoteSupportsSshOwnership: parts.remoteSupportsSshOwnership,
+        },
+        isPrimaryStartWaitingForSetup: () =>
+          engine.firstRun.getFirstRunSetupGate().hasWaiter() || engine.installState.bootstrapAbortController !== null,
+      }),
+    ['testDesktopConnectionConfig'],
+  );
   registerConnectionTestChannels(ipc, {
     testDesktopConnectionConfig: connectionTest.testDesktopConnectionConfig,
     probeRemoteAuthMode: createRemoteAuthProbe({ fetchPublicJson }).probeRemoteAuthMode,
@@ -1100,8 +1107,9 @@ function wireTerminals(core: StartupCore, engine: EngineState, signIn: SignIn, r
     ensurePrimaryBackend: () => late.ensureBackend(signIn.routing.primaryProfileKey()),
     ssh: {
       bootstrap: remote.sshBootstrap,
-      buildInteractiveSshArgs,
-      buildWindowsInteractiveCommand,
+      // The SSH transport is loaded with the first remote terminal.
+      buildInteractiveSshArgs: async (...args) => (await loadOnDemand()).buildInteractiveSshArgs(...args),
+      buildWindowsInteractiveCommand: async (remoteDir) => (await loadOnDemand()).buildWindowsInteractiveCommand(remoteDir),
     },
     sshProgram: sshClientProgram(process.platform, env),
     homedir: os.homedir,
@@ -1134,41 +1142,59 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
   });
   const pathWithMorvexManagedNode = createPathWithMorvexManagedNode({ morvexHome, platform: process.platform, env: () => env });
   late.fill({ sourceUpdate: { resolveUpdateRoot, config: updateConfig, check: updateCheck, releaseBackendLock, pathWithMorvexManagedNode } });
-  const updateApply = createUpdateApply({
-    platform: process.platform,
-    morvexHome,
-    pid: process.pid,
-    execPath: process.execPath,
-    argv: process.argv,
-    env: () => env,
-    process,
-    state: engine.state,
-    progress: updateProgress,
-    git: updateGit,
-    check: updateCheck,
-    config: updateConfig,
-    resolveUpdateRoot,
-    getPrimaryProcess,
-    pool: engines.backendPool,
-    releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
-    scanVenvBlockers,
-    startMorvex: late.startPrimaryEngine,
-    pathWithMorvexManagedNode,
-    commands: commandLookup,
-    runStreamedUpdate: createStreamedUpdateRunner({ emitUpdateProgress: updateProgress.emitUpdateProgress, morvexHome }),
-    app,
-    log: rememberLog,
-  });
+  // The apply, its posix path and the streamed command are loaded with the first apply.
+  const updateApply = madeOnFirstCall(
+    (parts: OnDemandParts) =>
+      parts.createUpdateApply({
+        platform: process.platform,
+        morvexHome,
+        pid: process.pid,
+        execPath: process.execPath,
+        argv: process.argv,
+        env: () => env,
+        process,
+        state: engine.state,
+        progress: updateProgress,
+        git: updateGit,
+        check: updateCheck,
+        config: updateConfig,
+        resolveUpdateRoot,
+        getPrimaryProcess,
+        pool: engines.backendPool,
+        releaseBackendLockForUpdate: (root) => releaseBackendLock(root, 'updates'),
+        scanVenvBlockers: parts.scanVenvBlockers,
+        startMorvex: late.startPrimaryEngine,
+        pathWithMorvexManagedNode,
+        commands: commandLookup,
+        runStreamedUpdate: parts.createStreamedUpdateRunner({ emitUpdateProgress: updateProgress.emitUpdateProgress, morvexHome }),
+        app,
+        log: rememberLog,
+      }),
+    ['applyUpdates'],
+  );
   registerUpdateChannels(core.ipc, { check: updateCheck, apply: updateApply, config: updateConfig });
   return { releaseBackendLock };
 }
+
+// The release operations are loaded with the first that is asked for.
+const ENGINE_RELEASE_OPERATIONS = [
+  'smokeTest',
+  'prepareEngineUpdate',
+  'downloadEngineUpdate',
+  'swapEngineUpdate',
+  'applyEngineUpdate',
+  'rollbackEngine',
+  'rememberCheckResult',
+  'preparedEngineUpdate',
+] as const;
+type EngineReleaseOperation = (typeof ENGINE_RELEASE_OPERATIONS)[number];
 
 /**
  * The engine release: the check against the version manifest, then prepare, swap, apply and
  * rollback of the checkout. The engine is neither stopped nor restarted around them.
  */
-function wireEngineRelease(core: StartupCore): EngineReleaseUpdate {
-  const engineRelease = createEngineReleaseUpdate();
+function wireEngineRelease(core: StartupCore): OnFirstCall<EngineReleaseUpdate, EngineReleaseOperation> {
+  const engineRelease = madeOnFirstCall((parts: OnDemandParts) => parts.createEngineReleaseUpdate(), ENGINE_RELEASE_OPERATIONS);
   const engineRoot = (): string => core.paths.ACTIVE_MORVEX_ROOT;
   registerEngineUpdateCheckChannel(core.ipc, { engineRoot, app, log: core.rememberLog, release: engineRelease });
   registerEngineUpdateChannels(core.ipc, { release: engineRelease, engineRoot, morvexHome: () => core.morvexHome, log: core.rememberLog });
@@ -1177,7 +1203,7 @@ function wireEngineRelease(core: StartupCore): EngineReleaseUpdate {
 
 /** Git worktrees, branches and reviews of the user's repositories. */
 function wireGitChannels(core: StartupCore, toolLookup: ToolLookup): void {
-  registerGitWorktreeChannels(core.ipc, { ops: createGitWorktreeOps(), tools: toolLookup });
+  registerGitWorktreeChannels(core.ipc, { tools: toolLookup });
   registerGitReviewChannels(core.ipc, { tools: toolLookup, log: core.rememberLog });
   core.ipc.handle('morvex:fs:gitRoot', (_event, startPath) => gitRootForIpc(startPath));
 }
@@ -1417,9 +1443,16 @@ export function runStartupSequence(env: NodeJS.ProcessEnv = process.env): MainCo
   const previewWatchers = wireProjectFiles(core, engine, signIn, workingDirs);
   const terminals = wireTerminals(core, engine, signIn, runtime, remote);
   // Titles of links the renderer shows, through curl and, failing that, a hidden sandboxed page.
-  registerLinkTitleChannels(bridge.ipc, { linkTitles: createLinkTitleLookup({ log: rememberLog }) });
+  registerLinkTitleChannels(bridge.ipc, {
+    linkTitles: madeOnFirstCall((parts: OnDemandParts) => parts.createLinkTitleLookup({ log: rememberLog }), ['fetchLinkTitle']),
+  });
   // Colour themes imported from the VS Code Marketplace (HTTPS only).
-  registerVscodeThemeChannels(bridge.ipc, { marketplace: createVscodeMarketplace({ log: rememberLog }) });
+  registerVscodeThemeChannels(bridge.ipc, {
+    marketplace: madeOnFirstCall((parts: OnDemandParts) => parts.createVscodeMarketplace({ log: rememberLog }), [
+      'searchMarketplaceThemes',
+      'fetchMarketplaceThemes',
+    ]),
+  });
   const { releaseBackendLock } = wireSourceUpdate(core, engine, runtime, engines, resolveUpdateRoot);
   const engineRelease = wireEngineRelease(core);
   wireGitChannels(core, runtime.toolLookup);

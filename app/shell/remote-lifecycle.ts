@@ -17,7 +17,8 @@ import { quotePosix } from './shell-quote';
 import { createHash, randomBytes } from 'node:crypto';
 import { installScriptUrls } from './install-script';
 import { errorMessage } from './ipc-result';
-import { kindedError, type KindedError, type SshConnection } from './ssh-connection';
+import { kindedError, type KindedError } from './kinded-error';
+import type { SshConnection } from './ssh-connection';
 
 export const LOCKFILE_SCHEMA_VERSION = 2;
 export const PROTOCOL_VERSION = 1;

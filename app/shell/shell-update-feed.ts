@@ -3,7 +3,7 @@
 // release reads (MORVEX_DESKTOP_DOWNLOAD_ORIGIN_BASE_URL, HTTPS or a loopback HTTP server), so the
 // packaging, which writes the feed into the build, and the updater, which points its client at
 // it, cannot disagree about where updates come from.
-import { resolveEngineManifestUrls } from './engine-release';
+import { resolveEngineManifestUrls } from './engine-manifest-urls';
 
 /** The feed root for these settings; a missing or unusable origin keeps the default server. */
 export function resolveShellUpdateFeedUrl(env: Readonly<Record<string, string | undefined>> = process.env): string {

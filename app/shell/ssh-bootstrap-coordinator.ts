@@ -11,7 +11,7 @@
 // refuses to start runs that are no longer current, and the run checks its lease at its own
 // steps. Pure: SHA-256 is its only facility.
 import { createHash } from 'node:crypto';
-import { kindedError, type KindedError } from './ssh-connection';
+import { kindedError, type KindedError } from './kinded-error';
 
 export const SSH_BOOTSTRAP_SUPERSEDED_MESSAGE = 'SSH bootstrap was superseded by newer connection settings.';
 

@@ -21,14 +21,14 @@ import { sshOwnershipId } from './desktop-installation';
 import { errorMessage } from './ipc-result';
 import { type ProfileRouting, REMOTE_URL_ENV } from './profile-routing';
 import { redactSecrets } from './redact-secrets';
-import { connect as connectPosixRemote, type RemoteLifecycleDeps, type RemoteLifecycleResult, type ReuseProof } from './remote-lifecycle';
+import type { connect, RemoteLifecycleDeps, RemoteLifecycleResult, ReuseProof } from './remote-lifecycle';
 import type { BootstrapCoordinator } from './ssh-bootstrap-coordinator';
 import { sshConfigFingerprint } from './ssh-bootstrap-coordinator';
 import { resolveSshProgram } from './ssh-config-channels';
-import { pickLocalPort, SshConnection, type SpawnFn } from './ssh-connection';
+import type { pickLocalPort, SshConnection, SpawnFn } from './ssh-connection';
 import { disposeTerminalSessionsOfScopeIn, type SshTerminalTarget, type TerminalSessionMap } from './terminal-sessions';
 import type { TerminalTargetAnswer } from './connection-apply';
-import { connectWindowsRemote, detectRemotePlatform, type RemotePlatform } from './windows-remote-lifecycle';
+import type { RemotePlatform } from './windows-remote-lifecycle';
 
 export const EFFECTIVE_SSH_CONFIG_TIMEOUT_MS = 10_000;
 /** How long the quit waits for SSH teardowns and running bootstraps before forcing the clean-ups. */
@@ -66,7 +66,18 @@ export interface SshLifecycles {
   connectWindowsRemote: (deps: RemoteLifecycleDeps) => Promise<RemoteLifecycleResult>;
 }
 
+/** The SSH transport and the two lifecycles, which the first bootstrap loads. */
+export interface SshTransport {
+  SshConnection: typeof SshConnection;
+  pickLocalPort: typeof pickLocalPort;
+  detectRemotePlatform: SshLifecycles['detectRemotePlatform'];
+  connectPosixRemote: typeof connect;
+  connectWindowsRemote: SshLifecycles['connectWindowsRemote'];
+}
+
 export interface SshBootstrapDeps {
+  /** Answers the transport; asked at each bootstrap. */
+  transport: () => Promise<SshTransport>;
   /** The module state's map of live scopes. */
   connections: SshConnectionMap;
   coordinator: BootstrapCoordinator;
@@ -152,9 +163,9 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
   const { connections, coordinator } = deps;
   const platform = deps.platform ?? process.platform;
   const lifecycles: SshLifecycles = {
-    detectRemotePlatform: (ssh, explicit) => detectRemotePlatform(ssh, explicit),
-    connect: connectPosixRemote,
-    connectWindowsRemote: (lifecycleDeps) => connectWindowsRemote(lifecycleDeps),
+    detectRemotePlatform: async (ssh, explicit) => (await deps.transport()).detectRemotePlatform(ssh, explicit),
+    connect: async (lifecycleDeps) => (await deps.transport()).connectPosixRemote(lifecycleDeps),
+    connectWindowsRemote: async (lifecycleDeps) => (await deps.transport()).connectWindowsRemote(lifecycleDeps),
     ...deps.lifecycles,
   };
 
@@ -265,13 +276,14 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
       recorded = null;
     }
 
+    const transport = await deps.transport();
     let ssh: SshConnection;
     let removeForceCleanup: (() => void) | null = null;
     const created = recorded === null;
     if (recorded) {
       ssh = recorded.ssh;
     } else {
-      ssh = new SshConnection(
+      ssh = new transport.SshConnection(
         { host: config.host, user: config.user ?? '', port: config.port ?? null, keyPath: config.keyPath ?? '' },
         {
           rememberLog: sshRememberLog,
@@ -301,7 +313,7 @@ export function createSshBootstrap(deps: SshBootstrapDeps): SshBootstrap {
         reuseToken: reuseToken || '',
         forward: (localPort, remotePort) => connection.forward(localPort, remotePort),
         cancelForward: (localPort, remotePort) => connection.cancelForward(localPort, remotePort),
-        pickLocalPort,
+        pickLocalPort: transport.pickLocalPort,
         waitForMorvex: (baseUrl, token) => deps.readiness.waitForMorvex(baseUrl, token, lease.signal, 'token'),
         probeReuseProof: sshProbeReuseProof,
         adoptServedToken: deps.adoptServedToken,

@@ -22,6 +22,7 @@ import { childBaseEnv } from './backend-env';
 import { errorMessage } from './ipc-result';
 import { redactSecrets } from './redact-secrets';
 import { hiddenWindowsChildOptions } from './windows-child-options';
+import { kindedError, type KindedError } from './kinded-error';
 
 export { redactSecrets };
 
@@ -42,16 +43,6 @@ export const SSH_ERROR = Object.freeze({
 } as const);
 
 export type SshErrorKind = (typeof SSH_ERROR)[keyof typeof SSH_ERROR];
-
-/** A failure of the SSH transport or a remote lifecycle; `kind` says which. */
-export type KindedError = Error & { kind: string; cause?: unknown };
-
-export function kindedError(message: string, kind: string, cause?: unknown): KindedError {
-  const error = new Error(message) as KindedError;
-  error.kind = kind;
-  if (cause !== undefined) error.cause = cause;
-  return error;
-}
 
 /** The process starter: `child_process.spawn` or a test's stand-in. */
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

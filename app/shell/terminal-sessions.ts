@@ -80,8 +80,8 @@ export interface TerminalSshSupport<C> {
     /** The remote platform detected for a scope's live connection ("Linux", "Darwin", "Windows" or ''). */
     remotePlatform(scope: string): string;
   };
-  buildInteractiveSshArgs(ssh: C, remoteDir: string, connectTimeoutMs?: number, remoteCommand?: string): string[];
-  buildWindowsInteractiveCommand(remoteDir: string): string;
+  buildInteractiveSshArgs(ssh: C, remoteDir: string, connectTimeoutMs?: number, remoteCommand?: string): string[] | Promise<string[]>;
+  buildWindowsInteractiveCommand(remoteDir: string): string | Promise<string>;
 }
 
 export interface TerminalSessionsDeps<C> {
@@ -187,8 +187,8 @@ export function createTerminalSessions<C>(deps: TerminalSessionsDeps<C>): Termin
       if (target && deps.ssh) {
         const remoteDir = requestedRemote.trim();
         const remoteCommand =
-          deps.ssh.bootstrap.remotePlatform(target.scope) === 'Windows' ? deps.ssh.buildWindowsInteractiveCommand(remoteDir) : undefined;
-        const args = deps.ssh.buildInteractiveSshArgs(target.ssh, remoteDir, undefined, remoteCommand);
+          deps.ssh.bootstrap.remotePlatform(target.scope) === 'Windows' ? await deps.ssh.buildWindowsInteractiveCommand(remoteDir) : undefined;
+        const args = await deps.ssh.buildInteractiveSshArgs(target.ssh, remoteDir, undefined, remoteCommand);
         pty = _pty.spawn(deps.sshProgram, args, { ...base, cwd: deps.homedir() });
       } else {
         pty = _pty.spawn(shell.command, shell.args, { ...base, cwd: localCwd });

@@ -6,7 +6,7 @@ import { errorMessage } from './ipc-result';
 import type { UpdateApply } from './update-apply';
 import type { UpdateCheck } from './update-check';
 import { normalizeUpdateBranch, type DesktopUpdateConfigStore } from './update-config';
-import { isSafeRefName } from './git-worktree-ops';
+import { isSafeRefName } from './git-ref-name';
 
 export interface UpdateChannelDeps {
   check: Pick<UpdateCheck, 'checkUpdates'>;

@@ -2,7 +2,7 @@
 // its origin, which commits it lacks and whether its working tree has changes. A check never
 // touches the working tree. An origin that is the upstream repository over SSH is asked
 // anonymously over HTTPS and not fetched, so the check needs no SSH key there.
-import { isSafeRefName } from './git-worktree-ops';
+import { isSafeRefName } from './git-ref-name';
 import type { DesktopUpdateConfigStore } from './update-config';
 import { resolveBehindCount, shouldCountCommits } from './update-count';
 import { firstLine, UPDATE_GIT_FETCH_TIMEOUT_MS, UPDATE_GIT_LS_REMOTE_TIMEOUT_MS, type UpdateGit } from './update-git';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeFileAtomic } from './fs-helpers';
-import { isSafeRefName } from './git-worktree-ops';
+import { isSafeRefName } from './git-ref-name';
 import { DEFAULT_UPDATE_BRANCH } from './startup-config';
 
 export interface DesktopUpdateConfig {

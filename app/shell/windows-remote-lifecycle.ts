@@ -17,7 +17,8 @@ import {
   type RemotePlatformInfo,
   type RemoteSsh,
 } from './remote-lifecycle';
-import { kindedError, SSH_ERROR } from './ssh-connection';
+import { kindedError } from './kinded-error';
+import { SSH_ERROR } from './ssh-connection';
 
 export const WINDOWS_LOCKFILE_SCHEMA_VERSION = 2;
 export const WINDOWS_PROTOCOL_VERSION = 1;

@@ -13,6 +13,7 @@
 //   call           a `morvexDesktop` method through the loaded bridge: `{ method, args }`
 //   quit           the OS asks to quit; answers whether anything held the quit
 //   modules        the files Node's loader holds, those of node_modules only (external packages)
+//   files          every file Node's loader holds
 // Once the test closes the channel this script holds nothing open, so the process ends by itself
 // unless something the main process left behind (a timer, a socket, a child) keeps it alive.
 import * as electron from 'electron';
@@ -96,6 +97,8 @@ async function answer(request: Request): Promise<unknown> {
       return { held: shell.requestQuit() };
     case 'modules':
       return Object.keys(require.cache).filter((file) => file.includes(`${path.sep}node_modules${path.sep}`));
+    case 'files':
+      return Object.keys(require.cache);
     default:
       throw new Error(`unknown op ${request.op}`);
   }
