@@ -6,6 +6,7 @@ import type { FetchJsonOptions } from '../app/shell/engine-http';
 import {
   createProfileSessionRouting,
   fetchPrimaryProfileSessions,
+  mayRerouteSessionRequest,
   rowsOf,
   type ProfileSessionRoutingDeps,
 } from '../app/shell/profile-session-routing';
@@ -388,5 +389,27 @@ describe('interceptSessionRequestForRemote', () => {
     await expect(routing.interceptSessionRequestForRemote({ path: '/api/sessions/gone?profile=work' })).rejects.toThrow(
       '404: {"detail": "Not Found"}',
     );
+  });
+});
+
+describe('the quick look before the session rerouting', () => {
+  it.each([
+    ['/api/status', false],
+    ['/api/config?x=1', false],
+    ['/api/profiles', false],
+    ['/api/profiles/sessions', true],
+    ['/api/profiles/sessions?profile=work', true],
+    ['/api/profiles/sessions/sidebar', true],
+    ['/api/sessions/abc', true],
+    ['/api/sessions/abc/messages?limit=5', true],
+    // A path the plain reading does not cover is left to the full reading.
+    ['/api/sessions/a%2Fb', true],
+    ['/api/./profiles/sessions', true],
+  ])('%s may be rerouted: %s', (path, expected) => {
+    expect(mayRerouteSessionRequest({ path })).toBe(expected);
+  });
+
+  it('takes no request without a text path', () => {
+    for (const request of [null, undefined, {}, { path: 7 }]) expect(mayRerouteSessionRequest(request as never)).toBe(false);
   });
 });

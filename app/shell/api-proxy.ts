@@ -9,8 +9,8 @@ import { DEFAULT_FETCH_TIMEOUT_MS, resolveTimeoutMs } from './hardening';
 import { registerChannels, type IpcRegistry } from './ipc-registration';
 import { connectionScopeKey, pathWithGlobalRemoteProfile } from './connection-config';
 import type { ProfileRouting } from './profile-routing';
-import { resolveRouteProfile, type ProfileDeleteRouting } from './profile-delete-routing';
-import type { ProfileSessionRouting } from './profile-session-routing';
+import { profileNameFromDeleteRequest, resolveRouteProfile, type ProfileDeleteRouting } from './profile-delete-routing';
+import { mayRerouteSessionRequest, type ProfileSessionRouting } from './profile-session-routing';
 
 export { rowsOf } from './profile-session-routing';
 
@@ -71,10 +71,14 @@ export function createApiProxy(deps: ApiProxyDeps): ApiProxy {
     if (!isAcceptableApiPath(request.path)) throw invalidApiPathError(request.path);
     const checked: ApiProxyRequest = { ...request, path: request.path };
 
-    const rerouted = await deps.sessionRouting.interceptSessionRequestForRemote(checked);
-    if (rerouted !== undefined) return rerouted;
+    // Most calls are neither a session request of a remote profile nor a profile delete; both are
+    // told apart without a promise, as every call asks.
+    if (mayRerouteSessionRequest(checked)) {
+      const rerouted = await deps.sessionRouting.interceptSessionRequestForRemote(checked);
+      if (rerouted !== undefined) return rerouted;
+    }
 
-    const tornDownProfile = await deps.deleteRouting.prepareProfileDeleteRequest(checked);
+    const tornDownProfile = profileNameFromDeleteRequest(checked) === null ? null : await deps.deleteRouting.prepareProfileDeleteRequest(checked);
     const connection = await deps.ensureBackend(resolveRouteProfile(tornDownProfile, checked.profile));
     const timeoutMs = resolveTimeoutMs(checked.timeoutMs, DEFAULT_FETCH_TIMEOUT_MS);
     // Tagged by the request's own profile, also when a delete sent it to the primary engine. A

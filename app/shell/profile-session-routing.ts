@@ -51,6 +51,17 @@ function _isReroutablePathname(pathname: string): boolean {
   return pathname === SESSION_LIST_PATH || pathname === SIDEBAR_PATH || ONE_SESSION_PATH_RE.test(pathname);
 }
 
+/**
+ * False when the request is certainly not one the session rerouting takes, which most REST calls
+ * are not: a plain path outside the session routes. Read without a URL parse or a promise, since
+ * every proxied call asks.
+ */
+export function mayRerouteSessionRequest(request: SessionRequestLike | null | undefined): boolean {
+  if (!request || typeof request !== 'object' || typeof request.path !== 'string') return false;
+  const plain = PLAIN_PATHNAME_RE.exec(request.path);
+  return plain === null || _isReroutablePathname(plain[0]);
+}
+
 /** The sessions array of a session-list answer: its `sessions` when that is an array, else empty. */
 export function rowsOf(answer: unknown): unknown[] {
   return _isRecord(answer) && Array.isArray(answer.sessions) ? answer.sessions : [];
@@ -305,9 +316,8 @@ export function createProfileSessionRouting(deps: ProfileSessionRoutingDeps): Pr
 
   async function interceptSessionRequestForRemote(request: SessionRequestLike | null | undefined): Promise<unknown> {
     if (!request || typeof request !== 'object' || typeof request.path !== 'string') return undefined;
+    if (!mayRerouteSessionRequest(request)) return undefined;
     const method = request.method === undefined || request.method === null ? 'GET' : String(request.method).toUpperCase();
-    const plain = PLAIN_PATHNAME_RE.exec(request.path);
-    if (plain !== null && !_isReroutablePathname(plain[0])) return undefined;
     let url: URL;
     try {
       url = new URL(request.path, PLACEHOLDER_ORIGIN);
