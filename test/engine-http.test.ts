@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  answerHeader,
   ENGINE_ANSWER_MAX_BYTES,
   fetchJson,
   fetchPublicJson,
@@ -662,5 +663,45 @@ describe('one-file upload', () => {
     expect(file.name).toBe(name);
     expect(file.type).toBe(type);
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([...bytes]);
+  });
+});
+
+describe('reading an answer header from its raw lines', () => {
+  it.each([
+    ['any letter case', ['CONTENT-type', 'text/html', 'Content-Length', '3'], 'content-type', 'text/html'],
+    ['the first of two', ['Content-Type', 'text/html', 'content-type', 'application/json'], 'content-type', 'text/html'],
+    ['none', ['Content-Length', '3'], 'content-type', undefined],
+    ['a longer name that starts alike', ['Content-Type-Options', 'x', 'Content-Type', 'application/json'], 'content-type', 'application/json'],
+  ])('%s', (_label, rawHeaders, name, expected) => {
+    expect(answerHeader({ rawHeaders }, name)).toBe(expected);
+  });
+
+  it('agrees with the answer\'s header object on a real answer with repeated and mixed-case lines', async () => {
+    const server = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.end(
+          'HTTP/1.1 200 OK\r\nCONTENT-TYPE: text/html\r\ncontent-type: application/json\r\ncontent-LENGTH: 7\r\nConnection: close\r\n\r\n{"a":1}',
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const seen = await new Promise<{ raw: Array<string | undefined>; parsed: Array<string | string[] | undefined> }>((resolve, reject) => {
+        http
+          .get({ hostname: '127.0.0.1', port, path: '/' }, (res) => {
+            const raw = [answerHeader(res, 'content-type'), answerHeader(res, 'content-length')];
+            resolve({ raw, parsed: [res.headers['content-type'], res.headers['content-length']] });
+            res.resume();
+          })
+          .on('error', reject);
+      });
+      expect(seen.raw).toEqual(seen.parsed);
+      expect(seen.raw).toEqual(['text/html', '7']);
+      // And the JSON client reads the first type too: an HTML page, whatever the body looks like.
+      await expect(fetchJson(`http://127.0.0.1:${port}/api/x`, null)).rejects.toThrow(/but got HTML/);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -315,11 +315,11 @@ function _exchange(exchange: _Exchange): Promise<unknown> {
       res.on('close', () => {
         if (!res.complete) fail(new Error('The connection closed before the whole answer arrived.'));
       });
-      collectCappedBody(res, res.headers['content-length'], ENGINE_ANSWER_MAX_BYTES, {
+      collectCappedBody(res, answerHeader(res, 'content-length'), ENGINE_ANSWER_MAX_BYTES, {
         onTooLarge: tooLarge,
         onBody: (body) => {
           try {
-            succeed(_classifyAnswer(exchange.rawUrl, res, body.toString('utf8')));
+            succeed(_classifyAnswer(exchange.rawUrl, res, answerHeader(res, 'content-type'), body.toString('utf8')));
           } catch (err) {
             fail(err);
           }
@@ -365,7 +365,21 @@ function _requestTarget(target: URL): { hostname: string; port: number | undefin
   };
 }
 
-function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string): unknown {
+/**
+ * The first value of an answer's header (`name` in lower case), read from its raw lines: the
+ * answer's header object is built on its first reading, which took a few microseconds of every
+ * proxied call. As in that object, a repeated Content-Length or Content-Type counts once, first.
+ */
+export function answerHeader(res: Pick<http.IncomingMessage, 'rawHeaders'>, name: string): string | undefined {
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i]!;
+    if (key.length === name.length && key.toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
+}
+
+function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, contentType: string | undefined, text: string): unknown {
   const status = res.statusCode ?? 0;
   if (status >= 400) {
     const detail = text !== '' ? text : res.statusMessage || http.STATUS_CODES[status] || '';
@@ -374,7 +388,7 @@ function _classifyAnswer(rawUrl: string, res: http.IncomingMessage, text: string
     throw err;
   }
   if (text === '') return null;
-  if (answerLooksLikeHtml(text, res.headers['content-type'])) {
+  if (answerLooksLikeHtml(text, contentType)) {
     throw new Error(
       `Expected JSON from ${redactGatewayUrl(rawUrl)} but got HTML (status ${status}). The endpoint is likely missing on the Morvex backend.`,
     );
