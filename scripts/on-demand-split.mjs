@@ -10,7 +10,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const SHARED_NAMESPACE = 'main-shared';
-const ENTRY_NAMESPACE = 'main-entry';
+const ENTRY_NAMESPACE = 'split-entry';
 const ON_DEMAND_NAMESPACE = 'on-demand';
 // main.js hands its shared modules over under this global key, set at its load: reached through a
 // require of main.js by path, a path that named it differently would load and run it a second time.
@@ -86,10 +86,13 @@ export async function buildSplitMain({ options: given, mainEntry, onDemandEntry,
   // The metafiles name the inputs relative to the working directory.
   const options = { ...given, absWorkingDir: workingDir };
   const plugins = options.plugins ?? [];
-  // A first look at both graphs, writing nothing, finds the modules they share.
+  // Every build of the start graph takes the on-demand module as the file beside main.js.
+  const startGraph = { external: [...(options.external ?? []), './on-demand.js'], plugins: [onDemandExternal(onDemandEntry), ...plugins] };
+  const lookOnly = { write: false, sourcemap: false, metafile: true };
+  // A first look at both graphs finds the modules they share.
   const [mainGraph, onDemandGraph] = await Promise.all([
-    build({ ...options, entryPoints: [mainEntry], outfile: path.join(outDir, 'main.js'), external: [...(options.external ?? []), './on-demand.js'], write: false, sourcemap: false, metafile: true, plugins: [onDemandExternal(onDemandEntry), ...plugins] }),
-    build({ ...options, entryPoints: [onDemandEntry], outfile: path.join(outDir, 'on-demand.js'), write: false, sourcemap: false, metafile: true }),
+    build({ ...options, ...startGraph, ...lookOnly, entryPoints: [mainEntry], outfile: path.join(outDir, 'main.js') }),
+    build({ ...options, ...lookOnly, entryPoints: [onDemandEntry], outfile: path.join(outDir, 'on-demand.js') }),
   ]);
   const inMain = new Set(sourceFiles(mainGraph.metafile, workingDir));
   const shared = sourceFiles(onDemandGraph.metafile, workingDir)
@@ -99,17 +102,7 @@ export async function buildSplitMain({ options: given, mainEntry, onDemandEntry,
   const sharedIndex = new Map(shared.map((file, index) => [file, index]));
 
   // The names each shared module exports, read from a build of each as an entry point.
-  const exportsOf = await build({
-    ...options,
-    entryPoints: shared,
-    outdir: path.join(outDir, 'shared'),
-    format: 'esm',
-    write: false,
-    sourcemap: false,
-    metafile: true,
-    plugins: [onDemandExternal(onDemandEntry), ...plugins],
-    external: [...(options.external ?? []), './on-demand.js'],
-  });
+  const exportsOf = await build({ ...options, ...startGraph, ...lookOnly, entryPoints: shared, outdir: path.join(outDir, 'shared'), format: 'esm' });
   const namesOf = new Map();
   for (const output of Object.values(exportsOf.metafile.outputs)) {
     if (output.entryPoint) namesOf.set(path.resolve(workingDir, output.entryPoint), output.exports);
@@ -151,8 +144,8 @@ export async function buildSplitMain({ options: given, mainEntry, onDemandEntry,
     },
   };
   await Promise.all([
-    build({ ...options, entryPoints: ['main-entry'], outfile: path.join(outDir, 'main.js'), external: [...(options.external ?? []), './on-demand.js'], plugins: [entryPlugin, onDemandExternal(onDemandEntry), ...plugins] }),
-    build({ ...options, entryPoints: ['on-demand-entry'], outfile: path.join(outDir, 'on-demand.js'), plugins: [entryPlugin, sharedFromMain(sharedIndex, options.absWorkingDir), ...plugins] }),
+    build({ ...options, ...startGraph, entryPoints: ['main-entry'], outfile: path.join(outDir, 'main.js'), plugins: [entryPlugin, ...startGraph.plugins] }),
+    build({ ...options, entryPoints: ['on-demand-entry'], outfile: path.join(outDir, 'on-demand.js'), plugins: [entryPlugin, sharedFromMain(sharedIndex, workingDir), ...plugins] }),
   ]);
   return { shared };
 }

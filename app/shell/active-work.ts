@@ -8,9 +8,6 @@ import { errorMessage } from './ipc-result';
 import { createPageDocumentWatch, type DocumentPage } from './page-document-watch';
 import { mergeActiveWork, normalizeActiveWork, type ActiveWork, type ActiveWorkReports } from './quit-guard';
 
-/** What the table needs of a reporting page. */
-export type ActiveWorkPage = DocumentPage;
-
 export interface ActiveWorkTableDeps {
   /** Called after every change of the table (`createStreamThrottleUpdater` of stream-throttle). */
   updateStreamThrottleFromActiveWork: () => void;
@@ -21,7 +18,7 @@ export interface ActiveWorkTable extends ActiveWorkReports {
   /** `activeWorkByWebContents`: each live page's latest normalised report. */
   readonly activeWorkByWebContents: ReadonlyMap<number, ActiveWork>;
   /** Stores the normalised report under the page's id, replacing an earlier one. */
-  recordActiveWork(page: ActiveWorkPage, payload: unknown): void;
+  recordActiveWork(page: DocumentPage, payload: unknown): void;
   /** All pages' reports merged: the highest count and the union of the titles. */
   mergedActiveWork(): ActiveWork;
 }

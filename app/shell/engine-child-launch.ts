@@ -18,7 +18,6 @@ import { buildGatewayWsUrl } from './connection-config';
 import { adoptServedDashboardToken, type AdoptServedTokenOptions } from './dashboard-token';
 import type { DesktopLog } from './desktop-log';
 import { probeGatewayWebSocket, type GatewayWsProbeResult } from './gateway-ws-probe';
-import { redactSecrets } from './redact-secrets';
 import type { RendererLocation } from './renderer-location';
 import type { RuntimeLadder } from './runtime-ladder';
 import type { RuntimePreparation } from './runtime-preparation';
@@ -52,8 +51,9 @@ export function isChildAlive(child: Pick<ChildProcess, 'exitCode' | 'signalCode'
 }
 
 /**
- * Copies a stream of engine output into the log line by line, each line redacted. Whole lines
- * only: a secret split across two chunks would otherwise slip past the redaction.
+ * Copies a stream of engine output into the log line by line. Whole lines only: the desktop log
+ * redacts each line it is given (an engine runs only once it exists), and a secret split across
+ * two chunks would slip past that.
  */
 export function copyOutputToLog(stream: Readable | null | undefined, log: (line: string) => void): void {
   if (!stream) return;
@@ -62,7 +62,7 @@ export function copyOutputToLog(stream: Readable | null | undefined, log: (line:
   const emit = (text: string): void => {
     if (text.trim() === '') return;
     try {
-      log(redactSecrets(text));
+      log(text);
     } catch {
       // The log is best effort; the engine's output must keep draining.
     }

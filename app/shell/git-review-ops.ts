@@ -12,9 +12,8 @@ import { childBaseEnv, delimiterForPlatform, pathEnvKey, type Env } from './back
 import { relativePathStaysInside } from './fs-helpers';
 import { createHardenedGitRun, runGit, type GitExecutable, type GitRunOptions, type GitRunResult, type RunGit } from './git-run';
 import {
-  isKernelPseudoFile,
   nodeHardeningFs,
-  readRegularFileHead,
+  readRegularFileWithin,
   resolveDirectoryForIpc,
   resolveRequestedPathForIpc,
   sensitiveFileBlockReason,
@@ -381,14 +380,9 @@ export async function untrackedInsertions(
   platform: NodeJS.Platform = process.platform,
 ): Promise<number> {
   try {
-    const filePath = path.resolve(repoDir, relPath);
-    const realPath = fs.realpath ? await fs.realpath(filePath) : filePath;
-    if (await isKernelPseudoFile(fs, realPath, platform)) return 0;
-    // The opened file must be a regular file within the cap; a refusal counts as no lines.
-    const { bytes } = await readRegularFileHead(fs, filePath, UNTRACKED_LINE_COUNT_MAX_BYTES + 1, {
-      maxFileBytes: UNTRACKED_LINE_COUNT_MAX_BYTES,
-    });
-    if (bytes.length > UNTRACKED_LINE_COUNT_MAX_BYTES || bytes.includes(0)) return 0;
+    // A regular file within the cap; a refusal counts as no lines.
+    const bytes = await readRegularFileWithin(fs, path.resolve(repoDir, relPath), UNTRACKED_LINE_COUNT_MAX_BYTES, platform);
+    if (bytes === null || bytes.includes(0)) return 0;
     let lines = 0;
     for (const byte of bytes) if (byte === 0x0a) lines += 1;
     if (bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a) lines += 1;

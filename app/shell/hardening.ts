@@ -696,6 +696,23 @@ export async function readFileHead(fs: FileHeadFs, filePath: string, maxBytes: n
 }
 
 /**
+ * The bytes of a regular file of at most `maxBytes`, judged by the bytes actually read and on the
+ * opened descriptor, or null when it is larger or one of the kernel's procfs or sysfs files
+ * (by its real path, so also through a link). A file that cannot be opened or read rejects.
+ */
+export async function readRegularFileWithin(
+  fs: FileHeadFs & FileSystemTypeFs & { realpath?(filePath: string): Promise<string> },
+  filePath: string,
+  maxBytes: number,
+  platform: NodeJS.Platform = process.platform,
+): Promise<Buffer | null> {
+  const realPath = fs.realpath ? await fs.realpath(filePath) : filePath;
+  if (await isKernelPseudoFile(fs, realPath, platform)) return null;
+  const { bytes } = await readRegularFileHead(fs, filePath, maxBytes + 1, { maxFileBytes: maxBytes });
+  return bytes.length > maxBytes ? null : bytes;
+}
+
+/**
  * Reads a checked file under a cap that counts the bytes really read: the opened file must still
  * be a regular file within the cap, and the read stops at one byte past the cap and fails with
  * `EFBIG`, naming the largest of the sizes seen and the bytes read. Without a cap the file is

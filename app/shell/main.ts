@@ -1176,17 +1176,8 @@ function wireSourceUpdate(core: StartupCore, engine: EngineState, runtime: Runti
   return { releaseBackendLock };
 }
 
-// The release operations are loaded with the first that is asked for.
-const ENGINE_RELEASE_OPERATIONS = [
-  'smokeTest',
-  'prepareEngineUpdate',
-  'downloadEngineUpdate',
-  'swapEngineUpdate',
-  'applyEngineUpdate',
-  'rollbackEngine',
-  'rememberCheckResult',
-  'preparedEngineUpdate',
-] as const;
+// The release operations the channels use, loaded with the first that is asked for.
+const ENGINE_RELEASE_OPERATIONS = ['applyEngineUpdate', 'downloadEngineUpdate', 'swapEngineUpdate', 'rollbackEngine', 'rememberCheckResult'] as const;
 type EngineReleaseOperation = (typeof ENGINE_RELEASE_OPERATIONS)[number];
 
 /**

@@ -54,7 +54,7 @@ export const TUNNEL_CHANNELS_MAX = 64;
  * (an attachment of up to 256 MiB, base64 inside JSON) comes from a remote engine at 1 MB/s in
  * about six minutes.
  */
-export const TUNNEL_REQUEST_TIMEOUT_MS = 600_000;
+const TUNNEL_REQUEST_TIMEOUT_MS = 600_000;
 /**
  * The largest engine answer carried. The answer goes to the relay base64-encoded inside a JSON
  * frame, a third larger than its bytes, and that frame must stay one string below V8's maximum

@@ -26,7 +26,7 @@ import { zoomWiringForWindowKind } from './zoom';
 type Win = BrowserWindow;
 
 /** The `error` of an open request that did not come from the primary window's page. */
-export const PET_OVERLAY_NOT_PRIMARY_ERROR = 'not-primary-window';
+const PET_OVERLAY_NOT_PRIMARY_ERROR = 'not-primary-window';
 
 export interface PetOverlayDeps {
   platform: { isMac: boolean };

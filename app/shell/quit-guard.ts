@@ -32,7 +32,7 @@ export interface QuitPrompt {
 export const MAX_LISTED = 4;
 
 export const QUIT_PROMPT_CONSEQUENCE = 'Quitting stops the agent mid-turn. Any work it has not finished writing is lost.';
-export const UPDATE_QUIT_PROMPT_MESSAGE = 'Morvex is still updating.';
+const UPDATE_QUIT_PROMPT_MESSAGE = 'Morvex is still updating.';
 export const UPDATE_QUIT_PROMPT_CONSEQUENCE =
   'Quitting now may leave the update unfinished: an update command already running goes on, and Morvex waits for it when it starts again, but the desktop app may not be rebuilt until you update again.';
 export const KEEP_RUNNING_LABEL = 'Keep Running';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { isKernelPseudoFile, readRegularFileHead, type FileHeadFs, type FileSystemTypeFs } from './hardening';
+import { readRegularFileWithin, type FileHeadFs, type FileSystemTypeFs } from './hardening';
 
 /** What `ssh -G` resolves a host to; each field null when the output does not give it. */
 export interface ResolvedSshHost {
@@ -82,13 +82,9 @@ export interface SshConfigReadOptions {
  * end), and at most `SSH_CONFIG_MAX_FILE_BYTES` by the bytes actually read.
  */
 export async function readSshConfigFile(filePath: string, options: SshConfigReadOptions = {}): Promise<string | null> {
-  const reader = options.fs ?? _realFs;
   try {
-    if (await isKernelPseudoFile(reader, await reader.realpath(filePath), options.platform ?? process.platform)) return null;
-    const head = await readRegularFileHead(reader, filePath, SSH_CONFIG_MAX_FILE_BYTES + 1, {
-      maxFileBytes: SSH_CONFIG_MAX_FILE_BYTES,
-    });
-    return head.bytes.length > SSH_CONFIG_MAX_FILE_BYTES ? null : head.bytes.toString('utf8');
+    const bytes = await readRegularFileWithin(options.fs ?? _realFs, filePath, SSH_CONFIG_MAX_FILE_BYTES, options.platform);
+    return bytes === null ? null : bytes.toString('utf8');
   } catch {
     return null;
   }

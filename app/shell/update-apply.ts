@@ -50,7 +50,7 @@ const _PLAIN_BRANCH = /^[A-Za-z0-9._/-]+$/;
  * would split or expand: such a name is written as a PowerShell literal, and then the command
  * is for PowerShell only (`powerShell` true).
  */
-export function windowsManualUpdateCommand(branch: string | null): { command: string; powerShell: boolean } {
+function windowsManualUpdateCommand(branch: string | null): { command: string; powerShell: boolean } {
   if (!branch || branch === 'main') return { command: MANUAL_UPDATE_COMMAND, powerShell: false };
   if (_PLAIN_BRANCH.test(branch)) return { command: `${MANUAL_UPDATE_COMMAND} --branch ${branch}`, powerShell: false };
   return { command: `${MANUAL_UPDATE_COMMAND} --branch ${quotePowerShellLiteral(branch)}`, powerShell: true };

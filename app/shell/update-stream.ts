@@ -21,11 +21,11 @@ import type { UpdateProgressEvent, UpdateProgressStage } from './update-progress
 import { hiddenWindowsChildOptions } from './windows-child-options';
 
 /** How often the output file is read while the command runs: lines show up about this late. */
-export const UPDATE_OUTPUT_POLL_MS = 100;
+const UPDATE_OUTPUT_POLL_MS = 100;
 /** After the exit, the rest of the file is read for at most this long, then the result settles. */
 export const UPDATE_OUTPUT_DRAIN_MS = 2_000;
 /** One read of the output file; also the longest line held back while its end has not arrived. */
-export const UPDATE_OUTPUT_READ_BYTES = 65_536;
+const UPDATE_OUTPUT_READ_BYTES = 65_536;
 
 export interface StreamedUpdateResult {
   /** The exit code; null when a signal ended the command. */
